@@ -1,0 +1,170 @@
+import { test as base, expect, type Page, type APIRequestContext, type BrowserContext } from '@playwright/test';
+
+export { expect };
+
+export type PhonePlatform = 'android' | 'ios';
+
+const USER_AGENTS: Record<PhonePlatform, string> = {
+  android:
+    'Mozilla/5.0 (Linux; Android 14; 23116PN5BC Build/UKQ1.230804.001) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+  ios: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+};
+
+const LOOPBACK = /^(https?|wss?):\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?\//;
+
+/** Only loopback traffic leaves the browser; everything else is refused. */
+export async function blockOutside(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => !LOOPBACK.test(url.href) && !url.href.startsWith('data:') && !url.href.startsWith('blob:'),
+    (route) => route.abort('blockedbyclient'),
+  );
+}
+
+interface Fixtures {
+  /** Platform the phone reports through its user agent (uni derives `platform` from it). */
+  platform: PhonePlatform;
+}
+
+export const test = base.extend<Fixtures>({
+  platform: ['android', { option: true }],
+  context: async ({ browser, platform, baseURL }, use) => {
+    const context = await browser.newContext({
+      baseURL,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      userAgent: USER_AGENTS[platform],
+      locale: 'zh-CN',
+    });
+    await blockOutside(context);
+    await use(context);
+    await context.close();
+  },
+});
+
+/** Opens a page of the app by its path (without leading "/"), e.g. "pages/login/login?_t=2". */
+export async function openApp(page: Page, path = 'pages/index/index'): Promise<void> {
+  await page.goto(`/#/${path}`);
+  await page.locator('uni-page-body').first().waitFor({ state: 'attached' });
+}
+
+/** The hash route currently shown, e.g. "/pages/login/login". */
+export function currentRoute(page: Page): string {
+  const hash = new URL(page.url()).hash.replace(/^#/, '');
+  return hash.split('?')[0] || '/';
+}
+
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect.poll(() => currentRoute(page)).toBe(route);
+}
+
+/** Waits for a toast and gives its text. */
+export async function readToast(page: Page, timeout = 5000): Promise<string> {
+  const toast = page.locator('uni-toast').filter({ has: page.locator('.uni-toast, .uni-sample-toast') }).last();
+  await toast.waitFor({ state: 'visible', timeout });
+  return (await toast.innerText()).trim();
+}
+
+/** Expects a toast with exactly this text to appear. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect(page.locator('uni-toast').getByText(text, { exact: true })).toBeVisible();
+}
+
+/**
+ * A finger drag through CDP touch events (in-app @touch* handlers receive them;
+ * a mouse drag does not). Moves in `steps` equal steps, `stepMs` apart.
+ */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  { steps = 10, stepMs = 16 }: { steps?: number; stepMs?: number } = {},
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from.x, y: from.y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    if (stepMs) await page.waitForTimeout(stepMs);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Simulates the app going to the background and coming back (document hidden, then visible). */
+export async function backgroundAndReturn(page: Page, awayMs = 50): Promise<void> {
+  await setVisibility(page, 'hidden');
+  await page.waitForTimeout(awayMs);
+  await setVisibility(page, 'visible');
+}
+
+export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+// ---- the development service ----
+
+let mobileSeq = 0;
+/** A mobile number no other test uses in this run. */
+export function uniqueMobile(): string {
+  mobileSeq += 1;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10;
+  const tail = `${Date.now() % 1e5}`.padStart(5, '0') + `${mobileSeq % 1000}`.padStart(3, '0');
+  return `139${worker}${tail}`.slice(0, 11);
+}
+
+async function envelope<T>(res: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
+  const body = (await res.json()) as { code: number; data: T; msg: string };
+  if (body.code !== 1) throw new Error(`service refused: ${body.msg} (code ${body.code})`);
+  return body.data;
+}
+
+/** The last SMS code the service sent to this number (development admin route). */
+export async function lastSmsCode(request: APIRequestContext, mobile: string, scene = 'YZMDL'): Promise<string> {
+  const data = await envelope<{ code: string }>(await request.get(`/api/dev/sms/last`, { params: { mobile, scene } }));
+  return data.code;
+}
+
+/** Changes a runtime setting of the development service. */
+export async function setServiceSetting(request: APIRequestContext, name: string, value: unknown): Promise<void> {
+  await envelope(await request.post(`/api/dev/settings`, { data: { name, value } }));
+}
+
+export interface SignedIn {
+  mobile: string;
+  token: string;
+  token_expires: number;
+}
+
+/** Signs a user in through the service's SMS flow, without the browser. */
+export async function signInViaApi(request: APIRequestContext, mobile = uniqueMobile()): Promise<SignedIn> {
+  await envelope(await request.post(`/api/sms/sendCode`, { data: { scene: 'YZMDL', mobile } }));
+  const code = await lastSmsCode(request, mobile, 'YZMDL');
+  const rec = await envelope<{ token: string; token_expires: number }>(
+    await request.post(`/api/login/account`, { data: { scene: 2, account: mobile, password: '', code, terminal: 6 } }),
+  );
+  return { mobile, token: rec.token, token_expires: rec.token_expires };
+}
+
+/**
+ * A signed-in user for the next page load: the token is put in the app's
+ * storage (the expiring-cache entry "token") before the app starts.
+ */
+export async function signIn(page: Page, request: APIRequestContext, mobile?: string): Promise<SignedIn> {
+  const user = await signInViaApi(request, mobile);
+  const expires = user.token_expires ? user.token_expires - 3600 : Math.floor(Date.now() / 1000) + 2592000 - 3600;
+  const stored = JSON.stringify({ type: 'object', data: { __cache: 1, value: user.token, expires } });
+  await page.addInitScript((value) => {
+    if (!sessionStorage.getItem('__signed_in_once')) {
+      localStorage.setItem('token', value);
+      sessionStorage.setItem('__signed_in_once', '1');
+    }
+  }, stored);
+  return user;
+}

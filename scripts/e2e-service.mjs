@@ -1,0 +1,21 @@
+// Starts the development service for browser tests: a fresh data folder per
+// run, development admin routes on, the built H5 app served at "/".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+
+const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-e2e-'));
+const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  stdio: 'inherit',
+  env: { ...process.env, DATA_DIR: dataDir, DEV_ADMIN: '1', LOG_LEVEL: 'warn', HOST: '127.0.0.1' },
+});
+const stop = () => {
+  child.kill('SIGTERM');
+};
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);
+child.on('exit', (code) => {
+  rmSync(dataDir, { recursive: true, force: true });
+  process.exit(code ?? 0);
+});

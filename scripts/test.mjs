@@ -1,0 +1,59 @@
+// The whole test run: type-check (with the known-broken file that must fail),
+// unit and service tests, both builds, browser tests. Prints one closing line
+// "N passed, N failed" summing every suite.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+
+mkdirSync('test-results', { recursive: true });
+let passed = 0;
+let failed = 0;
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n=== ${name} ===`);
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  return r.status === 0;
+}
+
+function count(name, ok) {
+  if (ok) passed += 1;
+  else {
+    failed += 1;
+    console.error(`FAILED: ${name}`);
+  }
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+count('type-check', step('type-check', 'node', ['scripts/typecheck.mjs']));
+
+rmSync('test-results/unit.json', { force: true });
+const unitOk = step('unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']);
+const unit = readJson('test-results/unit.json');
+if (unit) {
+  passed += unit.numPassedTests;
+  failed += unit.numFailedTests;
+  if (!unitOk && unit.numFailedTests === 0) failed += 1; // a suite that failed to load
+} else count('unit tests', false);
+
+count('build h5', step('build h5', 'npx', ['uni', 'build', '-p', 'h5']));
+count('build app', step('build app', 'npx', ['uni', 'build', '-p', 'app']));
+
+rmSync('test-results/e2e.json', { force: true });
+const e2eOk = step('browser tests', 'npx', ['playwright', 'test']);
+const e2e = readJson('test-results/e2e.json');
+if (e2e?.stats) {
+  passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
+  failed += e2e.stats.unexpected;
+  if (!e2eOk && e2e.stats.unexpected === 0) failed += 1;
+} else count('browser tests', false);
+
+const line = `${passed} passed, ${failed} failed`;
+writeFileSync('test-results/summary.txt', line + '\n');
+console.log(`\n${line}`);
+process.exit(failed === 0 ? 0 : 1);

@@ -1,0 +1,41 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { DB } from './db/index';
+import { tokenInvalid } from './envelope';
+
+/** Session lifetime in seconds (the reply's `token_expires` is created_at + this). */
+export const SESSION_LIFETIME = 30 * 24 * 3600;
+
+export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+export interface Session {
+  token: string;
+  expires: number;
+}
+
+export function createSession(db: DB, userId: number, now: number, lifetime = SESSION_LIFETIME): Session {
+  const token = randomBytes(32).toString('base64url');
+  const expires = now + lifetime;
+  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, expires);
+  return { token, expires };
+}
+
+/** The user id of a valid token, or undefined. */
+export function sessionUser(db: DB, token: string | undefined, now: number): number | undefined {
+  if (!token) return undefined;
+  const row = db
+    .prepare(
+      'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL',
+    )
+    .get(hashToken(token), now) as { id: number } | undefined;
+  return row?.id;
+}
+
+export function endSessions(db: DB, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+export function tokenOf(req: FastifyRequest): string | undefined {
+  const t = req.headers.token;
+  return typeof t === 'string' && t !== '' ? t : undefined;
+}

@@ -1,0 +1,25 @@
+import type { RouteModule } from './context';
+import indexRoutes from './routes/index';
+import appleRoutes from './routes/apple';
+import smsRoutes from './routes/sms';
+import loginRoutes from './routes/login';
+import userRoutes from './routes/user';
+import uniPushRoutes from './routes/uniPush';
+import devRoutes from './routes/dev';
+import aiRoutes from './routes/ai';
+import bannerRoutes from './routes/banners';
+import imageHostRoutes from './imagehost/routes';
+
+/** Every endpoint module of the service, registered in this order. */
+export const routeModules: RouteModule[] = [
+  indexRoutes,
+  appleRoutes,
+  smsRoutes,
+  loginRoutes,
+  userRoutes,
+  uniPushRoutes,
+  devRoutes,
+  aiRoutes,
+  bannerRoutes,
+  imageHostRoutes,
+];

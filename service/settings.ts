@@ -1,0 +1,38 @@
+import type { DB } from './db/index';
+
+/**
+ * Runtime settings of the development service, kept in the database so that
+ * development and tests can change them without code changes (through the
+ * development admin routes, when enabled). Each has a default here.
+ */
+export const settingDefaults = {
+  /** Login configuration served in "/index/config" → login. */
+  login_agreement: 1 as number,
+  coerce_mobile: 0 as number,
+  /** The published version record served by "/apple/currentVersion". */
+  version: { version: 2500240, version_log: '发现新版本\n体验更流畅', force_update: 0 } as {
+    version: number;
+    version_log: string;
+    force_update: number;
+  },
+};
+
+export type SettingName = keyof typeof settingDefaults;
+
+export class Settings {
+  constructor(private readonly db: DB) {}
+
+  get<K extends SettingName>(name: K): (typeof settingDefaults)[K] {
+    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(name) as { value: string } | undefined;
+    if (!row) return settingDefaults[name];
+    try {
+      return JSON.parse(row.value);
+    } catch {
+      return settingDefaults[name];
+    }
+  }
+
+  set<K extends SettingName>(name: K, value: (typeof settingDefaults)[K]): void {
+    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value));
+  }
+}
