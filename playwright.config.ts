@@ -8,6 +8,7 @@ const port = Number(process.env.E2E_PORT ?? 18931);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: /.*\.spec\.ts$/,
+  outputDir: 'test-results/e2e-artifacts',
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS ?? 4),
   retries: 0,
@@ -26,7 +27,7 @@ export default defineConfig({
   },
   webServer: {
     command: `node scripts/e2e-service.mjs`,
-    url: `http://127.0.0.1:${port}/api/index/config`,
+    url: `http://127.0.0.1:${port}/`,
     env: { PORT: String(port) },
     reuseExistingServer: false,
     timeout: 60_000,

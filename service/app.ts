@@ -32,6 +32,15 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
 
+  // A call without data still carries a JSON content type from the phone, with
+  // an empty body: read that as an empty record instead of refusing it.
+  const parseJson = app.getDefaultJsonParser('error', 'ignore');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return parseJson(req, body as string, done);
+  });
+
   // Refusals and validation errors answer with the envelope, so the app shows
   // the message. Validation failures also carry HTTP 400.
   app.setErrorHandler((err: FastifyError | ServiceError, req, reply) => {

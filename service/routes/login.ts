@@ -1,4 +1,196 @@
-import type { RouteModule } from '../context';
+import type { FastifyError } from 'fastify';
+import type { LoginRecord, MnpLoginRecord } from '../../src/api/types';
+import type { RouteModule, ServiceContext } from '../context';
+import { createSession } from '../auth';
+import { ok, ServiceError } from '../envelope';
+import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
+import { TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
+import { findOrCreateUser, passwordFailures, signInRecord, userByAccount, userByMobile } from '../accounts/users';
 
-const routes: RouteModule = () => {};
+/**
+ * Sign-in exchanges. This development service cannot ask WeChat, Apple, the
+ * platform account system or the carrier, so each provider step accepts
+ * development credentials and refuses everything else:
+ *
+ *   WeChat       POST /api/login/wechatOAuthLogin  { code: "dev-wechat-<id>" }          → WeChat user <id>
+ *   Apple        POST /api/login/appleOAuthLogin   { identityToken: "dev-apple-<id>", … } → Apple user <id>
+ *                (when the record also carries `user` or `openId`, it must be <id>)
+ *   Platform     POST /api/login/mnpLogin          { code: "dev-mnp-<id>", …scene pairs } → platform user <id>
+ *   One-tap      POST /api/dev-cloud/<PHONE_NUMBER_FUNCTION, default getPhoneNumber>
+ *                { terminal, client, access_token: "dev-onetap-<11-digit mobile>", openid: <any> } → that number
+ *
+ * <id> is 1 to 64 letters, digits, "_", "-" or ".".
+ *
+ * POST /api/login/account { scene, account, password, code, terminal }:
+ *   scene 2 — `account` is a mobile number and `code` the YZMDL code sent to it; the first sign-in creates the user.
+ *   scene 1 — `account` is a mobile number or an account name and `password` its password; only users who have
+ *             set a password can sign in this way; wrong passwords are counted (5 per 15 minutes per account),
+ *             and the refusal does not tell whether the account exists.
+ *
+ * Every exchange except the platform one answers a LoginRecord. When `coerce_mobile` is 1 and the user has no
+ * mobile number (a first WeChat or Apple sign-in), the record's `mobile` is empty and `token` is a temporary
+ * token good only for "/user/center" and "/user/bindMobile" (for 30 minutes); binding a number with it answers
+ * the real session. The platform exchange ("/login/mnpLogin") answers { token, expire_time } with a session:
+ * the activity screen that uses it signs in directly and has no bind step.
+ */
+
+const DEV_ID = '([A-Za-z0-9_.-]{1,64})';
+const DEV_WECHAT = new RegExp(`^dev-wechat-${DEV_ID}$`);
+const DEV_APPLE = new RegExp(`^dev-apple-${DEV_ID}$`);
+const DEV_MNP = new RegExp(`^dev-mnp-${DEV_ID}$`);
+const DEV_ONETAP = /^dev-onetap-(1\d{10})$/;
+
+/** Terminal codes a sign-in may name (there is no 4). */
+const TERMINALS = [1, 2, 3, 5, 6];
+
+const WRONG_ACCOUNT = '账号或密码错误';
+
+const routes: RouteModule = (app, ctx) => {
+  app.post(
+    '/api/login/account',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            scene: { type: 'integer', enum: [1, 2] },
+            account: { type: 'string', maxLength: 64 },
+            password: { type: 'string', maxLength: 64 },
+            code: { type: 'string', maxLength: 16 },
+            terminal: { type: 'integer', enum: TERMINALS },
+          },
+          required: ['scene', 'account', 'terminal'],
+        },
+      },
+    },
+    async (req) => {
+      const body = req.body as { scene: 1 | 2; account: string; password?: string; code?: string };
+      const account = body.account.trim();
+      if (body.scene === 2) {
+        if (account === '') throw new ServiceError('请输入手机号码');
+        if (!isMainlandMobile(account)) throw new ServiceError(SmsMessage.badMobile);
+        smsCodes(ctx).consume(account, SmsScene.LOGIN, (body.code ?? '').trim());
+        return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { mobile: account })));
+      }
+      return ok<LoginRecord>(await passwordSignIn(ctx, account, body.password ?? ''));
+    },
+  );
+
+  app.post(
+    '/api/login/wechatOAuthLogin',
+    {
+      schema: {
+        body: { type: 'object', properties: { code: { type: 'string', maxLength: 256 } }, required: ['code'] },
+      },
+    },
+    async (req) => {
+      const match = DEV_WECHAT.exec((req.body as { code: string }).code);
+      if (!match) throw new ServiceError('微信授权无效，请重新登录');
+      return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { wechat_openid: match[1] })));
+    },
+  );
+
+  app.post(
+    '/api/login/appleOAuthLogin',
+    {
+      schema: {
+        // The platform's Apple user-information record, unchanged; only these fields are read.
+        body: {
+          type: 'object',
+          properties: {
+            identityToken: { type: 'string', maxLength: 4096 },
+            user: { type: 'string', maxLength: 256 },
+            openId: { type: 'string', maxLength: 256 },
+          },
+          additionalProperties: true,
+        },
+      },
+    },
+    async (req) => {
+      const record = req.body as { identityToken?: string; user?: string; openId?: string };
+      const match = DEV_APPLE.exec(record.identityToken ?? '');
+      const claimed = [record.user, record.openId].filter((v): v is string => typeof v === 'string' && v !== '');
+      if (!match || claimed.some((v) => v !== match[1])) throw new ServiceError('Apple登录信息无效，请重新登录');
+      return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { apple_user: match[1] })));
+    },
+  );
+
+  app.post(
+    '/api/login/mnpLogin',
+    {
+      schema: {
+        // The one-time code plus the activity's scene pairs (not used by this service).
+        body: {
+          type: 'object',
+          properties: { code: { type: 'string', maxLength: 256 } },
+          required: ['code'],
+          maxProperties: 32,
+          additionalProperties: { type: 'string', maxLength: 512 },
+        },
+      },
+    },
+    async (req) => {
+      const match = DEV_MNP.exec((req.body as { code: string }).code);
+      if (!match) throw new ServiceError('登录凭证无效，请重试');
+      const user = findOrCreateUser(ctx, { mnp_openid: match[1] });
+      const session = createSession(ctx.db, user.id, ctx.now());
+      return ok<MnpLoginRecord>({ token: session.token, expire_time: session.expires });
+    },
+  );
+
+  // The server-side phone-number function of the one-tap sign-in. It answers the
+  // way a cloud function does — { code: 0, data: { data: { data: LoginRecord } } }
+  // on success, a non-zero code and a message otherwise — not with the envelope.
+  const fn = phoneNumberFunctionName();
+  app.post(
+    `/api/dev-cloud/${fn}`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            terminal: { type: 'integer', enum: TERMINALS },
+            client: { type: 'string', maxLength: 64 },
+            access_token: { type: 'string', maxLength: 1024 },
+            openid: { type: 'string', minLength: 1, maxLength: 256 },
+          },
+          required: ['terminal', 'access_token', 'openid'],
+        },
+      },
+      errorHandler: (err: FastifyError, req, reply) => {
+        if (err.validation) return reply.status(400).send({ code: 400, msg: '参数错误' });
+        req.log.error({ err }, 'phone-number function failed');
+        return reply.status(500).send({ code: 500, msg: '服务器开小差了，请稍后再试' });
+      },
+    },
+    async (req) => {
+      const match = DEV_ONETAP.exec((req.body as { access_token: string }).access_token);
+      if (!match) return { code: 1, msg: '本机号码校验失败' };
+      const record = signInRecord(ctx, findOrCreateUser(ctx, { mobile: match[1] }));
+      return { code: 0, data: { data: { data: record } } };
+    },
+  );
+};
+
+async function passwordSignIn(ctx: ServiceContext, account: string, password: string): Promise<LoginRecord> {
+  if (account === '') throw new ServiceError('请输入账号');
+  if (password === '') throw new ServiceError('请输入密码');
+  const limiter = passwordFailures(ctx);
+  const key = `account:${account}`;
+  if (limiter.blocked(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+  const user = isMainlandMobile(account) ? userByMobile(ctx.db, account) : userByAccount(ctx.db, account);
+  if (!user || user.password_hash === '' || !(await verifyPassword(password, user.password_hash))) {
+    limiter.fail(key, ctx.now());
+    throw new ServiceError(WRONG_ACCOUNT);
+  }
+  limiter.clear(key);
+  return signInRecord(ctx, user);
+}
+
+/** Name of the phone-number function (letters, digits, "_" and "-"); "getPhoneNumber" unless set. */
+function phoneNumberFunctionName(): string {
+  const name = process.env.PHONE_NUMBER_FUNCTION ?? '';
+  return /^[A-Za-z0-9_-]{1,64}$/.test(name) ? name : 'getPhoneNumber';
+}
+
 export default routes;

@@ -1,4 +1,33 @@
 import type { RouteModule } from '../context';
+import { ok } from '../envelope';
+import { smsCodes, smsScenes, type SmsSceneValue } from '../accounts/sms-codes';
 
-const routes: RouteModule = () => {};
+/**
+ * POST /api/sms/sendCode { scene, mobile } — sends a six-digit code to a mainland
+ * number through the SMS outbox. The code is never part of a reply or a log line.
+ * Scenes: YZMDL sign-in, BDSJHM bind a first number, BGSJHM change the number,
+ * ZHDLMM reset the password.
+ */
+const routes: RouteModule = (app, ctx) => {
+  app.post(
+    '/api/sms/sendCode',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            scene: { type: 'string', enum: smsScenes },
+            mobile: { type: 'string', maxLength: 32 },
+          },
+          required: ['scene', 'mobile'],
+        },
+      },
+    },
+    async (req) => {
+      const { scene, mobile } = req.body as { scene: SmsSceneValue; mobile: string };
+      smsCodes(ctx).send(mobile.trim(), scene);
+      return ok(null, '发送成功');
+    },
+  );
+};
 export default routes;

@@ -1,0 +1,152 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { ServiceContext } from '../context';
+import { ServiceError } from '../envelope';
+
+/** What a code is for; a code sent for one scene is never accepted for another. */
+export const SmsScene = {
+  LOGIN: 'YZMDL',
+  BIND_MOBILE: 'BDSJHM',
+  CHANGE_MOBILE: 'BGSJHM',
+  FIND_PASSWORD: 'ZHDLMM',
+} as const;
+export type SmsSceneValue = (typeof SmsScene)[keyof typeof SmsScene];
+export const smsScenes: SmsSceneValue[] = Object.values(SmsScene);
+
+/** A code is good for this many seconds. */
+export const CODE_LIFETIME = 5 * 60;
+/** One code per number per this many seconds. */
+export const RESEND_INTERVAL = 60;
+/** At most this many codes per number within one hour. */
+export const HOURLY_LIMIT = 5;
+/** Wrong entries a code survives; the last one kills it. */
+export const MAX_ATTEMPTS = 5;
+
+export const SmsMessage = {
+  badMobile: '请输入正确的手机号码',
+  tooOften: '发送过于频繁，请稍后再试',
+  tooMany: '验证码发送次数过多，请一小时后再试',
+  noCode: '请输入验证码',
+  notSent: '请先获取验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  dead: '验证码错误次数过多，请重新获取',
+  used: '验证码已失效，请重新获取',
+} as const;
+
+/** A mainland mobile number: 11 digits starting with 1. */
+export function isMainlandMobile(mobile: string): boolean {
+  return /^1\d{10}$/.test(mobile);
+}
+
+export interface SentCode {
+  code: string;
+  scene: string;
+  mobile: string;
+  created_at: number;
+}
+
+interface CodeRow {
+  id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+const books = new WeakMap<ServiceContext, SmsCodeBook>();
+
+/** The code book of one running service. */
+export function smsCodes(ctx: ServiceContext): SmsCodeBook {
+  let book = books.get(ctx);
+  if (!book) {
+    book = new SmsCodeBook(ctx);
+    books.set(ctx, book);
+  }
+  return book;
+}
+
+/**
+ * Issues and checks SMS codes. The database keeps only a keyed hash of each
+ * code; the key lives in this process's memory, so a copy of the database does
+ * not give the codes away (a six-digit code would fall to a plain hash at once).
+ * A restart makes codes sent before it unusable; they live five minutes anyway.
+ *
+ * With the development admin routes on, the last codes sent are also kept in
+ * memory (never in the database) for GET /api/dev/sms/last.
+ */
+export class SmsCodeBook {
+  private readonly key = randomBytes(32);
+  private readonly outbox = new Map<string, SentCode>();
+
+  constructor(private readonly ctx: ServiceContext) {}
+
+  /** Sends a new code for the scene to the number; the previous one of that scene stops counting. */
+  send(mobile: string, scene: SmsSceneValue): void {
+    if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
+    const { db } = this.ctx;
+    const now = this.ctx.now();
+    const recent = db
+      .prepare('SELECT MAX(created_at) AS last, COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
+      .get(mobile, now - 3600) as { last: number | null; n: number };
+    if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
+    if (recent.n >= HOURLY_LIMIT) throw new ServiceError(SmsMessage.tooMany);
+
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+      mobile,
+      scene,
+      this.digest(mobile, scene, code),
+      now,
+      now + CODE_LIFETIME,
+    );
+    if (this.ctx.options.devAdmin) this.remember({ code, scene, mobile, created_at: now });
+    this.ctx.sms(mobile, `【Vimzo相机】您的验证码是${code}，${CODE_LIFETIME / 60}分钟内有效，请勿泄露给他人。`);
+  }
+
+  /**
+   * Checks a code typed by the user against the last one sent for the scene and
+   * uses it up when it matches; refuses with the reason otherwise. Every wrong
+   * entry counts; after MAX_ATTEMPTS the code is dead.
+   */
+  consume(mobile: string, scene: SmsSceneValue, code: string): void {
+    if (code === '') throw new ServiceError(SmsMessage.noCode);
+    const { db } = this.ctx;
+    const row = db
+      .prepare('SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .get(mobile, scene) as CodeRow | undefined;
+    if (!row) throw new ServiceError(SmsMessage.notSent);
+    if (row.used) throw new ServiceError(SmsMessage.used);
+    if (row.attempts >= MAX_ATTEMPTS) throw new ServiceError(SmsMessage.dead);
+    if (this.ctx.now() >= row.expires_at) throw new ServiceError(SmsMessage.expired);
+
+    const given = Buffer.from(this.digest(mobile, scene, code), 'hex');
+    const stored = Buffer.from(row.code_hash, 'hex');
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
+      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      throw new ServiceError(row.attempts + 1 >= MAX_ATTEMPTS ? SmsMessage.dead : SmsMessage.wrong);
+    }
+    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  }
+
+  /** The last code sent to the number (for the scene, when given); development admin only. */
+  lastSent(mobile: string, scene?: string): SentCode | undefined {
+    return this.outbox.get(outboxKey(mobile, scene));
+  }
+
+  private remember(sent: SentCode): void {
+    for (const key of [outboxKey(sent.mobile, sent.scene), outboxKey(sent.mobile)]) {
+      this.outbox.delete(key);
+      this.outbox.set(key, sent);
+    }
+    // Keep the newest entries only; a development service sends few codes.
+    while (this.outbox.size > 2000) this.outbox.delete(this.outbox.keys().next().value as string);
+  }
+
+  private digest(mobile: string, scene: string, code: string): string {
+    return createHmac('sha256', this.key).update(`${mobile}\n${scene}\n${code}`).digest('hex');
+  }
+}
+
+function outboxKey(mobile: string, scene?: string): string {
+  return scene ? `${mobile}|${scene}` : mobile;
+}

@@ -1,0 +1,177 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { statSync } from 'node:fs';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+/**
+ * The object store on disk: each object is a file under `${dataDir}/objects/<key>`,
+ * with its stored content type and ETag beside it in a parallel tree under
+ * `${dataDir}/objects-meta/<key>.json`. Writes go through a temporary file in
+ * `${dataDir}/objects-tmp` and a rename, so a reader never sees half an object.
+ */
+
+export interface ObjectInfo {
+  key: string;
+  size: number;
+  contentType: string;
+  /** Quoted MD5 of the content, as object stores give it. */
+  etag: string;
+  /** Modification time in milliseconds. */
+  lastModified: number;
+}
+
+/** Refusal of a key that is malformed, could leave the store's folder, or clashes with another object's path. */
+export class InvalidObjectKey extends Error {}
+
+const MAX_KEY_BYTES = 850;
+const MAX_SEGMENT_BYTES = 200;
+
+/**
+ * A key is "/"-separated segments; none is empty, "." or "..", and none holds a
+ * backslash or a control character. Such a key always names a path inside the
+ * store's folder.
+ */
+export function isValidKey(key: string): boolean {
+  if (typeof key !== 'string' || key === '' || Buffer.byteLength(key) > MAX_KEY_BYTES) return false;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f\\]/.test(key)) return false;
+  return key.split('/').every((s) => s !== '' && s !== '.' && s !== '..' && Buffer.byteLength(s) <= MAX_SEGMENT_BYTES);
+}
+
+const contentTypes: Record<string, string> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  gif: 'image/gif',
+  avif: 'image/avif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+  bmp: 'image/bmp',
+  svg: 'image/svg+xml',
+  json: 'application/json',
+  txt: 'text/plain; charset=utf-8',
+  mp4: 'video/mp4',
+};
+
+/** The content type of a key's extension, else application/octet-stream. */
+export function contentTypeForKey(key: string): string {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(key)?.[1]?.toLowerCase();
+  return (ext && contentTypes[ext]) || 'application/octet-stream';
+}
+
+/** Public address of an object on the image host: `${origin}/img/<key>`, each segment percent-encoded. */
+export function publicUrl(origin: string, key: string): string {
+  return `${origin.replace(/\/+$/, '')}/img/${key.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+interface StoredMeta {
+  contentType: string;
+  etag: string;
+}
+
+export class ObjectStore {
+  readonly root: string;
+  private readonly metaRoot: string;
+  private readonly tmpRoot: string;
+
+  constructor(dataDir: string) {
+    this.root = path.resolve(dataDir, 'objects');
+    this.metaRoot = path.resolve(dataDir, 'objects-meta');
+    this.tmpRoot = path.resolve(dataDir, 'objects-tmp');
+  }
+
+  /** The file of a key; refuses a key that is invalid or would resolve outside the store. */
+  pathOf(key: string): string {
+    return inside(this.root, key);
+  }
+
+  exists(key: string): boolean {
+    if (!isValidKey(key)) return false;
+    try {
+      return statSync(this.pathOf(key)).isFile();
+    } catch {
+      return false;
+    }
+  }
+
+  async put(key: string, body: Buffer, contentType?: string): Promise<ObjectInfo> {
+    const file = this.pathOf(key);
+    const metaFile = inside(this.metaRoot, key) + '.json';
+    const meta: StoredMeta = {
+      contentType: contentType && contentType.trim() !== '' ? contentType : contentTypeForKey(key),
+      etag: `"${createHash('md5').update(body).digest('hex')}"`,
+    };
+    try {
+      await mkdir(path.dirname(file), { recursive: true });
+      await mkdir(path.dirname(metaFile), { recursive: true });
+      await mkdir(this.tmpRoot, { recursive: true });
+      await this.atomicWrite(file, body);
+      await this.atomicWrite(metaFile, JSON.stringify(meta));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+        throw new InvalidObjectKey(`object key clashes with an existing object: ${key}`);
+      }
+      throw err;
+    }
+    return (await this.head(key))!;
+  }
+
+  /** The object's information, or undefined when there is no such object. */
+  async head(key: string): Promise<ObjectInfo | undefined> {
+    if (!isValidKey(key)) return undefined;
+    let st;
+    try {
+      st = await stat(this.pathOf(key));
+    } catch {
+      return undefined;
+    }
+    if (!st.isFile()) return undefined;
+    let meta: Partial<StoredMeta> = {};
+    try {
+      meta = JSON.parse(await readFile(inside(this.metaRoot, key) + '.json', 'utf8')) as StoredMeta;
+    } catch {
+      // An object written without its record (or by hand): infer what we can.
+    }
+    return {
+      key,
+      size: st.size,
+      contentType: meta.contentType || contentTypeForKey(key),
+      etag: meta.etag || `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`,
+      lastModified: st.mtimeMs,
+    };
+  }
+
+  async get(key: string): Promise<Buffer | undefined> {
+    if (!this.exists(key)) return undefined;
+    return readFile(this.pathOf(key));
+  }
+
+  async remove(key: string): Promise<boolean> {
+    if (!this.exists(key)) return false;
+    await rm(this.pathOf(key), { force: true });
+    await rm(inside(this.metaRoot, key) + '.json', { force: true });
+    return true;
+  }
+
+  private async atomicWrite(file: string, data: Buffer | string): Promise<void> {
+    const tmp = path.join(this.tmpRoot, `${randomBytes(8).toString('hex')}.tmp`);
+    await writeFile(tmp, data);
+    try {
+      await rename(tmp, file);
+    } catch (err) {
+      await rm(tmp, { force: true });
+      throw err;
+    }
+  }
+}
+
+function inside(root: string, key: string): string {
+  if (!isValidKey(key)) throw new InvalidObjectKey(`invalid object key: ${JSON.stringify(key).slice(0, 80)}`);
+  const file = path.resolve(root, ...key.split('/'));
+  if (!file.startsWith(root + path.sep)) throw new InvalidObjectKey('object key leaves the store');
+  return file;
+}

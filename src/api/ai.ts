@@ -1,0 +1,45 @@
+/** Service area "ai": styles, identity-photo settings and generation orders. */
+import { endpoint } from '@/utils/request/endpoint';
+import type {
+  ActivityReply,
+  BackgroundColor,
+  Category,
+  CreateOrderRequest,
+  GenerationOrder,
+  ListReply,
+  OrderDetailReply,
+  PrintSize,
+  Product,
+  ProductQuery,
+  TaskCount,
+} from './types';
+
+/** GET "/ai/classifyTree": the categories in `list`. */
+export const classifyTree = endpoint<undefined, ListReply<Category>>('GET', '/ai/classifyTree', false);
+
+/** GET "/ai/product": styles in `list` (by `id`, or a page of a category). */
+export const product = endpoint<ProductQuery, ListReply<Product>>('GET', '/ai/product', true);
+
+/** GET "/ai/productActivity" with `uid`: the activity's styles in `products`. */
+export const productActivity = endpoint<{ uid: string }, ActivityReply>('GET', '/ai/productActivity', false);
+
+/** GET "/ai/bgConfigs": the background colours. */
+export const bgConfigs = endpoint<undefined, BackgroundColor[]>('GET', '/ai/bgConfigs', false);
+
+/** GET "/ai/sizeConfigs": the print sizes. */
+export const sizeConfigs = endpoint<undefined, PrintSize[]>('GET', '/ai/sizeConfigs', false);
+
+/** POST "/ai/listOrders" with `pageSize`: the user's orders in `list`. */
+export const listOrders = endpoint<{ pageSize: number }, ListReply<GenerationOrder>>('POST', '/ai/listOrders', true);
+
+/** POST "/ai/taskCount": the user's generation quota. */
+export const taskCount = endpoint<undefined, TaskCount>('POST', '/ai/taskCount', true);
+
+/** POST "/ai/createOrder": the new order first. */
+export const createOrder = endpoint<CreateOrderRequest, GenerationOrder[]>('POST', '/ai/createOrder', true);
+
+/** POST "/ai/getOrderDetail" with the order `id`. */
+export const getOrderDetail = endpoint<{ id: number }, OrderDetailReply>('POST', '/ai/getOrderDetail', true);
+
+/** POST "/ai/reBuild" with `id` = the order id. */
+export const reBuild = endpoint<{ id: number }, unknown>('POST', '/ai/reBuild', true);

@@ -1,0 +1,103 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { fakeUni } from '../../tests/support/fake-uni';
+import { API_BASE_URL } from '@/config';
+import { ExpiringCache } from '@/utils/cache';
+import { ResultCode } from '@/utils/request/codes';
+import type { EndpointFn } from '@/utils/request/endpoint';
+import * as ai from './ai';
+import * as apple from './apple';
+import * as article from './article';
+import * as index from './index';
+import * as login from './login';
+import * as sms from './sms';
+import * as uniPush from './uniPush';
+import * as upload from './upload';
+import * as user from './user';
+import * as userAlbum from './userAlbum';
+import * as userProduct from './userProduct';
+import * as xhs from './xhs';
+
+type AnyEndpoint = EndpointFn<any, unknown>;
+
+// path, method, isAuth, function
+const catalogue: [string, 'GET' | 'POST', boolean, AnyEndpoint][] = [
+  ['/index/config', 'GET', false, index.config],
+  ['/apple/currentVersion', 'POST', false, apple.currentVersion],
+  ['/index/banners', 'GET', false, index.banners],
+  ['/ai/classifyTree', 'GET', false, ai.classifyTree],
+  ['/ai/product', 'GET', true, ai.product],
+  ['/ai/productActivity', 'GET', false, ai.productActivity],
+  ['/login/mnpLogin', 'POST', false, login.mnpLogin],
+  ['/ai/bgConfigs', 'GET', false, ai.bgConfigs],
+  ['/ai/sizeConfigs', 'GET', false, ai.sizeConfigs],
+  ['/uniPush/reportClientId', 'POST', true, uniPush.reportClientId],
+  ['/sms/sendCode', 'POST', false, sms.sendCode],
+  ['/login/account', 'POST', false, login.account],
+  ['/login/wechatOAuthLogin', 'POST', false, login.wechatOAuthLogin],
+  ['/login/appleOAuthLogin', 'POST', false, login.appleOAuthLogin],
+  ['/user/info', 'GET', true, user.info],
+  ['/user/setInfo', 'POST', true, user.setInfo],
+  ['/user/bindMobile', 'POST', true, user.bindMobile],
+  ['/user/changePassword', 'POST', true, user.changePassword],
+  ['/user/resetPassword', 'POST', true, user.resetPassword],
+  ['/user/unregister', 'POST', true, user.unregister],
+  ['/upload/preSign', 'POST', false, upload.preSign],
+  ['/upload/sensCheck', 'POST', true, upload.sensCheck],
+  ['/userProduct/favorite', 'POST', true, userProduct.favorite],
+  ['/userProduct/unfavorite', 'POST', true, userProduct.unfavorite],
+  ['/ai/listOrders', 'POST', true, ai.listOrders],
+  ['/ai/taskCount', 'POST', true, ai.taskCount],
+  ['/ai/createOrder', 'POST', true, ai.createOrder],
+  ['/ai/getOrderDetail', 'POST', true, ai.getOrderDetail],
+  ['/userAlbum/downloadPhoto', 'POST', true, userAlbum.downloadPhoto],
+  ['/userAlbum/canDownloadPhoto', 'POST', true, userAlbum.canDownloadPhoto],
+  ['/xhs/randomCopyWriting', 'GET', false, xhs.randomCopyWriting],
+  ['/xhs/afterAppShare', 'POST', true, xhs.afterAppShare],
+  ['/userAlbum/listPhotos', 'GET', true, userAlbum.listPhotos],
+  ['/userAlbum/deletePhoto', 'POST', true, userAlbum.deletePhoto],
+  ['/ai/reBuild', 'POST', true, ai.reBuild],
+  ['/userProduct/listFavorites', 'GET', true, userProduct.listFavorites],
+  ['/article/detail', 'GET', false, article.detail],
+  ['/article/addCollect', 'POST', true, article.addCollect],
+  ['/article/cancelCollect', 'POST', true, article.cancelCollect],
+  ['/index/policy', 'GET', false, index.policy],
+];
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  fakeUni().openPage('pages/index/index');
+});
+
+describe('endpoint catalogue', () => {
+  it.each(catalogue)('%s is a %s call, isAuth %s', async (path, method, isAuth, fn) => {
+    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, data: { path }, msg: '', show: false } }));
+    await expect(fn({ n: 1 })).resolves.toEqual({ path });
+    expect(fakeUni().requests[0]).toMatchObject({ url: `${API_BASE_URL}/api${path}`, method, data: { n: 1 } });
+
+    // isAuth shows only in what an invalid token does
+    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.TOKEN_INVALID, data: null, msg: 'x', show: false } }));
+    await expect(fn()).rejects.toBe('x');
+    expect(fakeUni().navigations.map((n) => n.url)).toEqual(isAuth ? ['/pages/login/login?_t=2'] : []);
+  });
+
+  it('extra call options reach the request: a temporary token header is sent unchanged', async () => {
+    ExpiringCache.set('token', 'signed-in', 3600);
+    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, data: null, msg: '', show: false } }));
+    await user.bindMobile({ type: 'bind', mobile: '13800000000', code: '1234' }, { header: { token: 'temporary' }, timeout: 3000 });
+    expect(fakeUni().requests[0].header.token).toBe('temporary');
+    expect(fakeUni().requests[0].timeout).toBe(3000);
+  });
+
+  it.each([
+    ['the given token', 'tem-1', 'tem-1'],
+    ['the cached token when given the empty text', '', 'cached'],
+  ])('center sends %s and is not isAuth', async (_name, given, sent) => {
+    ExpiringCache.set('token', 'cached', 3600);
+    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.TOKEN_INVALID, data: null, msg: 'bad', show: false } }));
+    await expect(user.center(given)).rejects.toBe('bad');
+    expect(fakeUni().requests[0]).toMatchObject({ url: `${API_BASE_URL}/api/user/center`, method: 'GET' });
+    expect(fakeUni().requests[0].header.token).toBe(sent);
+    expect(fakeUni().navigations).toEqual([]);
+  });
+});

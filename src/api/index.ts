@@ -1,0 +1,12 @@
+/** Service area "index": configuration, banners, agreements. */
+import { endpoint } from '@/utils/request/endpoint';
+import type { AgreementRecord, AppConfig, Banner } from './types';
+
+/** GET "/index/config": the server configuration. */
+export const config = endpoint<undefined, AppConfig>('GET', '/index/config', false);
+
+/** GET "/index/banners": the home screen's banners. */
+export const banners = endpoint<undefined, Banner[]>('GET', '/index/banners', false);
+
+/** GET "/index/policy" with `type` ("service" or "privacy"). */
+export const policy = endpoint<{ type: string }, AgreementRecord>('GET', '/index/policy', false);

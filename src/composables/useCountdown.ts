@@ -1,0 +1,124 @@
+/**
+ * Verification-code countdown driven by the clock.
+ *
+ * The remaining time is always computed from the instant the countdown ends
+ * (`Date.now()` based), never by counting timer ticks: a phone that parks the
+ * app in the background stops its timers, and a tick counter would then show
+ * "59秒" after thirty seconds away. Timers here only ask the clock again at the
+ * next whole second.
+ */
+import { computed, getCurrentScope, onScopeDispose, ref, type ComputedRef } from 'vue';
+
+export interface CountdownOptions {
+  /** Length of one countdown, in seconds. */
+  seconds?: number;
+  /** Label while counting; every "x" is replaced by the seconds left. */
+  template?: string;
+  /** Label before the first code was requested. */
+  startText?: string;
+  /** Label once a countdown has run out. */
+  endText?: string;
+}
+
+/** What a screen needs from a countdown control. */
+export interface CountdownControl {
+  /** Whether a new code may be requested now (not while counting down). */
+  readonly canGetCode: boolean;
+  /** Starts a countdown; does nothing while one is running. */
+  start(): void;
+  /** Back to the initial label, no countdown running. */
+  reset(): void;
+}
+
+export interface Countdown {
+  label: ComputedRef<string>;
+  remaining: ComputedRef<number>;
+  counting: ComputedRef<boolean>;
+  canGetCode: ComputedRef<boolean>;
+  start(): void;
+  reset(): void;
+  /** Reads the clock again (call when the screen is shown after a pause). */
+  refresh(): void;
+  /** Stops the timer; the label keeps the clock's view at the next refresh. */
+  dispose(): void;
+}
+
+export const COUNTDOWN_DEFAULTS: Required<CountdownOptions> = {
+  seconds: 60,
+  template: 'x秒',
+  startText: '获取验证码',
+  endText: '重新获取',
+};
+
+/** Whole seconds left until `endAt`, seen at `now` (rounded up, never negative). */
+export function secondsLeft(endAt: number, now: number): number {
+  if (!(endAt > now)) return 0;
+  return Math.ceil((endAt - now) / 1000);
+}
+
+export function formatCountdown(template: string, seconds: number): string {
+  return template.replace(/x/g, String(seconds));
+}
+
+export function useCountdown(options: CountdownOptions = {}): Countdown {
+  const opts = { ...COUNTDOWN_DEFAULTS, ...options };
+  const endAt = ref(0);
+  const now = ref(Date.now());
+  const used = ref(false);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
+  const remaining = computed(() => secondsLeft(endAt.value, now.value));
+  const counting = computed(() => remaining.value > 0);
+  const canGetCode = computed(() => !counting.value);
+  const label = computed(() => {
+    if (counting.value) return formatCountdown(opts.template, remaining.value);
+    return used.value ? opts.endText : opts.startText;
+  });
+
+  function stopTimer(): void {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = undefined;
+  }
+
+  function schedule(): void {
+    stopTimer();
+    const left = endAt.value - Date.now();
+    if (left <= 0) return;
+    // Wake at the next whole-second boundary of the remaining time.
+    const wait = left % 1000 || 1000;
+    timer = setTimeout(tick, wait);
+  }
+
+  function tick(): void {
+    timer = undefined;
+    now.value = Date.now();
+    if (counting.value) schedule();
+  }
+
+  function start(): void {
+    refresh();
+    if (counting.value) return;
+    const t = Date.now();
+    now.value = t;
+    endAt.value = t + opts.seconds * 1000;
+    used.value = true;
+    schedule();
+  }
+
+  function reset(): void {
+    stopTimer();
+    endAt.value = 0;
+    used.value = false;
+    now.value = Date.now();
+  }
+
+  function refresh(): void {
+    now.value = Date.now();
+    if (counting.value) schedule();
+    else stopTimer();
+  }
+
+  if (getCurrentScope()) onScopeDispose(stopTimer);
+
+  return { label, remaining, counting, canGetCode, start, reset, refresh, dispose: stopTimer };
+}

@@ -1,0 +1,480 @@
+/**
+ * The home screen's state and behaviour: banners, the category panels on the
+ * horizontal strip, paging, the sideways gesture, scroll-driven loading and
+ * the return after a long absence. The page binds this state to its template
+ * and forwards its events here.
+ */
+import { nextTick, reactive } from 'vue';
+import { banners as fetchBanners } from '@/api/index';
+import { classifyTree, product as fetchProducts } from '@/api/ai';
+import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
+import { useAppStore } from '@/stores/app';
+import { ExpiringCache } from '@/utils/cache';
+import { CacheKey, PlainKey } from '@/utils/storage-keys';
+import { STATIC_HOST } from '@/config';
+import { debug } from '@/utils/log';
+import { isOffline } from '@/platform/signin';
+import { withStaticHost, type BannerLink } from '@/components/banner/banner-link';
+import {
+  areaHeight,
+  buildPanels,
+  firstPosition,
+  isSubPanel,
+  maxOffset,
+  nextPosition,
+  panelAt,
+  previousPosition,
+  productQuery,
+  type HomeCategory,
+  type PanelPosition,
+} from './panels';
+import { cardSizes, placeProducts, productAt, type CardSizes } from './placement';
+import {
+  GLIDE_INTERVAL_MS,
+  dragOffset,
+  glideStep,
+  lockDirection,
+  swipeOutcome,
+  type DirectionLock,
+} from './gesture';
+
+const MODULE = 'pages/index/home';
+
+export interface BannerRecord {
+  image: string;
+  link?: BannerLink;
+}
+
+export interface HomeOptions {
+  classify_id?: string;
+  sub_classify_id?: string;
+}
+
+/** Sizes that depend on the device, in pixels. */
+export interface HomeSizes extends CardSizes {
+  /** Where the tab strip sticks: status bar + 44 on iOS, + 48 elsewhere. */
+  stickyTop: number;
+  /** Height of the vertical scroll area (the screen less 130 layout units). */
+  scrollHeight: number;
+  /** Height of the banner strip (500 layout units). */
+  bannerHeight: number;
+  /** Height of one row of the tab strip (80 layout units). */
+  tabRowHeight: number;
+}
+
+/** Once the products area's bottom edge is this close below the screen's top, the next page is loaded. */
+export const LOAD_AHEAD_PX = 1200;
+/** A scroll-driven load starts no sooner than this after the previous reply. */
+export const SCROLL_LOAD_PAUSE_MS = 500;
+/** After a swipe to the right, the next panel's page is asked for this much later. */
+export const NEIGHBOUR_DELAY_MS = 500;
+/** After a rebuild on return, the scroll rules run again this much later. */
+export const REBUILD_SETTLE_MS = 800;
+export const NETWORK_RETRY_MS = 1000;
+
+export function homeSizes(): HomeSizes {
+  const info = uni.getSystemInfoSync();
+  const width = info.windowWidth || info.screenWidth || 375;
+  const statusBar = info.statusBarHeight || 0;
+  const height = info.windowHeight || info.screenHeight || 667;
+  return {
+    ...cardSizes(width, rpxToPx(115)),
+    stickyTop: statusBar + (info.platform === 'ios' ? 44 : 48),
+    scrollHeight: height - rpxToPx(130),
+    bannerHeight: rpxToPx(500),
+    tabRowHeight: rpxToPx(80),
+  };
+}
+
+export interface ScrollGeometry {
+  scrollTop: number;
+  /** Height of the block above the tab strip (the banners, or the title bar's space without them). */
+  topBlock: number;
+  tabHeight: number;
+  areaHeight: number;
+  stickyTop: number;
+}
+
+/** The vertical scroll rules: whether the title bar shows and whether the next page should load. */
+export function scrollRules(g: ScrollGeometry): { titleShown: boolean; loadMore: boolean; productsTop: number } {
+  const productsTop = g.topBlock + g.tabHeight - g.scrollTop;
+  return {
+    titleShown: g.topBlock - g.scrollTop <= g.stickyTop,
+    loadMore: productsTop + g.areaHeight <= LOAD_AHEAD_PX,
+    productsTop,
+  };
+}
+
+function listOf(reply: unknown, field = 'list'): unknown[] | undefined {
+  if (Array.isArray(reply)) return reply;
+  const list = reply && typeof reply === 'object' ? (reply as Record<string, unknown>)[field] : undefined;
+  return Array.isArray(list) ? list : undefined;
+}
+
+export interface HomeState {
+  banners: BannerRecord[];
+  categories: HomeCategory[];
+  /** Current category and sub-category index. */
+  ci: number;
+  si: number;
+  /** The strip's horizontal offset in pixels. */
+  offset: number;
+  areaHeight: number;
+  lock: DirectionLock;
+  /** The strip follows the finger or glides: no transition. */
+  dragging: boolean;
+  titleShown: boolean;
+  scrollLoading: boolean;
+  refreshing: boolean;
+  scrollTop: number;
+  options: HomeOptions;
+}
+
+export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
+  const state = reactive<HomeState>({
+    banners: [],
+    categories: [],
+    ci: 0,
+    si: 0,
+    offset: 0,
+    areaHeight: sizes.windowWidth,
+    lock: 'none',
+    dragging: false,
+    titleShown: false,
+    scrollLoading: false,
+    refreshing: false,
+    scrollTop: 0,
+    options: {},
+  });
+
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let glideTimer: ReturnType<typeof setInterval> | undefined;
+  let disposed = false;
+  let categoryLoad = 0;
+  const touch = { x: 0, y: 0, offset: 0, max: 0, down: false };
+
+  function later(ms: number, fn: () => void): void {
+    if (disposed) return;
+    const id = setTimeout(() => {
+      timers.delete(id);
+      if (!disposed) fn();
+    }, ms);
+    timers.add(id);
+  }
+
+  function stopGlide(): void {
+    if (glideTimer !== undefined) clearInterval(glideTimer);
+    glideTimer = undefined;
+  }
+
+  const current = (): PanelPosition => ({ ci: state.ci, si: state.si });
+
+  function updateAreaHeight(): void {
+    state.areaHeight = areaHeight(state.categories, current(), sizes.windowWidth);
+  }
+
+  // ---- opening ----
+
+  function waitForNetwork(): Promise<void> {
+    return new Promise((resolve) => {
+      const ask = () => {
+        if (disposed) return;
+        void isOffline().then((offline) => (offline ? later(NETWORK_RETRY_MS, ask) : resolve()));
+      };
+      ask();
+    });
+  }
+
+  async function open(options: HomeOptions = {}): Promise<void> {
+    uni.hideTabBar({ fail: () => {} });
+    state.options = { classify_id: options.classify_id, sub_classify_id: options.sub_classify_id };
+    await waitForNetwork();
+    if (disposed) return;
+    void loadCategories();
+    void loadBanners();
+    useAppStore()
+      .getConfig()
+      .catch((e: unknown) => debug(MODULE, 'config failed', e));
+  }
+
+  // ---- banners ----
+
+  async function loadBanners(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await fetchBanners();
+    } catch (e) {
+      debug(MODULE, 'banners failed', e);
+      return;
+    }
+    const list = listOf(reply);
+    if (!list) return;
+    const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
+    ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
+    state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
+  }
+
+  // ---- categories and panels ----
+
+  async function loadCategories(): Promise<void> {
+    const load = ++categoryLoad;
+    state.refreshing = true;
+    try {
+      const reply = await classifyTree();
+      if (load !== categoryLoad || disposed) return;
+      stopGlide();
+      state.categories = buildPanels(listOf(reply) ?? [], sizes.windowWidth);
+      await nextTick();
+      if (load !== categoryLoad || disposed) return;
+      const first = firstPosition(state.categories, state.options.classify_id, state.options.sub_classify_id);
+      switchTo(first);
+    } catch (e) {
+      debug(MODULE, 'categories failed', e);
+    } finally {
+      if (load === categoryLoad) {
+        state.refreshing = false;
+        uni.stopPullDownRefresh();
+      }
+    }
+  }
+
+  /** Switches to a panel: after a tab tap, at start, or from a banner. */
+  function switchTo(pos: PanelPosition): void {
+    const panel = panelAt(state.categories, pos);
+    if (!panel) return;
+    stopGlide();
+    state.ci = pos.ci;
+    state.si = pos.si;
+    state.offset = panel.scrollLeft;
+    void loadNextPage(pos);
+    updateAreaHeight();
+    const right = nextPosition(state.categories, pos);
+    if (right) void loadNextPage(right);
+    const left = previousPosition(state.categories, pos);
+    if (left) void loadNextPage(left);
+  }
+
+  /** Loads and places the next page of a panel. Resolves when done; never rejects. */
+  async function loadNextPage(pos: PanelPosition): Promise<void> {
+    const categories = state.categories;
+    const panel = panelAt(categories, pos);
+    const query = productQuery(categories, pos);
+    if (!panel || !query || panel.over || panel.loading) return;
+    panel.loading = true;
+    try {
+      const reply = await fetchProducts(query);
+      const list = listOf(reply) ?? [];
+      panel.page += 1;
+      await placeProducts(panel, list, sizes, imageInfo, categories[pos.ci]);
+      if (list.length === 0) panel.over = true;
+      // Once placed, the current panel's area is its height + 20, whichever kind of panel it is.
+      if (state.categories === categories && panelAt(state.categories, current()) === panel) {
+        state.areaHeight = (panel.height ?? sizes.windowWidth) + 20;
+      }
+    } catch (e) {
+      debug(MODULE, 'page failed', query, e);
+    } finally {
+      panel.loading = false;
+    }
+  }
+
+  // ---- vertical scrolling ----
+
+  function geometry(): ScrollGeometry {
+    const hasSubs = isSubPanel(state.categories, current());
+    return {
+      scrollTop: state.scrollTop,
+      topBlock: state.banners.length > 0 ? sizes.bannerHeight : sizes.stickyTop,
+      tabHeight: state.categories.length > 0 ? sizes.tabRowHeight * (hasSubs ? 2 : 1) : 0,
+      areaHeight: state.areaHeight,
+      stickyTop: sizes.stickyTop,
+    };
+  }
+
+  async function scrollLoad(): Promise<void> {
+    const panel = panelAt(state.categories, current());
+    if (state.scrollLoading || !panel || panel.over || panel.loading) return;
+    state.scrollLoading = true;
+    await loadNextPage(current());
+    later(SCROLL_LOAD_PAUSE_MS, () => {
+      state.scrollLoading = false;
+    });
+  }
+
+  function evaluateScroll(): void {
+    const rules = scrollRules(geometry());
+    state.titleShown = rules.titleShown;
+    if (rules.loadMore && state.categories.length > 0) void scrollLoad();
+  }
+
+  function onScroll(scrollTop: number): void {
+    state.scrollTop = Math.max(0, Number(scrollTop) || 0);
+    evaluateScroll();
+  }
+
+  // ---- the sideways gesture ----
+
+  function touchStart(x: number, y: number): void {
+    stopGlide();
+    touch.x = x;
+    touch.y = y;
+    touch.offset = state.offset;
+    touch.down = true;
+    state.lock = 'none';
+  }
+
+  function touchMove(x: number, y: number): void {
+    if (!touch.down || state.categories.length === 0) return;
+    if (state.lock === 'none') {
+      touch.max = maxOffset(state.categories, sizes.windowWidth);
+      state.lock = lockDirection(x - touch.x, y - touch.y);
+    }
+    if (state.lock === 'sideways') {
+      state.dragging = true;
+      state.offset = dragOffset(touch.offset, touch.x, x, touch.max);
+    }
+  }
+
+  function glideBack(target: number): void {
+    stopGlide();
+    if (state.offset === target) {
+      state.dragging = false;
+      return;
+    }
+    glideTimer = setInterval(() => {
+      if (disposed || touch.down) return stopGlide();
+      state.offset = glideStep(state.offset, target);
+      if (state.offset === target) {
+        stopGlide();
+        state.dragging = false;
+      }
+    }, GLIDE_INTERVAL_MS);
+  }
+
+  function touchEnd(): void {
+    touch.down = false;
+    if (state.lock !== 'sideways') {
+      state.lock = 'none';
+      return;
+    }
+    const panel = panelAt(state.categories, current());
+    if (!panel) {
+      state.lock = 'none';
+      state.dragging = false;
+      return;
+    }
+    const outcome = swipeOutcome(state.offset, panel.scrollLeft);
+    const target = outcome === 'next' ? nextPosition(state.categories, current()) : outcome === 'previous' ? previousPosition(state.categories, current()) : undefined;
+    const targetPanel = target && panelAt(state.categories, target);
+    if (target && targetPanel) {
+      state.dragging = false;
+      state.ci = target.ci;
+      state.si = target.si;
+      state.offset = targetPanel.scrollLeft;
+      if (outcome === 'next') {
+        const after = state.categories[target.ci + 1];
+        if (after && !after.reLoad) {
+          later(NEIGHBOUR_DELAY_MS, () => {
+            const right = nextPosition(state.categories, target);
+            if (right) void loadNextPage(right);
+          });
+        }
+      } else {
+        const before = state.categories[target.ci - 1];
+        const left = previousPosition(state.categories, target);
+        if (before && !before.reLoad && left) void loadNextPage(left);
+      }
+    } else {
+      glideBack(panel.scrollLeft);
+    }
+    updateAreaHeight();
+    state.lock = 'none';
+    // The new panel may be short (or still empty): the scroll rules decide whether it needs its next page.
+    if (target) evaluateScroll();
+  }
+
+  /** A tap on the products area, in screen coordinates. */
+  function tap(x: number, y: number): void {
+    const rules = scrollRules(geometry());
+    const placed = productAt(panelAt(state.categories, current()), x, y - rules.productsTop, sizes.windowWidth);
+    if (placed) openProduct(placed.id);
+  }
+
+  // ---- opening styles, banners, tabs ----
+
+  function openProduct(id: unknown): void {
+    uni.navigateTo({
+      url: `/packages/pages/ai/detail?id=${encodeURIComponent(String(id))}`,
+      fail: (e) => debug(MODULE, 'detail failed', e),
+    });
+  }
+
+  async function chooseProduct(id: string): Promise<void> {
+    try {
+      const reply = await fetchProducts({ id });
+      const first = listOf(reply)?.[0] as { id?: unknown } | undefined;
+      if (first && first.id !== undefined && first.id !== null) openProduct(first.id);
+    } catch (e) {
+      debug(MODULE, 'banner style failed', id, e);
+    }
+  }
+
+  function chooseCategory(id: string): void {
+    const ci = state.categories.findIndex((c) => String(c.id) === String(id));
+    if (ci >= 0) switchTo({ ci, si: 0 });
+  }
+
+  function tabChange(change: { kind: 'category' | 'sub'; index: number; subIndex: number }): void {
+    if (change.kind === 'category') switchTo({ ci: change.index, si: 0 });
+    else switchTo({ ci: change.index, si: change.subIndex });
+  }
+
+  // ---- coming back ----
+
+  function show(): void {
+    evaluateScroll();
+    if (!wasHiddenLong(PlainKey.hideDateIndex)) return;
+    stopGlide();
+    state.banners = [];
+    state.categories = [];
+    state.ci = 0;
+    state.si = 0;
+    state.offset = 0;
+    state.areaHeight = sizes.windowWidth;
+    void loadCategories();
+    void loadBanners();
+    later(REBUILD_SETTLE_MS, evaluateScroll);
+  }
+
+  function dispose(): void {
+    disposed = true;
+    stopGlide();
+    for (const id of timers) clearTimeout(id);
+    timers.clear();
+  }
+
+  return {
+    state,
+    sizes,
+    open,
+    loadBanners,
+    loadCategories,
+    refresh: loadCategories,
+    switchTo,
+    loadNextPage,
+    onScroll,
+    evaluateScroll,
+    touchStart,
+    touchMove,
+    touchEnd,
+    tap,
+    openProduct,
+    chooseProduct,
+    chooseCategory,
+    tabChange,
+    show,
+    dispose,
+  };
+}
+
+export type HomeScreen = ReturnType<typeof createHomeScreen>;

@@ -1,0 +1,25 @@
+import { describe, expect, it } from 'vitest';
+import { fakeUni } from '../../tests/support/fake-uni';
+import { getPushClientId } from './pushClientId';
+
+describe('getPushClientId', () => {
+  it.each([
+    ['the platform id', (a: any) => a.success({ cid: 'cid-1', errMsg: 'getPushClientId:ok' }), 'cid-1'],
+    ['nothing for an empty id', (a: any) => a.success({ cid: '', errMsg: 'getPushClientId:ok' }), undefined],
+    ['nothing when the platform fails', (a: any) => a.fail({ errMsg: 'getPushClientId:fail' }), undefined],
+    [
+      'nothing when the call throws',
+      () => {
+        throw new Error('no push module');
+      },
+      undefined,
+    ],
+  ])('gives %s', async (_name, impl, expected) => {
+    fakeUni().uni.getPushClientId = impl;
+    await expect(getPushClientId()).resolves.toBe(expected);
+  });
+
+  it('gives nothing where the platform has no push service', async () => {
+    await expect(getPushClientId()).resolves.toBeUndefined();
+  });
+});
