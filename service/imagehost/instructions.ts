@@ -8,8 +8,8 @@
 /** A refusal of the image host, answered as an XML error body. */
 export class ImageHostError extends Error {
   constructor(
-    readonly status: 400 | 404,
-    readonly code: 'InvalidArgument' | 'NoSuchKey',
+    readonly status: 400 | 404 | 500,
+    readonly code: 'InvalidArgument' | 'NoSuchKey' | 'InternalError',
     message: string,
   ) {
     super(message);
@@ -58,6 +58,8 @@ export interface Pipeline {
 
 export const MAX_STAGES = 10;
 export const DEFAULT_QUALITY = 90;
+
+export const STYLE_NAMES = ['w200', 'w400', 'cut1200', 'wm_kavu', 'wm_kavu_cut'];
 
 /** The processing styles configured on the host, by name; `watermark` is the watermark picture's address. */
 export function styleBody(name: string, watermark: string): string | undefined {

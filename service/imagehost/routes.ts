@@ -1,4 +1,172 @@
+import { createReadStream } from 'node:fs';
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
+import { ObjectStore, contentTypeForKey, isValidKey, type ObjectInfo } from '../storage/objects';
+import { ImageHostError, STYLE_NAMES, instructionOfQuery, invalid, parseInstruction, styleBody } from './instructions';
+import { render, type PictureLoader } from './render';
+import { RenditionCache, sniffImageType } from './renditions';
 
-const routes: RouteModule = () => {};
+/** The static asset host's folder: the application's pictures served at /static-host/. */
+export const STATIC_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'static');
+
+const IMG_PREFIX = '/img/';
+const STATIC_PREFIX = '/static-host/';
+const OBJECT_CACHE = 'public, max-age=86400';
+const STATIC_CACHE = 'public, max-age=3600';
+/** Types served inline; anything else is sent as a download in a sandbox, so no stored file runs as a page of this origin. */
+const INLINE_TYPES = /^image\/(jpeg|png|webp|gif|avif|heic|heif|bmp|tiff)$/;
+
+const escapeXml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function sendError(reply: FastifyReply, err: ImageHostError): FastifyReply {
+  return reply
+    .status(err.status)
+    .header('Content-Type', 'application/xml')
+    .header('Cache-Control', 'no-store')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${err.code}</Code><Message>${escapeXml(err.message)}</Message></Error>`);
+}
+
+const noSuchKey = () => new ImageHostError(404, 'NoSuchKey', 'The specified key does not exist.');
+
+/** Splits a raw request address into its percent-decoded path segments after `prefix` and its raw query. */
+function splitAddress(rawUrl: string, prefix: string): { segments: string[]; query: string } {
+  const q = rawUrl.indexOf('?');
+  const rawPath = (q < 0 ? rawUrl : rawUrl.slice(0, q)).slice(prefix.length);
+  let segments: string[];
+  try {
+    segments = rawPath.split('/').map(decodeURIComponent);
+  } catch {
+    throw invalid('malformed percent-encoding in the address');
+  }
+  return { segments, query: q < 0 ? '' : rawUrl.slice(q + 1) };
+}
+
+/** A file of the static folder by its path segments; undefined when the path is unsafe or names no file. */
+async function staticFile(segments: string[]): Promise<{ file: string; size: number; mtime: Date } | undefined> {
+  if (segments.length === 0 || !segments.every((s) => /^[A-Za-z0-9_][A-Za-z0-9._-]*$/.test(s))) return undefined;
+  try {
+    const root = await realpath(STATIC_ROOT);
+    const file = await realpath(path.join(root, ...segments));
+    if (!file.startsWith(root + path.sep)) return undefined;
+    const st = await stat(file);
+    return st.isFile() ? { file, size: st.size, mtime: st.mtime } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function notModified(req: FastifyRequest, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  return typeof inm === 'string' && inm.split(',').some((t) => t.trim() === etag);
+}
+
+const routes: RouteModule = (app, ctx) => {
+  const store = new ObjectStore(ctx.options.dataDir);
+  const renditions = new RenditionCache(path.join(ctx.options.dataDir, 'renditions'));
+
+  /** Resolves an object, or an object plus a processing style from the address's last segment. */
+  async function resolve(segments: string[]): Promise<{ info: ObjectInfo; style?: string }> {
+    const key = segments.join('/');
+    const whole = isValidKey(key) ? await store.head(key) : undefined;
+    if (whole) return { info: whole };
+    if (segments.length >= 2) {
+      const style = segments[segments.length - 1];
+      const base = segments.slice(0, -1).join('/');
+      if (STYLE_NAMES.includes(style) && isValidKey(base)) {
+        const info = await store.head(base);
+        if (info) return { info, style };
+      }
+    }
+    if (!isValidKey(key)) throw invalid('invalid object key');
+    throw noSuchKey();
+  }
+
+  /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
+  function loaderFor(req: FastifyRequest): PictureLoader {
+    const host = req.headers.host ?? '';
+    return async (address) => {
+      let url: URL;
+      try {
+        url = new URL(address);
+      } catch {
+        throw invalid('watermark image is not a web address');
+      }
+      const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+      if (!/^https?:$/.test(url.protocol) || (url.host !== host && !loopback)) throw invalid('watermark image must be on this host');
+      if (url.pathname.startsWith(STATIC_PREFIX)) {
+        const found = await staticFile(splitAddress(url.pathname, STATIC_PREFIX).segments);
+        if (found) return readFile(found.file);
+      } else if (url.pathname.startsWith(IMG_PREFIX)) {
+        const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
+        const data = isValidKey(key) ? await store.get(key) : undefined;
+        if (data) return data;
+      }
+      throw invalid('watermark image not found on this host');
+    };
+  }
+
+  app.get('/img/*', async (req, reply) => {
+    try {
+      const { segments, query } = splitAddress(req.raw.url ?? req.url, IMG_PREFIX);
+      const { info, style } = await resolve(segments);
+      const queryInstruction = instructionOfQuery(query);
+      if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
+
+      reply.header('Cache-Control', OBJECT_CACHE).header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
+      if (!style && !queryInstruction) {
+        if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
+        if (!INLINE_TYPES.test(info.contentType)) {
+          reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', "sandbox; default-src 'none'");
+        }
+        return reply
+          .header('Content-Type', info.contentType)
+          .header('Content-Length', info.size)
+          .header('ETag', info.etag)
+          .header('Last-Modified', new Date(info.lastModified).toUTCString())
+          .send(createReadStream(store.pathOf(info.key)));
+      }
+
+      const origin = ctx.origin(req);
+      const instruction = style ? styleBody(style, `${origin}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
+      const pipeline = parseInstruction(instruction);
+      // Styles are cached by name: their bodies differ between origins only in the watermark's host.
+      const id = RenditionCache.id(info.key, info.etag, style ? `style:${style}` : instruction);
+      const etag = `"${id.slice(0, 32)}"`;
+      if (notModified(req, etag)) return reply.status(304).header('ETag', etag).send();
+      const data = await renditions.get(id, async () => {
+        const input = await store.get(info.key);
+        if (!input) throw noSuchKey();
+        return (await render(input, pipeline, loaderFor(req))).data;
+      });
+      return reply.header('Content-Type', sniffImageType(data)).header('Content-Length', data.length).header('ETag', etag).send(data);
+    } catch (err) {
+      if (err instanceof ImageHostError) return sendError(reply, err);
+      req.log.error({ err }, 'image host failure');
+      return sendError(reply, new ImageHostError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+    }
+  });
+
+  app.get('/static-host/*', async (req, reply) => {
+    let found;
+    try {
+      found = await staticFile(splitAddress(req.raw.url ?? req.url, STATIC_PREFIX).segments);
+    } catch (err) {
+      if (err instanceof ImageHostError) return sendError(reply, err);
+      throw err;
+    }
+    if (!found) return sendError(reply, noSuchKey());
+    const etag = `"${found.size.toString(16)}-${found.mtime.getTime().toString(16)}"`;
+    reply.header('Cache-Control', STATIC_CACHE).header('Access-Control-Allow-Origin', '*').header('ETag', etag);
+    if (notModified(req, etag)) return reply.status(304).send();
+    return reply
+      .header('Content-Type', contentTypeForKey(found.file))
+      .header('Content-Length', found.size)
+      .header('Last-Modified', found.mtime.toUTCString())
+      .send(createReadStream(found.file));
+  });
+};
+
 export default routes;

@@ -1,4 +1,37 @@
+import type { ReportClientIdReply } from '../../src/api/types';
 import type { RouteModule } from '../context';
+import { ok } from '../envelope';
 
-const routes: RouteModule = () => {};
+/**
+ * POST /api/uniPush/reportClientId { client_id } — remembers the device's push
+ * client id for the signed-in user and answers { code: 1 }. A client id belongs
+ * to one device, so it moves to whoever reported it last.
+ */
+const routes: RouteModule = (app, ctx) => {
+  app.post(
+    '/api/uniPush/reportClientId',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { client_id: { type: 'string', minLength: 1, maxLength: 128, pattern: '^\\S+$' } },
+          required: ['client_id'],
+        },
+      },
+    },
+    async (req) => {
+      const userId = ctx.requireUser(req);
+      const { client_id } = req.body as { client_id: string };
+      ctx.db.transaction(() => {
+        ctx.db.prepare('DELETE FROM push_clients WHERE client_id = ? AND user_id <> ?').run(client_id, userId);
+        ctx.db
+          .prepare(
+            'INSERT INTO push_clients (user_id, client_id, reported_at) VALUES (?, ?, ?) ON CONFLICT(user_id, client_id) DO UPDATE SET reported_at = excluded.reported_at',
+          )
+          .run(userId, client_id, ctx.now());
+      })();
+      return ok<ReportClientIdReply>({ code: 1 });
+    },
+  );
+};
 export default routes;

@@ -1,4 +1,197 @@
+import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
+import { createSession } from '../auth';
 import type { RouteModule } from '../context';
+import { ok, ServiceError, tokenInvalid } from '../envelope';
+import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
+import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
+import {
+  accountCaller,
+  charCount,
+  endOtherSessions,
+  passwordFailures,
+  profileRecord,
+  sessionCaller,
+  userById,
+  userByAccount,
+  userByMobile,
+  userInfo,
+} from '../accounts/users';
 
-const routes: RouteModule = () => {};
+const noQuery = { type: 'object', properties: {}, additionalProperties: true } as const;
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
+
+/** Longest account name and nickname, in characters. */
+const NAME_LIMIT = 10;
+
+/**
+ * The signed-in user and the account.
+ *
+ * "/user/center" and "/user/bindMobile" also take the temporary token of a
+ * sign-in that awaits a mobile number; binding with it ends the temporary token
+ * and answers a LoginRecord with the real session. Everything else needs a session.
+ */
+const routes: RouteModule = (app, ctx) => {
+  app.get('/api/user/center', { schema: { querystring: noQuery } }, async (req) => {
+    const user = userById(ctx.db, accountCaller(ctx, req).userId);
+    if (!user) throw tokenInvalid();
+    return ok<UserInfo>(userInfo(user));
+  });
+
+  app.get('/api/user/info', { schema: { querystring: noQuery } }, async (req) => {
+    return ok<ProfileRecord>(profileRecord(sessionCaller(ctx, req).user));
+  });
+
+  app.post(
+    '/api/user/setInfo',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            field: { type: 'string', enum: ['avatar', 'account', 'nickname', 'sex'] },
+            value: { anyOf: [{ type: 'string', maxLength: 1024 }, { type: 'integer' }] },
+          },
+          required: ['field', 'value'],
+        },
+      },
+    },
+    async (req) => {
+      const { user } = sessionCaller(ctx, req);
+      const { field, value } = req.body as { field: 'avatar' | 'account' | 'nickname' | 'sex'; value: string | number };
+      const raw = String(value);
+      switch (field) {
+        case 'avatar': {
+          // A picture address of the image host or the service itself; nothing that a page could run.
+          if (!/^(https?:\/\/[^\s]+|\/(?!\/)[^\s]*)$/.test(raw)) throw new ServiceError('头像地址无效');
+          ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(raw, user.id);
+          break;
+        }
+        case 'account': {
+          const account = raw.trim();
+          if (account === '') throw new ServiceError('账号不能为空');
+          if (charCount(account) > NAME_LIMIT) throw new ServiceError('账号长度不得超过十位数');
+          if (/\s/.test(account)) throw new ServiceError('账号不能包含空格');
+          const holder = userByAccount(ctx.db, account);
+          if (holder && holder.id !== user.id) throw new ServiceError('该账号已被使用');
+          ctx.db.prepare('UPDATE users SET account = ? WHERE id = ?').run(account, user.id);
+          break;
+        }
+        case 'nickname': {
+          const nickname = raw.trim();
+          if (nickname === '') throw new ServiceError('昵称不能为空');
+          if (charCount(nickname) > NAME_LIMIT) throw new ServiceError('昵称长度不得超过十位数');
+          ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id);
+          break;
+        }
+        case 'sex': {
+          if (raw !== '1' && raw !== '2') throw new ServiceError('性别无效');
+          ctx.db.prepare('UPDATE users SET sex = ? WHERE id = ?').run(Number(raw), user.id);
+          break;
+        }
+      }
+      return ok(null);
+    },
+  );
+
+  app.post(
+    '/api/user/bindMobile',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { type: { type: 'string', enum: ['bind', 'change'] }, mobile: text(32), code: text(16) },
+          required: ['type', 'mobile'],
+        },
+      },
+    },
+    async (req) => {
+      const caller = accountCaller(ctx, req);
+      const user = userById(ctx.db, caller.userId);
+      if (!user) throw tokenInvalid();
+      const body = req.body as { type: 'bind' | 'change'; mobile: string; code?: string };
+      const mobile = body.mobile.trim();
+      if (mobile === '') throw new ServiceError('请输入新的手机号码');
+      if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
+      if (body.type === 'bind' && user.mobile !== '') throw new ServiceError('当前账号已绑定手机号');
+      if (body.type === 'change' && user.mobile === '') throw new ServiceError('当前账号未绑定手机号');
+      if (mobile === user.mobile) throw new ServiceError('新手机号与当前手机号相同');
+      const holder = userByMobile(ctx.db, mobile);
+      if (holder && holder.id !== user.id) throw new ServiceError('该手机号已被其他账号绑定');
+
+      smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
+      ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id);
+
+      if (!caller.temporary) return ok({ mobile });
+      // The sign-in that waited for a number is finished: the temporary token ends, a session begins.
+      ctx.db.prepare('DELETE FROM bind_tokens WHERE token_hash = ?').run(caller.tokenHash);
+      const session = createSession(ctx.db, user.id, ctx.now());
+      return ok<LoginRecord>({ token: session.token, token_expires: session.expires, mobile });
+    },
+  );
+
+  app.post(
+    '/api/user/changePassword',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { old_password: text(64), password: text(64), password_confirm: text(64) },
+          required: ['password', 'password_confirm'],
+        },
+      },
+    },
+    async (req) => {
+      const { user, tokenHash } = sessionCaller(ctx, req);
+      const body = req.body as { old_password?: string; password: string; password_confirm: string };
+      const hasPassword = user.password_hash !== '';
+      // Without a password yet this sets the first one; `old_password` is then not asked for.
+      if (hasPassword && !body.old_password) throw new ServiceError(PasswordMessage.noOld);
+      const problem = newPasswordProblem(body.password, body.password_confirm);
+      if (problem) throw new ServiceError(problem);
+      if (hasPassword) {
+        const limiter = passwordFailures(ctx);
+        const key = `user:${user.id}`;
+        if (limiter.blocked(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+        if (!(await verifyPassword(body.old_password!, user.password_hash))) {
+          limiter.fail(key, ctx.now());
+          throw new ServiceError(PasswordMessage.wrongOld);
+        }
+        limiter.clear(key);
+      }
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
+      endOtherSessions(ctx.db, user.id, tokenHash);
+      return ok(null);
+    },
+  );
+
+  app.post(
+    '/api/user/resetPassword',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { mobile: text(32), code: text(16), password: text(64), password_confirm: text(64) },
+          required: ['mobile', 'password', 'password_confirm'],
+        },
+      },
+    },
+    async (req) => {
+      const { user, tokenHash } = sessionCaller(ctx, req);
+      const body = req.body as { mobile: string; code?: string; password: string; password_confirm: string };
+      const mobile = body.mobile.trim();
+      if (mobile === '') throw new ServiceError('请输入手机号码');
+      if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
+      if (user.mobile === '') throw new ServiceError('当前账号未绑定手机号');
+      if (mobile !== user.mobile) throw new ServiceError('手机号与当前账号绑定的手机号不一致');
+      const problem = newPasswordProblem(body.password, body.password_confirm);
+      if (problem) throw new ServiceError(problem);
+      // The code is checked last, so a typing slip above does not use it up.
+      smsCodes(ctx).consume(mobile, SmsScene.FIND_PASSWORD, (body.code ?? '').trim());
+      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
+      endOtherSessions(ctx.db, user.id, tokenHash);
+      return ok(null);
+    },
+  );
+};
+
 export default routes;

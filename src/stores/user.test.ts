@@ -150,6 +150,17 @@ describe('getUser', () => {
     await expect(store.getUser()).resolves.toEqual({ id: 1 });
   });
 
+  it('with only the temporary token the user is loaded but no push report is made', async () => {
+    fakeUni().uni.getPushClientId = (a: { success: (r: unknown) => void }) => a.success({ cid: 'cid-9' });
+    const store = useUserStore();
+    store.temToken = 'tem';
+    const asked = serve({ id: 12, nickname: 'n' });
+    await store.getUser();
+    await flush(30);
+    expect(asked).toEqual(['/user/center']);
+    expect(store.userInfo).toMatchObject({ id: 12 });
+  });
+
   it.each([
     ['without id', { nickname: 'n' }],
     ['with id 0', { id: 0, nickname: 'n' }],

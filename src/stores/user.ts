@@ -62,7 +62,9 @@ export const useUserStore = defineStore('userStore', () => {
     const sent = token.value ? token.value : temToken.value ?? '';
     const record = await center(sent);
     const user: UserInfo = isRecord(record) ? record : {};
-    if (Number(user.id)) void reportPushClientId();
+    // The report is an authorised call: with only the temporary token it would be
+    // refused and end the unfinished sign-in, so it waits for the real token.
+    if (Number(user.id) && token.value) void reportPushClientId();
     userInfo.value = user;
     return user;
   }

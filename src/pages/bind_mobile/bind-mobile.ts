@@ -11,7 +11,7 @@ import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
 import { SmsScene } from '@/utils/util';
 import { finishSignIn, pendingSignInExpiry } from '../login/completion';
-import { createSingleFlight, LoginText, rejectionText, SKIPPED } from '../login/rules';
+import { createSingleFlight, isLoginRecord, LoginText, rejectionText, SKIPPED } from '../login/rules';
 import { createCodeSender } from '../login/send-code';
 
 const MODULE = 'pages/bind_mobile';
@@ -65,11 +65,15 @@ export function useBindMobileScreen() {
         toast(LoginText.offline);
         return;
       }
-      const token = String(user.temToken);
+      const temToken = String(user.temToken);
       uni.showLoading({ title: LoginText.waiting, mask: true });
+      let reply: unknown;
       try {
         // Made with the temporary token; a refusal stays on this screen with the service's message.
-        await bindMobile({ type: 'bind', mobile: form.mobile, code: form.code }, { header: { token }, isAuth: false });
+        reply = await bindMobile(
+          { type: 'bind', mobile: form.mobile, code: form.code },
+          { header: { token: temToken }, isAuth: false },
+        );
       } catch (reason) {
         uni.hideLoading();
         const text = rejectionText(reason);
@@ -77,7 +81,9 @@ export function useBindMobileScreen() {
         return;
       }
       user.temToken = undefined;
-      await finishSignIn(token, pendingSignInExpiry());
+      // The service may answer the real session for the bound account; else the temporary token becomes the sign-in.
+      if (isLoginRecord(reply)) await finishSignIn(reply.token, Number(reply.token_expires ?? 0) || 0);
+      else await finishSignIn(temToken, pendingSignInExpiry());
     });
     if (ran === SKIPPED) debug(MODULE, 'binding already under way');
   }

@@ -39,6 +39,9 @@ function toastTitles(): string[] {
 beforeEach(() => {
   setActivePinia(createPinia());
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe('preparing a request', () => {
   it.each([
@@ -215,6 +218,24 @@ describe('an invalid token', () => {
     expect(fakeUni().navigations).toEqual(opened ? [{ kind: 'navigateTo', url: LOGIN_PAGE_URL }] : []);
     expect(fakeUni().topRoute()).toBe(opened ? 'pages/login/login' : top);
     expect(fakeUni().toasts).toEqual([]);
+  });
+
+  it('several isAuth calls refused together open one login screen', async () => {
+    vi.useFakeTimers();
+    fakeUni().openPage('pages/index/index');
+    // a page transition takes a while on a device: the new page is on the stack only afterwards
+    const platformNavigate = fakeUni().uni.navigateTo;
+    fakeUni().uni.navigateTo = (args: unknown) => void setTimeout(() => platformNavigate(args), 300);
+    fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
+    const calls = ['/a', '/b', '/c'].map((url) => http.get({ url }, { isAuth: true }));
+    await Promise.allSettled(calls);
+    await vi.advanceTimersByTimeAsync(300);
+    vi.useRealTimers();
+    expect(fakeUni().navigations).toEqual([{ kind: 'navigateTo', url: LOGIN_PAGE_URL }]);
+    expect(fakeUni().pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/login/login']);
+    // once it is open, a later refusal leaves it alone
+    await expect(http.get({ url: '/d' }, { isAuth: true })).rejects.toBe('expired');
+    expect(fakeUni().navigations).toHaveLength(1);
   });
 
   it('still forgets the stored token when the sign-in store cannot be reached', async () => {

@@ -206,22 +206,28 @@ async function signOut(): Promise<void> {
 }
 
 /**
- * When the login screen was last opened for an invalid token. Several calls of
- * one screen may come back invalid together, before the new page is on the
- * stack: only the first of them opens the login screen.
+ * Several calls of one screen may come back token-invalid together, before the
+ * login screen is on the stack: only the first of them opens it. The mark is
+ * cleared when that navigation completes (or after a second, should the
+ * platform never report back).
  */
-let loginOpenedAt = Number.NEGATIVE_INFINITY;
-const LOGIN_OPEN_SETTLE_MS = 1000;
+let loginOpeningSince: number | undefined;
+const LOGIN_OPENING_MAX_MS = 1000;
 
 async function handleInvalidToken(options: ClientOptions, msg: string): Promise<never> {
   await signOut();
+  if (!options.isAuth) throw msg;
   const now = Date.now();
-  const justOpened = now - loginOpenedAt >= 0 && now - loginOpenedAt < LOGIN_OPEN_SETTLE_MS;
-  if (options.isAuth && !justOpened && topRoute() !== LOGIN_PAGE_ROUTE) {
-    loginOpenedAt = now;
+  const since = loginOpeningSince === undefined ? Number.POSITIVE_INFINITY : now - loginOpeningSince;
+  const opening = since >= 0 && since < LOGIN_OPENING_MAX_MS;
+  if (!opening && topRoute() !== LOGIN_PAGE_ROUTE) {
+    loginOpeningSince = now;
     uni.navigateTo({
       url: LOGIN_PAGE_URL,
       fail: (e: unknown) => debug(LOG, 'could not open the login screen', e),
+      complete: () => {
+        loginOpeningSince = undefined;
+      },
     });
   }
   throw msg;

@@ -1,0 +1,148 @@
+/**
+ * First home screen, measured in Chromium with a throttled CPU and a slow network.
+ * Reports:
+ *  - time to the first card on the home screen, as a ratio to the time the same
+ *    framework build needs to show its bare page (pages/empty/empty);
+ *  - requests made until the first screen has settled, by kind;
+ *  - image-information requests per placed card (the cache is disabled, so a
+ *    cover fetched more than once was fetched for its size as well as for show);
+ *  - image bytes transferred for the covers against the same covers at full size.
+ *
+ * Run: npx tsx bench/home.ts   (needs a built H5 app: npx uni build -p h5)
+ */
+import { chromium, type Page, type Request } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../service/app';
+import { chromiumPath } from '../e2e/support/browser';
+
+const CPU_SLOWDOWN = 4;
+const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+
+async function throttle(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+}
+
+async function main() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-'));
+  const app = await buildApp({ dataDir, h5Dir: path.resolve('dist/build/h5'), logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  // Warm the service (seed pictures and renditions) so the bench measures the app, not the first render.
+  await fetch(`${base}/api/ai/product?suggest=1&page=1&page_size=7`);
+
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const newPage = async () => {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
+    const page = await ctx.newPage();
+    await throttle(page);
+    return page;
+  };
+
+  const runs = Number(process.env.BENCH_RUNS ?? 3);
+  const bare: number[] = [];
+  const home: number[] = [];
+  let last: { requests: Request[]; page: Page } | undefined;
+  for (let i = 0; i < runs; i++) {
+    const p1 = await newPage();
+    const t0 = Date.now();
+    await p1.goto(`${base}/#/pages/empty/empty`);
+    await p1.locator('uni-page-body').first().waitFor();
+    bare.push(Date.now() - t0);
+    await p1.context().close();
+
+    const p2 = await newPage();
+    const requests: Request[] = [];
+    p2.on('request', (r) => requests.push(r));
+    const t1 = Date.now();
+    await p2.goto(`${base}/#/pages/index/index`);
+    await p2.locator('.product-item').first().waitFor({ timeout: 60000 });
+    home.push(Date.now() - t1);
+    await p2.waitForLoadState('networkidle');
+    await p2.waitForTimeout(1500);
+    if (last) await last.page.context().close();
+    last = { requests, page: p2 };
+  }
+
+  const { requests, page } = last!;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const kinds = new Map<string, number>();
+  for (const r of requests) {
+    const u = new URL(r.url());
+    const kind = u.pathname.startsWith('/api/') ? 'api' : u.pathname.startsWith('/img/') ? 'image host' : u.pathname.startsWith('/static-host/') ? 'static host' : 'app files';
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+
+  // Cards on the first panel and what their covers cost.
+  const cards = await page.$$eval('.product-item', (els) =>
+    els.map((el) => {
+      const img = el.querySelector('img');
+      const bg = (el.querySelector('.cover div, .cover') as HTMLElement | null)?.style.backgroundImage ?? '';
+      const src = img?.getAttribute('src') || bg.replace(/^url\("?|"?\)$/g, '');
+      return src;
+    }),
+  );
+  const coverRequests = new Map<string, number>();
+  let coverBytes = 0;
+  for (const r of requests) {
+    if (!r.url().includes('/img/')) continue;
+    coverRequests.set(r.url(), (coverRequests.get(r.url()) ?? 0) + 1);
+    const sizes = await r.sizes().catch(() => undefined);
+    coverBytes += sizes?.responseBodySize ?? 0;
+  }
+  const products = (await (await fetch(`${base}/api/ai/product?suggest=1&page=1&page_size=50`)).json()) as { data: { list: { cover: string; cover_size_info?: string }[] } };
+  const bySrc = new Map(products.data.list.map((p) => [p.cover, p]));
+  let withSize = 0;
+  let withSizeInfoReq = 0;
+  let withoutSize = 0;
+  let withoutSizeInfoReq = 0;
+  let fullBytes = 0;
+  const seen = new Set<string>();
+  for (const src of cards) {
+    if (!src || seen.has(src)) continue;
+    seen.add(src);
+    const original = src.replace(/\/w(200|400)$/, '');
+    const p = bySrc.get(original);
+    const extra = Math.max(0, (coverRequests.get(src) ?? 0) - 1);
+    if (p?.cover_size_info) {
+      withSize++;
+      withSizeInfoReq += extra;
+    } else {
+      withoutSize++;
+      withoutSizeInfoReq += extra;
+    }
+    fullBytes += (await (await fetch(original)).arrayBuffer()).byteLength;
+  }
+
+  const out = {
+    cpuSlowdown: CPU_SLOWDOWN,
+    network: `${NETWORK.latency} ms, ${((NETWORK.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s`,
+    runs,
+    bareFrameworkPageMs: median(bare),
+    homeFirstCardMs: median(home),
+    firstCardRatio: +(median(home) / median(bare)).toFixed(2),
+    requests: Object.fromEntries(kinds),
+    requestsTotal: requests.length,
+    placedCards: seen.size,
+    imageInfoRequestsPerCard: {
+      withCoverSizeInfo: withSize ? +(withSizeInfoReq / withSize).toFixed(2) : null,
+      withoutCoverSizeInfo: withoutSize ? +(withoutSizeInfoReq / withoutSize).toFixed(2) : null,
+    },
+    coverBytes,
+    sameCoversFullSizeBytes: fullBytes,
+    coverBytesRatio: fullBytes ? +(coverBytes / fullBytes).toFixed(3) : null,
+  };
+  console.log(JSON.stringify(out, null, 2));
+  await browser.close();
+  await app.close();
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+await main();

@@ -1,0 +1,192 @@
+import type { APIRequestContext, Page, Locator } from '@playwright/test';
+import { test, expect, openApp, expectRoute, swipe } from './support/fixtures';
+
+interface Category {
+  id: number;
+  name: string;
+  subs?: { id: number; name: string }[];
+}
+interface Banner {
+  image: string;
+  link: { path: string; query?: Record<string, string> };
+}
+
+const W = 390;
+
+async function data<T>(request: APIRequestContext, url: string, params?: Record<string, string | number>): Promise<T> {
+  const res = await request.get(url, { params });
+  const body = (await res.json()) as { code: number; data: T };
+  expect(body.code).toBe(1);
+  return body.data;
+}
+
+/** The panels in strip order, as the home screen lays them out. */
+async function stripOrder(request: APIRequestContext) {
+  const { list } = await data<{ list: Category[] }>(request, '/api/ai/classifyTree');
+  const rows: { category: Category | undefined; name: string; sub?: { id: number; name: string } }[] = [{ category: undefined, name: '热门' }];
+  for (const c of list) {
+    if (!c.subs?.length) rows.push({ category: c, name: c.name });
+    else for (const s of [{ id: 0, name: '全部' }, ...c.subs]) rows.push({ category: c, name: `${c.name}/${s.name}`, sub: s });
+  }
+  return { list, rows };
+}
+
+const panel = (page: Page, index: number): Locator => page.locator('.strip > .panel').nth(index);
+const activeCategory = (page: Page) => page.locator('.tab-control .row').first().locator('.tab-active');
+const activeSub = (page: Page) => page.locator('.tab-control .row-sub .tab-active');
+
+async function expectStripAt(page: Page, index: number) {
+  await expect(page.locator('.strip')).toHaveAttribute('style', new RegExp(`translate3d\\(${index === 0 ? '-?0' : -index * W}px`));
+}
+
+/** The products area's top edge on screen, for gestures over it. */
+async function productsBox(page: Page) {
+  const box = await page.locator('.touch-layer').boundingBox();
+  if (!box) throw new Error('no products area');
+  return box;
+}
+
+async function scrollToBottom(page: Page) {
+  await page.evaluate(() => {
+    const el = document.querySelector('.scroll .uni-scroll-view') as HTMLElement | null;
+    if (el) el.scrollTop = el.scrollHeight;
+  });
+}
+
+test.describe('home screen', () => {
+  test('shows banners, the category tabs and two columns of cards with /w400 covers', async ({ page, request }) => {
+    const banners = await data<Banner[]>(request, '/api/index/banners');
+    await openApp(page);
+    await expect(page.locator('.banner uni-swiper-item')).toHaveCount(banners.length);
+    await expect(activeCategory(page)).toHaveText('热门');
+    const first = panel(page, 0);
+    const left = first.locator('.column').nth(0).locator('.product-item');
+    const right = first.locator('.column').nth(1).locator('.product-item');
+    await expect(left.first()).toBeVisible();
+    await expect(right.first()).toBeVisible();
+    const covers = await first.locator('.product-item .cover img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    expect(covers.length).toBeGreaterThanOrEqual(2);
+    for (const src of covers) expect(src).toMatch(/\/w400$/);
+    // the two columns sit side by side
+    const [l, r] = [await left.first().boundingBox(), await right.first().boundingBox()];
+    expect(l!.x).toBeLessThan(W / 2);
+    expect(r!.x).toBeGreaterThanOrEqual(W / 2);
+    await expect(page.getByText('Vimzo', { exact: true })).toBeVisible();
+  });
+
+  test('a swipe of 81 px moves to the next panel and its tab becomes active; a shorter one glides back', async ({ page, request }) => {
+    const { rows } = await stripOrder(request);
+    await openApp(page);
+    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    const box = await productsBox(page);
+    const y = box.y + 80;
+    await swipe(page, { x: 300, y }, { x: 300 - 60, y }, { steps: 6 });
+    await expectStripAt(page, 0);
+    await expect(activeCategory(page)).toHaveText('热门');
+    await swipe(page, { x: 300, y }, { x: 300 - 81, y }, { steps: 9 });
+    await expectStripAt(page, 1);
+    await expect(activeCategory(page)).toHaveText(rows[1].category!.name);
+    await expect(panel(page, 1).locator('.product-item').first()).toBeInViewport();
+  });
+
+  test('scrolling to the bottom loads the next page until the panel is over', async ({ page, request }) => {
+    let total = 0;
+    for (let p = 1; ; p++) {
+      const { list } = await data<{ list: unknown[] }>(request, '/api/ai/product', { classify_id: 0, suggest: 1, page: p, page_size: 7 });
+      total += list.length;
+      if (list.length === 0) break;
+    }
+    expect(total).toBeGreaterThan(7);
+    const hotPages: number[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/ai/product' && u.searchParams.get('classify_id') === '0') hotPages.push(Number(u.searchParams.get('page')));
+    });
+    await openApp(page);
+    const cards = panel(page, 0).locator('.product-item');
+    await expect(cards.first()).toBeVisible();
+    await expect
+      .poll(
+        async () => {
+          await scrollToBottom(page);
+          return cards.count();
+        },
+        { timeout: 20_000, intervals: [600] },
+      )
+      .toBe(total);
+    const lastPage = Math.ceil(total / 7) + 1; // the empty page that ends the panel
+    await expect.poll(async () => (await scrollToBottom(page), Math.max(...hotPages)), { timeout: 10_000, intervals: [600] }).toBe(lastPage);
+    const asked = hotPages.length;
+    await scrollToBottom(page);
+    await page.waitForTimeout(1200);
+    await scrollToBottom(page);
+    await page.waitForTimeout(800);
+    expect(hotPages.length).toBe(asked);
+    expect(new Set(hotPages).size).toBe(hotPages.length);
+  });
+
+  test('tapping a card opens the style detail screen with its id', async ({ page }) => {
+    await openApp(page);
+    const card = panel(page, 0).locator('.column').nth(1).locator('.product-item').first();
+    await expect(card).toBeVisible();
+    const id = await card.getAttribute('data-id');
+    const box = (await card.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expectRoute(page, '/packages/pages/ai/detail');
+    expect(new URL(page.url()).hash).toContain(`id=${id}`);
+  });
+
+  test('a banner that leads to a category switches to its panel', async ({ page, request }) => {
+    const banners = await data<Banner[]>(request, '/api/index/banners');
+    const { list, rows } = await stripOrder(request);
+    const index = banners.findIndex((b) => /^type=1&/.test(b.link.query?.url ?? ''));
+    expect(index).toBeGreaterThanOrEqual(0);
+    const categoryId = Number(banners[index].link.query!.url.split('&')[1].split('=')[1]);
+    const category = list.find((c) => c.id === categoryId)!;
+    const panelIndex = rows.findIndex((r) => r.category?.id === categoryId);
+    await openApp(page);
+    await expect(activeCategory(page)).toHaveText('热门');
+    // wait until the carousel shows that banner, then tap it
+    const slide = page.locator('.banner uni-swiper-item').nth(index);
+    await expect
+      .poll(async () => {
+        const b = await slide.boundingBox();
+        return b !== null && Math.abs(b.x) < 2;
+      }, { timeout: 30_000, intervals: [100] })
+      .toBe(true);
+    const b = (await slide.boundingBox())!;
+    await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+    await expect(activeCategory(page)).toHaveText(category.name);
+    await expectStripAt(page, panelIndex);
+  });
+
+  test('opening with classify_id and sub_classify_id shows that panel', async ({ page, request }) => {
+    const { list, rows } = await stripOrder(request);
+    const category = list.find((c) => (c.subs?.length ?? 0) >= 2)!;
+    const sub = category.subs![category.subs!.length - 1];
+    const panelIndex = rows.findIndex((r) => r.category?.id === category.id && r.sub?.id === sub.id);
+    await openApp(page, `pages/index/index?classify_id=${category.id}&sub_classify_id=${sub.id}`);
+    await expect(activeCategory(page)).toHaveText(category.name);
+    await expect(activeSub(page)).toHaveText(sub.name);
+    await expectStripAt(page, panelIndex);
+    const shown = panel(page, panelIndex);
+    await expect(shown.locator('.product-item, .empty-text').first()).toBeInViewport();
+  });
+
+  test('a panel without styles says so', async ({ page, request }) => {
+    const { rows } = await stripOrder(request);
+    let emptyIndex = -1;
+    for (let i = 0; i < rows.length && emptyIndex < 0; i++) {
+      const r = rows[i];
+      if (!r.category) continue;
+      const params: Record<string, number> = { classify_id: r.category.id, page: 1, page_size: 7 };
+      if (r.sub?.id) params.sub_classify_id = r.sub.id;
+      const { list } = await data<{ list: unknown[] }>(request, '/api/ai/product', params);
+      if (list.length === 0) emptyIndex = i;
+    }
+    test.skip(emptyIndex < 0, 'the catalogue has no empty panel');
+    const r = rows[emptyIndex];
+    await openApp(page, `pages/index/index?classify_id=${r.category!.id}&sub_classify_id=${r.sub?.id ?? ''}`);
+    await expect(panel(page, emptyIndex).getByText('暂无风格')).toBeInViewport();
+  });
+});

@@ -1,0 +1,117 @@
+/**
+ * Test support for the account endpoints: a fresh service on an ephemeral
+ * loopback port with a temporary data folder, a settable clock and a captured
+ * SMS outbox. Used by the service tests only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: { code: number; data: T; msg: string; show: boolean | number };
+  text: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  base: string;
+  /** Messages handed to the SMS outbox, in order. */
+  sms: { mobile: string; text: string }[];
+  /** Every reply text seen so far (to prove that no code ever leaks into one). */
+  replies: string[];
+  /** The service's log lines (only when started with `logs: true`). */
+  logs: string[];
+  /** Moves the clock on by this many seconds. */
+  advance(seconds: number): void;
+  get<T = unknown>(url: string, token?: string): Promise<Reply<T>>;
+  post<T = unknown>(url: string, body?: unknown, token?: string): Promise<Reply<T>>;
+  /** POST with a raw body text and content type (for empty and malformed bodies). */
+  raw(url: string, body: string, contentType?: string): Promise<{ status: number; text: string }>;
+  /** The code in the last SMS sent to the number. */
+  lastCode(mobile: string): string;
+  /** Sends a code for the scene and gives it back (from the outbox). */
+  code(mobile: string, scene: string): Promise<string>;
+  /** Signs in by SMS code and gives the session token. */
+  signIn(mobile: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function startService(options: { devAdmin?: boolean; logs?: boolean } = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-accounts-'));
+  let now = Date.UTC(2025, 0, 1, 2, 0, 0);
+  const sms: TestService['sms'] = [];
+  const replies: string[] = [];
+  const logs: string[] = [];
+  const logger = options.logs ? { level: 'trace', stream: { write: (line: string) => void logs.push(line) } } : false;
+  const app = await buildApp({
+    dataDir,
+    logger,
+    devAdmin: options.devAdmin ?? false,
+    seed: false,
+    clock: () => now,
+    smsOutbox: (mobile, text) => sms.push({ mobile, text }),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const base = typeof address === 'object' && address ? `http://127.0.0.1:${address.port}` : '';
+
+  async function call<T>(method: string, url: string, body: unknown, token?: string): Promise<Reply<T>> {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers.token = token;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const res = await fetch(base + url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+    const text = await res.text();
+    replies.push(text);
+    let parsed: Reply<T>['body'];
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = { code: -1, data: undefined as T, msg: text, show: false };
+    }
+    return { status: res.status, body: parsed, text };
+  }
+
+  const service: TestService = {
+    app,
+    base,
+    sms,
+    replies,
+    logs,
+    advance(seconds) {
+      now += seconds * 1000;
+    },
+    get: (url, token) => call('GET', url, undefined, token),
+    post: (url, body = {}, token) => call('POST', url, body, token),
+    async raw(url, body, contentType = 'application/json') {
+      const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': contentType }, body });
+      const text = await res.text();
+      replies.push(text);
+      return { status: res.status, text };
+    },
+    lastCode(mobile) {
+      const message = [...sms].reverse().find((m) => m.mobile === mobile);
+      const match = message && /(\d{6})/.exec(message.text);
+      if (!match) throw new Error(`no code was sent to ${mobile}`);
+      return match[1];
+    },
+    async code(mobile, scene) {
+      const res = await service.post('/api/sms/sendCode', { scene, mobile });
+      if (res.body.code !== 1) throw new Error(`sendCode refused: ${res.body.msg}`);
+      return service.lastCode(mobile);
+    },
+    async signIn(mobile) {
+      const code = await service.code(mobile, 'YZMDL');
+      const res = await service.post<{ token: string }>('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 });
+      if (res.body.code !== 1) throw new Error(`sign-in refused: ${res.body.msg}`);
+      return res.body.data.token;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return service;
+}

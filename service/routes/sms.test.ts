@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startService, type TestService } from '../accounts/testing';
+
+let svc: TestService;
+beforeEach(async () => {
+  svc = await startService({ devAdmin: true });
+});
+afterEach(async () => {
+  await svc.close();
+});
+
+const MOBILE = '13800000001';
+const signInWith = (code: string, account = MOBILE) =>
+  svc.post<{ token: string }>('/api/login/account', { scene: 2, account, password: '', code, terminal: 6 });
+/** A six-digit code that is not the given one. */
+const otherThan = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('POST /api/sms/sendCode', () => {
+  it.each([
+    ['12345', 'YZMDL', 200, '请输入正确的手机号码'],
+    ['23800000001', 'YZMDL', 200, '请输入正确的手机号码'],
+    ['1380000000a', 'BDSJHM', 200, '请输入正确的手机号码'],
+    [MOBILE, 'XXXX', 400, 'scene'],
+  ])('refuses mobile %s / scene %s', async (mobile, scene, status, msg) => {
+    const res = await svc.post('/api/sms/sendCode', { scene, mobile });
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ code: 0, data: null, show: true });
+    expect(res.body.msg).toContain(msg);
+    expect(svc.sms).toHaveLength(0);
+  });
+
+  it('refuses a body without the mobile number with HTTP 400 and a FAILED envelope', async () => {
+    const res = await svc.post('/api/sms/sendCode', { scene: 'YZMDL' });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(0);
+    expect(res.body.msg).toContain('mobile');
+  });
+
+  it('sends a six-digit code through the outbox and never in the reply', async () => {
+    const res = await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE });
+    expect(res.body).toMatchObject({ code: 1, data: null });
+    expect(svc.sms).toHaveLength(1);
+    expect(svc.sms[0].mobile).toBe(MOBILE);
+    const code = svc.lastCode(MOBILE);
+    const login = await signInWith(code);
+    expect(login.body.code).toBe(1);
+    expect(svc.replies.some((text) => text.includes(code))).toBe(false);
+  });
+
+  it('allows one code per number per minute and five per hour', async () => {
+    await svc.code(MOBILE, 'YZMDL');
+    svc.advance(59);
+    const again = await svc.post('/api/sms/sendCode', { scene: 'BDSJHM', mobile: MOBILE });
+    expect(again.body).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' });
+    // Another number is not held up.
+    expect((await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: '13800000002' })).body.code).toBe(1);
+    for (let i = 2; i <= 5; i++) {
+      svc.advance(61);
+      expect((await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE })).body.code).toBe(1);
+    }
+    svc.advance(61);
+    const sixth = await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE });
+    expect(sixth.body).toMatchObject({ code: 0, msg: '验证码发送次数过多，请一小时后再试' });
+    svc.advance(3600);
+    expect((await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE })).body.code).toBe(1);
+  });
+});
+
+describe('checking a code', () => {
+  it.each([
+    [299, 1, ''],
+    [300, 0, '验证码已过期，请重新获取'],
+  ])('a code used %i s after sending: code %i %s', async (after, code, msg) => {
+    const sent = await svc.code(MOBILE, 'YZMDL');
+    svc.advance(after);
+    const res = await signInWith(sent);
+    expect(res.body.code).toBe(code);
+    if (msg) expect(res.body.msg).toBe(msg);
+  });
+
+  it('counts wrong entries and kills the code at the fifth', async () => {
+    const sent = await svc.code(MOBILE, 'YZMDL');
+    const messages: string[] = [];
+    for (let i = 0; i < 5; i++) messages.push((await signInWith(otherThan(sent))).body.msg);
+    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
+    expect((await signInWith(sent)).body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+    // A new code works again.
+    svc.advance(60);
+    expect((await signInWith(await svc.code(MOBILE, 'YZMDL'))).body.code).toBe(1);
+  });
+
+  it.each([
+    ['a code of another scene', async () => svc.code(MOBILE, 'BDSJHM'), '请先获取验证码'],
+    ['a code already used', async () => {
+      const c = await svc.code(MOBILE, 'YZMDL');
+      expect((await signInWith(c)).body.code).toBe(1);
+      return c;
+    }, '验证码已失效，请重新获取'],
+    ['an older code after a new one was sent', async () => {
+      const first = await svc.code(MOBILE, 'YZMDL');
+      svc.advance(60);
+      const second = await svc.code(MOBILE, 'YZMDL');
+      return first === second ? otherThan(second) : first;
+    }, '验证码错误'],
+  ])('refuses %s', async (_name, make, msg) => {
+    const code = await make();
+    expect((await signInWith(code)).body).toMatchObject({ code: 0, msg });
+  });
+
+  it('asks for the code when it is empty and for a proper number', async () => {
+    expect((await signInWith('')).body.msg).toBe('请输入验证码');
+    expect((await signInWith('123456', '1380000')).body.msg).toBe('请输入正确的手机号码');
+  });
+});
+
+describe('GET /api/dev/sms/last', () => {
+  it('gives the last code sent, per scene', async () => {
+    const login = await svc.code(MOBILE, 'YZMDL');
+    svc.advance(60);
+    const bind = await svc.code(MOBILE, 'BDSJHM');
+    const byScene = await svc.get<{ code: string; scene: string }>(`/api/dev/sms/last?mobile=${MOBILE}&scene=YZMDL`);
+    expect(byScene.body.data).toMatchObject({ code: login, scene: 'YZMDL', mobile: MOBILE });
+    const latest = await svc.get<{ code: string; scene: string }>(`/api/dev/sms/last?mobile=${MOBILE}`);
+    expect(latest.body.data).toMatchObject({ code: bind, scene: 'BDSJHM' });
+    const none = await svc.get(`/api/dev/sms/last?mobile=13900000000`);
+    expect(none.status).toBe(404);
+    expect(none.body.code).toBe(0);
+  });
+});
+
+describe('logging', () => {
+  it('writes neither the code nor the token in a log line', async () => {
+    const logged = await startService({ logs: true });
+    try {
+      const token = await logged.signIn(MOBILE);
+      const code = logged.lastCode(MOBILE);
+      await logged.get('/api/user/center', token);
+      expect(logged.logs.length).toBeGreaterThan(0);
+      expect(logged.logs.some((line) => line.includes(code) || line.includes(token))).toBe(false);
+    } finally {
+      await logged.close();
+    }
+  });
+});

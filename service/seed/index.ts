@@ -1,0 +1,81 @@
+import type { ServiceContext } from '../context';
+import { ObjectStore } from '../storage/objects';
+import { activity, banners, bgConfigs, categories, coverKey, sizeConfigs, styles } from './catalogue';
+import { bannerPicture, coverPicture } from './pictures';
+
+const seeded = new WeakMap<ServiceContext, Promise<void>>();
+
+/**
+ * Makes sure the demo catalogue is there: draws any cover or banner picture the
+ * data folder lacks, then fills an empty catalogue. Safe to call from every
+ * module that serves the catalogue; the work runs once per service. Does
+ * nothing when the service was started with `seed: false`.
+ */
+export function ensureCatalogue(ctx: ServiceContext): Promise<void> {
+  if (ctx.options.seed === false) return Promise.resolve();
+  let job = seeded.get(ctx);
+  if (!job) {
+    job = seed(ctx);
+    seeded.set(ctx, job);
+  }
+  return job;
+}
+
+async function seed(ctx: ServiceContext): Promise<void> {
+  const store = new ObjectStore(ctx.options.dataDir);
+  // Pictures first: a catalogue row never points at a picture that is not there yet.
+  const pictures: [string, () => Promise<Buffer>][] = [
+    ...styles.map((s): [string, () => Promise<Buffer>] => [
+      coverKey(s.id),
+      () => coverPicture(s.id, s.name, s.width, s.height, categories.find((c) => c.id === s.classifyId)!.identity),
+    ]),
+    ...banners.filter((b) => b.imageKey).map((b): [string, () => Promise<Buffer>] => [b.imageKey!, () => bannerPicture(b.id, b.title)]),
+  ];
+  await Promise.all(
+    pictures.filter(([key]) => !store.exists(key)).map(async ([key, make]) => store.put(key, await make(), 'image/jpeg')),
+  );
+
+  const { db } = ctx;
+  if ((db.prepare('SELECT COUNT(*) AS n FROM classify').get() as { n: number }).n > 0) return;
+  db.transaction(() => {
+    const addClassify = db.prepare('INSERT INTO classify (id, name, suggest, is_identity, sort) VALUES (?, ?, 0, ?, ?)');
+    const addSub = db.prepare('INSERT INTO sub_classify (id, classify_id, name, sort) VALUES (?, ?, ?, ?)');
+    categories.forEach((c, i) => {
+      addClassify.run(c.id, c.name, c.identity ? 1 : 0, i + 1);
+      c.subs.forEach((s, j) => addSub.run(s.id, c.id, s.name, j + 1));
+    });
+    const addStyle = db.prepare(
+      `INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, cover_size_info, tags, use_count, suggest,
+         rate_w, rate_h, multi_bg, multi_size, status, sort)
+       VALUES (@id, @name, @classifyId, @subClassifyId, @coverKey, @sizeInfo, @tags, @useCount, @suggest,
+         @rateW, @rateH, @multiBg, @multiSize, @status, @id)`,
+    );
+    for (const s of styles) {
+      addStyle.run({
+        id: s.id,
+        name: s.name,
+        classifyId: s.classifyId,
+        subClassifyId: s.subClassifyId,
+        coverKey: coverKey(s.id),
+        sizeInfo: s.publishSize ? `${s.width},${s.height}` : null,
+        tags: s.tags,
+        useCount: s.useCount,
+        suggest: s.suggest ? 1 : 0,
+        rateW: s.rate[0],
+        rateH: s.rate[1],
+        multiBg: s.multiBg ? 1 : 0,
+        multiSize: s.multiSize ? 1 : 0,
+        status: s.status,
+      });
+    }
+    const addBanner = db.prepare('INSERT INTO banners (id, image_key, image, link_path, link_query, sort) VALUES (?, ?, ?, ?, ?, ?)');
+    banners.forEach((b, i) => addBanner.run(b.id, b.imageKey ?? null, b.image ?? '', b.link.path, JSON.stringify(b.link.query), i + 1));
+    db.prepare('INSERT INTO activities (uid, title) VALUES (?, ?)').run(activity.uid, activity.title);
+    const addActivityStyle = db.prepare('INSERT INTO activity_products (activity_uid, product_id, sort) VALUES (?, ?, ?)');
+    activity.productIds.forEach((id, i) => addActivityStyle.run(activity.uid, id, i + 1));
+    const addBg = db.prepare('INSERT INTO bg_configs (id, color, title, url_path, sort) VALUES (?, ?, ?, ?, ?)');
+    bgConfigs.forEach((b, i) => addBg.run(b.id, b.color, b.title, b.urlPath, i + 1));
+    const addSize = db.prepare('INSERT INTO size_configs (id, title, width, height, fixed_side, size_mm, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    sizeConfigs.forEach((s, i) => addSize.run(s.id, s.title, s.width, s.height, s.fixed_side, s.size_mm, i + 1));
+  })();
+}
