@@ -1,3 +1,4 @@
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ImageHostError, parseInstruction, type ThumbnailSpec, type WatermarkOp } from './instructions';
@@ -115,8 +116,10 @@ describe('render', () => {
     const huge = Buffer.from(png);
     huge.writeUInt32BE(40000, 16);
     huge.writeUInt32BE(10, 20);
+    huge.writeUInt32BE(crc32(huge.subarray(12, 29)), 29);
     const err = await render(huge, parseInstruction('imageMogr2/thumbnail/10x'), noWatermark).catch((e) => e);
     expect(err).toBeInstanceOf(ImageHostError);
     expect(err.status).toBe(400);
+    expect(err.message).toContain('pixel limits');
   });
 });

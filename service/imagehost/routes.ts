@@ -86,7 +86,8 @@ const routes: RouteModule = (app, ctx) => {
 
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
   function loaderFor(req: FastifyRequest): PictureLoader {
-    const host = req.headers.host ?? '';
+    // The host the caller addressed, directly or through a development proxy.
+    const hosts = [req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string');
     return async (address) => {
       let url: URL;
       try {
@@ -95,7 +96,7 @@ const routes: RouteModule = (app, ctx) => {
         throw invalid('watermark image is not a web address');
       }
       const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-      if (!/^https?:$/.test(url.protocol) || (url.host !== host && !loopback)) throw invalid('watermark image must be on this host');
+      if (!/^https?:$/.test(url.protocol) || (!hosts.includes(url.host) && !loopback)) throw invalid('watermark image must be on this host');
       if (url.pathname.startsWith(STATIC_PREFIX)) {
         const found = await staticFile(splitAddress(url.pathname, STATIC_PREFIX).segments);
         if (found) return readFile(found.file);

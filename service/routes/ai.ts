@@ -53,7 +53,7 @@ function toProduct(row: ProductRow, origin: string): ServedProduct {
   return p;
 }
 
-const productColumns = `p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count,
+const productSelect = `SELECT p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count,
   p.suggest, p.rate_w, p.rate_h, p.multi_bg, p.multi_size, p.status,
   (f.product_id IS NOT NULL) AS in_favorite
   FROM products p LEFT JOIN product_favorites f ON f.product_id = p.id AND f.user_id = @user`;
@@ -65,7 +65,7 @@ const productColumns = `p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_
  */
 export function productById(ctx: ServiceContext, req: FastifyRequest, id: number): ServedProduct | undefined {
   const row = ctx.db
-    .prepare(`SELECT ${productColumns} WHERE p.id = @id`)
+    .prepare(`${productSelect} WHERE p.id = @id`)
     .get({ id, user: ctx.optionalUser(req) ?? null }) as ProductRow | undefined;
   return row && toProduct(row, ctx.origin(req));
 }
@@ -132,7 +132,7 @@ const routes: RouteModule = async (app, ctx) => {
       AND (@sub = 0 OR p.sub_classify_id = @sub)
       AND (@suggest = 0 OR p.suggest = 1)`;
     const rows = db
-      .prepare(`SELECT ${productColumns} ${where} ORDER BY p.sort, p.id LIMIT @limit OFFSET @offset`)
+      .prepare(`${productSelect} ${where} ORDER BY p.sort, p.id LIMIT @limit OFFSET @offset`)
       .all({ ...filter, user: ctx.optionalUser(req) ?? null, limit: pageSize, offset: (page - 1) * pageSize }) as ProductRow[];
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM products p ${where}`).get(filter) as { n: number }).n;
     return ok({ list: rows.map((r) => toProduct(r, origin)), total, page, page_size: pageSize });

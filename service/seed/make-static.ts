@@ -5,10 +5,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { STATIC_ROOT } from '../imagehost/routes';
 import { bannerPicture, gradientBackground, watermarkPicture } from './pictures';
 import { banners, bgConfigs } from './catalogue';
-
-export const STATIC_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'static');
 
 async function main(): Promise<void> {
   const files: [string, Buffer][] = [['images/watermark.png', await watermarkPicture()]];

@@ -1,0 +1,274 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import {
+  currentRoute,
+  expect,
+  expectRoute,
+  expectToast,
+  lastSmsCode,
+  openApp,
+  setServiceSetting,
+  test,
+  uniqueMobile,
+} from './support/fixtures';
+
+const CONSENT = '请勾选已阅读并同意《服务协议》和《隐私协议》';
+const HOME = /^\/(pages\/index\/index)?$/;
+
+/** The text field whose placeholder reads `placeholder` (uni draws placeholders as their own element). */
+function field(page: Page, placeholder: string) {
+  return page
+    .locator('uni-input')
+    .filter({ has: page.locator('.uni-input-placeholder', { hasText: placeholder }) })
+    .locator('input');
+}
+
+const mobileField = (page: Page) => field(page, '请输入手机号码');
+const codeField = (page: Page) => field(page, '请输入验证码');
+const signInButton = (page: Page) => page.getByText('登 录', { exact: true });
+const codeLabel = (page: Page) => page.locator('.code-countdown');
+const consentBox = (page: Page) => page.locator('.consent-check');
+
+async function openLogin(page: Page, query = '_t=2'): Promise<void> {
+  await openApp(page, `pages/login/login?${query}`);
+  await expect(signInButton(page)).toBeVisible();
+}
+
+/** Requests a code through the screen and reads it from the service's development outbox. */
+async function requestCode(page: Page, request: APIRequestContext, mobile: string, scene = 'YZMDL'): Promise<string> {
+  await mobileField(page).fill(mobile);
+  await codeLabel(page).click();
+  await expectToast(page, '发送成功');
+  await expect(codeLabel(page)).toHaveText(/^\d{1,2}秒$/);
+  return lastSmsCode(request, mobile, scene);
+}
+
+/** Ticks the consent box (Android starts unticked). */
+async function agree(page: Page): Promise<void> {
+  await page.locator('.consent-radio').click();
+}
+
+async function expectNoWaitingIndicator(page: Page): Promise<void> {
+  await expect(page.locator('uni-toast').getByText('请稍后...')).toHaveCount(0);
+}
+
+test.describe('login screen, SMS sign-in', () => {
+  test('end to end: lands back on the screen that sent the user, reloaded for them', async ({ page, request }) => {
+    await openApp(page, 'pages/user/user');
+    await page.getByText('点击登录', { exact: true }).click();
+    await expectRoute(page, '/pages/login/login');
+
+    const mobile = uniqueMobile();
+    const code = await requestCode(page, request, mobile);
+    await codeField(page).fill(code);
+    await agree(page);
+    const signIn = page.waitForRequest((r) => r.url().includes('/api/login/account'));
+    await signInButton(page).click();
+    expect((await signIn).postDataJSON()).toEqual({ scene: 2, account: mobile, password: '', code, terminal: 6 });
+
+    await expectToast(page, '登录成功');
+    await expectRoute(page, '/pages/user/user');
+    // The user centre loaded again for the signed-in user: its header shows the account now.
+    await expect(page.getByText('点击登录', { exact: true })).toHaveCount(0);
+    await expect(page.getByText(/账号：/)).toBeVisible();
+  });
+
+  test('with the login screen as the only page, signing in relaunches home', async ({ page, request }) => {
+    await openLogin(page, '_t=1&from=1');
+    await codeField(page).fill(await requestCode(page, request, uniqueMobile()));
+    await agree(page);
+    await signInButton(page).click();
+    await expectToast(page, '登录成功');
+    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+    // Signed in now: opening the login screen again goes straight home.
+    await page.goto('/#/pages/login/login?_t=2');
+    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+  });
+
+  test('the countdown runs in "x秒" and allows no new code while it counts', async ({ page, request }) => {
+    await openLogin(page);
+    const sends: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/sms/sendCode')) sends.push(r.url());
+    });
+    await requestCode(page, request, uniqueMobile());
+    await codeLabel(page).click();
+    await page.waitForTimeout(300);
+    expect(sends).toHaveLength(1);
+  });
+
+  test('a missing code gives "请输入验证码" and sends nothing', async ({ page }) => {
+    await openLogin(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/login/account')) sent.push(r.url());
+    });
+    await mobileField(page).fill(uniqueMobile());
+    await agree(page);
+    await signInButton(page).click();
+    await expectToast(page, '请输入验证码');
+    expect(sent).toHaveLength(0);
+  });
+
+  test('a second tap while the request runs sends nothing', async ({ page, request }) => {
+    await openLogin(page);
+    await codeField(page).fill(await requestCode(page, request, uniqueMobile()));
+    await agree(page);
+
+    let seen = 0;
+    await page.route('**/api/login/account', async (route) => {
+      seen += 1;
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue();
+    });
+    await signInButton(page).click();
+    await expect(page.locator('uni-toast').getByText('请稍后...')).toBeVisible();
+    // The indicator's mask lies over the button; a person's taps land all the same.
+    await signInButton(page).click({ force: true });
+    await signInButton(page).click({ force: true });
+    await expectToast(page, '登录成功');
+    expect(seen).toBe(1);
+  });
+});
+
+test.describe('login screen, consent on Android', () => {
+  test.use({ platform: 'android' });
+
+  test('unticked: the box shakes, the toast asks for consent, nothing is sent', async ({ page }) => {
+    await openLogin(page);
+    await expect(page.getByText('已阅读并同意')).toBeVisible();
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/login/account')) sent.push(r.url());
+    });
+    await mobileField(page).fill(uniqueMobile());
+    await codeField(page).fill('123456');
+
+    await signInButton(page).click();
+    await expectToast(page, CONSENT);
+    await expect(consentBox(page)).toHaveClass(/consent-check--shake/);
+    expect(await consentBox(page).evaluate((el) => el.getAnimations().length)).toBeGreaterThan(0);
+    // The shake is over after 1100 ms.
+    await expect(consentBox(page)).not.toHaveClass(/consent-check--shake/, { timeout: 3000 });
+    expect(sent).toHaveLength(0);
+  });
+
+  test('an agreement link opens the agreement without ticking the box', async ({ page }) => {
+    await openLogin(page);
+    await page.getByText('《服务协议》').click();
+    await expect.poll(() => page.url()).toContain('/pages/agreement/agreement?type=service');
+    await page.goBack();
+    await expectRoute(page, '/pages/login/login');
+    await mobileField(page).fill(uniqueMobile());
+    await codeField(page).fill('123456');
+    await signInButton(page).click();
+    await expectToast(page, CONSENT);
+  });
+});
+
+test.describe('login screen on iOS', () => {
+  test.use({ platform: 'ios' });
+
+  test('the box starts ticked: the first tap is not refused for consent', async ({ page }) => {
+    await openLogin(page);
+    await signInButton(page).click();
+    await expectToast(page, '请输入手机号码');
+  });
+});
+
+test.describe('login screen, refusals', () => {
+  test('a wrong code: the service message, the form keeps its values, no indicator left up', async ({ page, request }) => {
+    await openLogin(page);
+    const mobile = uniqueMobile();
+    const code = await requestCode(page, request, mobile);
+    const wrong = code === '000000' ? '111111' : '000000';
+    await codeField(page).fill(wrong);
+    await agree(page);
+    await signInButton(page).click();
+    await expectToast(page, '验证码错误');
+    await expectNoWaitingIndicator(page);
+    await expect(mobileField(page)).toHaveValue(mobile);
+    await expect(codeField(page)).toHaveValue(wrong);
+    await expectRoute(page, '/pages/login/login');
+  });
+
+  test('a code never requested for the number is refused with the service message', async ({ page }) => {
+    await openLogin(page);
+    await mobileField(page).fill(uniqueMobile());
+    await codeField(page).fill('123456');
+    await agree(page);
+    await signInButton(page).click();
+    await expectToast(page, '请先获取验证码');
+    await expectNoWaitingIndicator(page);
+  });
+
+  test('a refused number: no countdown, and the sign-in is refused with the message', async ({ page }) => {
+    await openLogin(page);
+    await mobileField(page).fill('12345');
+    await codeLabel(page).click();
+    await expectToast(page, '请输入正确的手机号码');
+    await expect(codeLabel(page)).toHaveText('获取验证码');
+
+    await codeField(page).fill('123456');
+    await agree(page);
+    await signInButton(page).click();
+    await expectToast(page, '请输入正确的手机号码');
+    await expectNoWaitingIndicator(page);
+    await expect(mobileField(page)).toHaveValue('12345');
+    await expect(codeField(page)).toHaveValue('123456');
+  });
+});
+
+test.describe('bind mobile', () => {
+  test('with coerce_mobile 1 a sign-in without a number binds one first, then finishes', async ({ page, request }) => {
+    // A sign-in that comes back without a number (as a first WeChat sign-in does) while the
+    // service requires one: the service answers a temporary token.
+    await setServiceSetting(request, 'coerce_mobile', 1);
+    let record: { token: string; mobile: string };
+    try {
+      const reply = await request.post('/api/login/wechatOAuthLogin', { data: { code: `dev-wechat-e2e${Date.now()}` } });
+      record = ((await reply.json()) as { data: { token: string; mobile: string } }).data;
+    } finally {
+      await setServiceSetting(request, 'coerce_mobile', 0);
+    }
+    expect(record.mobile).toBe('');
+    expect(record.token).toBeTruthy();
+    // The app sees the setting as the service reported it while it was on, and the
+    // screen's sign-in answers that record.
+    await page.route('**/api/index/config', async (route) => {
+      const res = await route.fetch();
+      const body = await res.json();
+      body.data.login.coerce_mobile = 1;
+      await route.fulfill({ response: res, json: body });
+    });
+    await page.route('**/api/login/account', (route) => route.fulfill({ json: { code: 1, data: record, msg: '', show: false } }));
+
+    await openApp(page, 'pages/index/index');
+    await page.goto('/#/pages/login/login?_t=2');
+    await expect(signInButton(page)).toBeVisible();
+    await mobileField(page).fill(uniqueMobile());
+    await codeField(page).fill('123456');
+    await agree(page);
+    await signInButton(page).click();
+
+    await expectRoute(page, '/pages/bind_mobile/bind_mobile');
+    const bindButton = page.getByText('绑定并登录', { exact: true });
+    await expect(bindButton).toBeVisible();
+    const mobile = uniqueMobile();
+    const code = await requestCode(page, request, mobile, 'BDSJHM');
+
+    // A wrong code first: the service message, the form kept.
+    await codeField(page).fill(code === '000000' ? '111111' : '000000');
+    await bindButton.click();
+    await expectToast(page, '验证码错误');
+    await expect(mobileField(page)).toHaveValue(mobile);
+    await expectNoWaitingIndicator(page);
+
+    const bind = page.waitForRequest((r) => r.url().includes('/api/user/bindMobile') && r.postDataJSON()?.code === code);
+    await codeField(page).fill(code);
+    await bindButton.click();
+    expect((await bind).headers()['token']).toBe(record.token);
+    await expectToast(page, '登录成功');
+    // Back past the login screen to the screen below it.
+    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+  });
+});

@@ -1,0 +1,73 @@
+import { mkdtempSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { InvalidObjectKey, ObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
+
+const fresh = () => new ObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
+
+describe('object keys', () => {
+  it.each([
+    ['photo-raw/2024/a.jpg', true],
+    ['avatar/用户 1.png', true],
+    ['a', true],
+    ['', false],
+    ['/abs.jpg', false],
+    ['a//b.jpg', false],
+    ['a/', false],
+    ['../x', false],
+    ['a/../../x', false],
+    ['a/./b', false],
+    ['a\\..\\b', false],
+    ['a\u0000b', false],
+    ['x'.repeat(201), false],
+  ])('%j valid: %s', (key, valid) => {
+    expect(isValidKey(key)).toBe(valid);
+    if (!valid) expect(() => fresh().pathOf(key)).toThrow(InvalidObjectKey);
+  });
+});
+
+describe('ObjectStore', () => {
+  it('stores an object with its type and ETag, under the objects folder', async () => {
+    const store = fresh();
+    const info = await store.put('photo-raw/a.jpg', Buffer.from('abc'));
+    expect(info).toMatchObject({ key: 'photo-raw/a.jpg', size: 3, contentType: 'image/jpeg', etag: '"900150983cd24fb0d6963f7d28e17f72"' });
+    expect(store.pathOf('photo-raw/a.jpg')).toBe(path.join(store.root, 'photo-raw', 'a.jpg'));
+    expect((await store.get('photo-raw/a.jpg'))?.toString()).toBe('abc');
+    expect((await store.put('x/y.bin', Buffer.from('1'), 'image/png')).contentType).toBe('image/png');
+    expect((await store.put('x/z.bin', Buffer.from('1'), '')).contentType).toBe('application/octet-stream');
+  });
+
+  it('replaces an object and leaves no temporary files', async () => {
+    const store = fresh();
+    await store.put('a.txt', Buffer.from('one'));
+    const second = await store.put('a.txt', Buffer.from('two!'));
+    expect(second.size).toBe(4);
+    expect((await store.get('a.txt'))?.toString()).toBe('two!');
+    expect(readdirSync(path.join(store.root, '..', 'objects-tmp'))).toEqual([]);
+  });
+
+  it('treats folders and missing keys as no object, and refuses a key that clashes with one', async () => {
+    const store = fresh();
+    await store.put('a/b.jpg', Buffer.from('1'));
+    expect(await store.head('a')).toBeUndefined();
+    expect(await store.head('nothing.jpg')).toBeUndefined();
+    expect(store.exists('../a/b.jpg')).toBe(false);
+    await expect(store.put('a/b.jpg/c', Buffer.from('1'))).rejects.toThrow(InvalidObjectKey);
+    expect(await store.remove('a/b.jpg')).toBe(true);
+    expect(store.exists('a/b.jpg')).toBe(false);
+  });
+
+  it.each([
+    ['a.JPG', 'image/jpeg'],
+    ['a.webp', 'image/webp'],
+    ['a.tar.gz', 'application/octet-stream'],
+    ['noext', 'application/octet-stream'],
+  ])('infers %s as %s', (key, type) => {
+    expect(contentTypeForKey(key)).toBe(type);
+  });
+
+  it('addresses objects on the image host with each segment encoded', () => {
+    expect(publicUrl('http://127.0.0.1:8080/', 'avatar/用户 1.png')).toBe('http://127.0.0.1:8080/img/avatar/%E7%94%A8%E6%88%B7%201.png');
+  });
+});

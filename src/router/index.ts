@@ -1,0 +1,184 @@
+/**
+ * The page table, the navigation guard and `navigateWithQuery`.
+ *
+ * The guard checks every forward navigation (push, replace, restart, switch to
+ * a tab) against the page table and sends signed-out users to the login screen
+ * instead of a page that needs a signed-in user. Going back is not guarded.
+ */
+import { ExpiringCache } from '@/utils/cache';
+import { CacheKey } from '@/utils/storage-keys';
+import { debug } from '@/utils/log';
+
+const MODULE = 'router/index';
+
+export interface PageEntry {
+  /** Address without leading "/": the path itself, or the sub-package root + "/" + the path. */
+  path: string;
+  /** Navigation bar title; absent for a page that keeps the default. */
+  title?: string;
+  /** The page hides the platform's navigation bar and draws its own title area. */
+  customBar: boolean;
+  /** 0 or 1 for the two tab pages. */
+  tab?: 0 | 1;
+  /** The page requires a signed-in user. */
+  auth: boolean;
+}
+
+/** Every registered page (src/pages.json registers the same pages with the same settings). */
+export const PageTable: readonly PageEntry[] = Object.freeze([
+  { path: 'pages/index/index', title: 'Vimzo相机', customBar: true, tab: 0, auth: false },
+  { path: 'pages/login/login', title: '登录', customBar: true, auth: false },
+  { path: 'pages/product_activity/index', title: '活动', customBar: true, auth: false },
+  { path: 'pages/user_data/user_data', title: '个人资料', customBar: false, auth: false },
+  { path: 'pages/user_data/user_more', title: '更多设置', customBar: false, auth: false },
+  { path: 'pages/user/user', title: '个人中心', customBar: false, tab: 1, auth: false },
+  { path: 'pages/news_detail/news_detail', title: '详情', customBar: false, auth: false },
+  { path: 'pages/agreement/agreement', title: '协议', customBar: false, auth: false },
+  { path: 'pages/change_password/change_password', title: '修改密码', customBar: false, auth: false },
+  { path: 'pages/forget_pwd/forget_pwd', title: '忘记密码', customBar: false, auth: false },
+  { path: 'pages/empty/empty', title: 'Vimzo相机-空白', customBar: false, auth: false },
+  { path: 'pages/webview/webview', customBar: false, auth: false },
+  { path: 'pages/index/modal-version', title: '新版本提醒', customBar: true, auth: false },
+  // Reached with the temporary token of an unfinished sign-in: it must stay open to signed-out users.
+  { path: 'pages/bind_mobile/bind_mobile', title: '绑定手机号', customBar: true, auth: false },
+  { path: 'pages/avatar_crop/avatar_crop', title: '裁剪头像', customBar: true, auth: false },
+  { path: 'packages/pages/ai/detail', title: '立即上传', customBar: true, auth: true },
+  { path: 'packages/pages/ai/create', title: '生成照片', customBar: true, auth: true },
+  { path: 'packages/pages/ai/camera', title: '生成照片', customBar: false, auth: true },
+] satisfies PageEntry[]);
+
+/** The style detail screen needs sign-in only for ordering; it is open to signed-out users. */
+export const GUARD_EXEMPT = '/packages/pages/ai/detail';
+/** Where the guard sends signed-out users. */
+export const LOGIN_URL = '/pages/login/login?_t=2';
+export const HOME_URL = '/pages/index/index';
+
+export const GUARDED_NAVIGATIONS = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const;
+export type GuardedNavigation = (typeof GUARDED_NAVIGATIONS)[number];
+
+/** The page table entry of a navigation address ("/path?query"), or undefined for an unknown page. */
+export function findPage(url: string): PageEntry | undefined {
+  const target = resolvePath(String(url ?? '').split('?')[0].split('#')[0]);
+  return PageTable.find((p) => '/' + p.path === target);
+}
+
+/**
+ * An address as a path with one leading "/". A relative address ("../x/x") is
+ * taken from the top page, as the platform does, so it cannot slip past the guard.
+ */
+function resolvePath(address: string): string {
+  if (address.startsWith('/')) return '/' + address.replace(/^\/+/, '');
+  const base = topRoute().split('/').slice(0, -1);
+  for (const part of address.split('/')) {
+    if (part === '..') base.pop();
+    else if (part !== '.' && part !== '') base.push(part);
+  }
+  return '/' + base.join('/');
+}
+
+function topRoute(): string {
+  try {
+    const pages = getCurrentPages();
+    const top = pages[pages.length - 1] as { route?: string } | undefined;
+    return typeof top?.route === 'string' ? top.route : '';
+  } catch {
+    return '';
+  }
+}
+
+function hasToken(): boolean {
+  const token = ExpiringCache.get<unknown>(CacheKey.token);
+  return typeof token === 'string' && token !== '';
+}
+
+/**
+ * The guard's decision for one navigation: true lets it proceed; false means
+ * the login screen has been pushed instead and the navigation is cancelled.
+ */
+export function guardNavigation(kind: GuardedNavigation, url: string): boolean {
+  const entry = findPage(url);
+  if (!entry) return true;
+  if ('/' + entry.path === GUARD_EXEMPT) return true;
+  if (entry.auth && !hasToken()) {
+    debug(MODULE, 'sign-in required, opening login instead', kind, String(url).split('?')[0]);
+    // The login screen needs no sign-in, so this push passes the guard itself.
+    uni.navigateTo({ url: LOGIN_URL, fail: (err: unknown) => debug(MODULE, 'login navigation failed', err) });
+    return false;
+  }
+  return true;
+}
+
+// The platform objects the guard is installed on (one in the app).
+const installedOn = new WeakSet<object>();
+
+/** Installs the guard on the four forward navigation kinds (once; later calls do nothing). */
+export function installNavigationGuard(): void {
+  if (installedOn.has(uni)) return;
+  installedOn.add(uni);
+  for (const kind of GUARDED_NAVIGATIONS) {
+    uni.addInterceptor(kind, {
+      invoke: (args: { url?: string }) => guardNavigation(kind, String(args?.url ?? '')),
+      fail: (err: unknown) => debug(MODULE, `${kind} failed`, err),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// navigateWithQuery
+
+/** A link record: a page address with leading "/" and an optional query record. */
+export interface LinkRecord {
+  path: string;
+  query?: Record<string, unknown> | null;
+}
+
+export type LinkMode = 'navigateTo' | 'reLaunch';
+
+function isAbsent(value: unknown): boolean {
+  return value === undefined;
+}
+
+function memberText(value: unknown): string {
+  // A nested record or list is written as JSON rather than as "[object Object]".
+  if (value !== null && typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/**
+ * The query text of a record: absent values skipped, a record or list written
+ * as key[member]=value pairs, null as the text null, all URI-encoded.
+ */
+export function queryText(query: Record<string, unknown>): string {
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query)) {
+    if (isAbsent(value)) continue;
+    if (value !== null && typeof value === 'object') {
+      for (const [member, memberValue] of Object.entries(value as Record<string, unknown>)) {
+        if (isAbsent(memberValue)) continue;
+        pairs.push(`${encodeURIComponent(`${key}[${member}]`)}=${encodeURIComponent(memberText(memberValue))}`);
+      }
+    } else {
+      pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+    }
+  }
+  return pairs.join('&');
+}
+
+/** The address of a link record: its path, then "?" and the query text when it has a query. */
+export function linkAddress(link: LinkRecord): string {
+  const query = link.query;
+  if (query === undefined || query === null || typeof query !== 'object') return link.path;
+  return `${link.path}?${queryText(query)}`;
+}
+
+/** Opens a link record: pushed ("navigateTo", the default) or as a restart ("reLaunch"); any other mode does nothing. */
+export function navigateWithQuery(link: LinkRecord, mode: string = 'navigateTo'): void {
+  if (!link || typeof link.path !== 'string' || link.path === '') {
+    debug(MODULE, 'link without a path', link);
+    return;
+  }
+  const url = linkAddress(link);
+  const fail = (err: unknown) => debug(MODULE, `${mode} failed`, url.split('?')[0], err);
+  if (mode === 'navigateTo') uni.navigateTo({ url, fail });
+  else if (mode === 'reLaunch') uni.reLaunch({ url, fail });
+}
