@@ -1,5 +1,5 @@
 import type { APIRequestContext } from '@playwright/test';
-import { test, expect, openApp, expectRoute } from './support/fixtures';
+import { test, expect, openApp, expectRoute, currentRoute } from './support/fixtures';
 
 async function activity(request: APIRequestContext, uid = 'fdfwf23r2') {
   const res = await request.get('/api/ai/productActivity', { params: { uid } });
@@ -25,9 +25,12 @@ test.describe('activity screen', () => {
     const covers = await page.locator('.columns .cover img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
     for (const src of covers) expect(src).toMatch(/\/w400$/);
     // in the browser there is no platform sign-in: the visitor stays signed out and no indicator stays up
-    await expect(page.locator('uni-toast .uni-loading')).toHaveCount(0);
+    await expect(page.locator('uni-toast .uni-loading')).toBeHidden();
+    await expect(page.getByText('请稍后...')).toBeHidden();
     await page.getByText('查看更多风格', { exact: true }).click();
-    await expectRoute(page, '/pages/index/index');
+    // the home tab (the entry page shows as "/" in the address)
+    await expect.poll(() => currentRoute(page)).toMatch(/^\/(pages\/index\/index)?$/);
+    await expect(page.locator('.tab-control .tab-active').first()).toHaveText('热门');
   });
 
   test('a style opens its detail screen', async ({ page, request }) => {
@@ -40,14 +43,18 @@ test.describe('activity screen', () => {
     expect(new URL(page.url()).hash).toContain(`id=${products[0].product_id}`);
   });
 
-  test('an address with another activity loads that one', async ({ page }) => {
+  test('the address names the activity; an unknown one shows no styles and leaves no indicator up', async ({ page }) => {
     const asked: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());
       if (u.pathname === '/api/ai/productActivity') asked.push(u.searchParams.get('uid') ?? '');
     });
-    await openApp(page, 'pages/product_activity/index?uid=fdfwf23r2&scene=');
-    await expect(page.locator('.columns .card').first()).toBeVisible();
-    expect(asked).toEqual(['fdfwf23r2']);
+    const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/ai/productActivity');
+    await openApp(page, 'pages/product_activity/index?uid=nosuchactivity&scene=');
+    await reply;
+    expect(asked).toEqual(['nosuchactivity']);
+    await expect(page.getByText('查看更多风格', { exact: true })).toBeVisible();
+    await expect(page.locator('.columns .card')).toHaveCount(0);
+    await expect(page.locator('uni-toast .uni-loading')).toBeHidden();
   });
 });

@@ -48,7 +48,7 @@ async function productsBox(page: Page) {
 
 async function scrollToBottom(page: Page) {
   await page.evaluate(() => {
-    const el = document.querySelector('.scroll .uni-scroll-view') as HTMLElement | null;
+    const el = document.querySelector('.scroll .uni-scroll-view .uni-scroll-view') as HTMLElement | null;
     if (el) el.scrollTop = el.scrollHeight;
   });
 }
@@ -71,7 +71,8 @@ test.describe('home screen', () => {
     const [l, r] = [await left.first().boundingBox(), await right.first().boundingBox()];
     expect(l!.x).toBeLessThan(W / 2);
     expect(r!.x).toBeGreaterThanOrEqual(W / 2);
-    await expect(page.getByText('Vimzo', { exact: true })).toBeVisible();
+    // the app's own tab bar, with the first tab active
+    await expect(page.locator('uni-page-body .tabbar .label-active')).toHaveText('Vimzo');
   });
 
   test('a swipe of 81 px moves to the next panel and its tab becomes active; a shorter one glides back', async ({ page, request }) => {
@@ -80,7 +81,7 @@ test.describe('home screen', () => {
     await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
     const box = await productsBox(page);
     const y = box.y + 80;
-    await swipe(page, { x: 300, y }, { x: 300 - 60, y }, { steps: 6 });
+    await swipe(page, { x: 300, y }, { x: 300 - 79, y }, { steps: 8 });
     await expectStripAt(page, 0);
     await expect(activeCategory(page)).toHaveText('热门');
     await swipe(page, { x: 300, y }, { x: 300 - 81, y }, { steps: 9 });

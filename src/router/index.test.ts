@@ -7,6 +7,7 @@ import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
 import {
   PageTable,
+  guardLaunchPage,
   installNavigationGuard,
   linkAddress,
   navigateWithQuery,
@@ -71,37 +72,40 @@ describe('NavigationGuard', () => {
     else uni.switchTab(args);
   }
 
-  const signedIn = () => ExpiringCache.set('token', 'tok-1', 3600);
-  const signedOut = () => {};
-  const temporaryOnly = () => {
-    useUserStore().temToken = 'temporary-1';
-  };
-  const expired = () => {
-    ExpiringCache.set('token', 'tok-old', 60);
-    vi.setSystemTime(Date.now() + 61_000);
+  const prepare: Record<string, () => void> = {
+    'signed in': () => ExpiringCache.set('token', 'tok-1', 3600),
+    'signed out': () => {},
+    // The temporary token of an unfinished sign-in lives only in memory.
+    'temporary token only': () => {
+      useUserStore().temToken = 'temporary-1';
+    },
+    'expired token': () => {
+      ExpiringCache.set('token', 'tok-old', 60);
+      vi.setSystemTime(Date.now() + 61_000);
+    },
   };
 
   it.each([
-    // who,             prepare,        kind,         target,                                  top page afterwards
-    ['signed out', signedOut, 'navigateTo', '/packages/pages/ai/create?id=1', 'pages/login/login'],
-    ['signed out', signedOut, 'redirectTo', '/packages/pages/ai/create?id=1', 'pages/login/login'],
-    ['signed out', signedOut, 'reLaunch', '/packages/pages/ai/create?id=1', 'pages/login/login'],
-    ['signed out', signedOut, 'switchTab', '/packages/pages/ai/camera', 'pages/login/login'],
-    ['signed out', signedOut, 'navigateTo', '/packages/pages/ai/camera', 'pages/login/login'],
-    ['temporary token only', temporaryOnly, 'navigateTo', '/packages/pages/ai/create?id=2', 'pages/login/login'],
-    ['expired token', expired, 'navigateTo', '/packages/pages/ai/create', 'pages/login/login'],
-    ['signed out', signedOut, 'navigateTo', '/packages/pages/ai/detail?id=5', 'packages/pages/ai/detail'],
-    ['signed out', signedOut, 'reLaunch', '/packages/pages/ai/detail', 'packages/pages/ai/detail'],
-    ['signed out', signedOut, 'navigateTo', '/pages/news_detail/news_detail?id=3', 'pages/news_detail/news_detail'],
-    ['signed out', signedOut, 'switchTab', '/pages/user/user', 'pages/user/user'],
-    ['signed out', signedOut, 'navigateTo', '../../packages/pages/ai/create?id=1', 'pages/login/login'],
-    ['signed in', signedIn, 'navigateTo', '/packages/pages/ai/create?id=1', 'packages/pages/ai/create'],
-    ['signed in', signedIn, 'redirectTo', '/packages/pages/ai/camera', 'packages/pages/ai/camera'],
-    ['signed in', signedIn, 'reLaunch', '/packages/pages/ai/create?id=1', 'packages/pages/ai/create'],
-  ] as const)('%s: %s %s opens %s', async (_who, prepare, kind, target, top) => {
+    // who,          kind,         target,                                  top page afterwards
+    ['signed out', 'navigateTo', '/packages/pages/ai/create?id=1', 'pages/login/login'],
+    ['signed out', 'redirectTo', '/packages/pages/ai/create?id=1', 'pages/login/login'],
+    ['signed out', 'reLaunch', '/packages/pages/ai/create?id=1', 'pages/login/login'],
+    ['signed out', 'switchTab', '/packages/pages/ai/camera', 'pages/login/login'],
+    ['signed out', 'navigateTo', '/packages/pages/ai/camera', 'pages/login/login'],
+    ['temporary token only', 'navigateTo', '/packages/pages/ai/create?id=2', 'pages/login/login'],
+    ['expired token', 'navigateTo', '/packages/pages/ai/create', 'pages/login/login'],
+    ['signed out', 'navigateTo', '/packages/pages/ai/detail?id=5', 'packages/pages/ai/detail'],
+    ['signed out', 'reLaunch', '/packages/pages/ai/detail', 'packages/pages/ai/detail'],
+    ['signed out', 'navigateTo', '/pages/news_detail/news_detail?id=3', 'pages/news_detail/news_detail'],
+    ['signed out', 'switchTab', '/pages/user/user', 'pages/user/user'],
+    ['signed out', 'navigateTo', '../../packages/pages/ai/create?id=1', 'pages/login/login'],
+    ['signed in', 'navigateTo', '/packages/pages/ai/create?id=1', 'packages/pages/ai/create'],
+    ['signed in', 'redirectTo', '/packages/pages/ai/camera', 'packages/pages/ai/camera'],
+    ['signed in', 'reLaunch', '/packages/pages/ai/create?id=1', 'packages/pages/ai/create'],
+  ] as const)('%s: %s %s opens %s', async (who, kind, target, top) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
-      prepare();
+      prepare[who]();
       installNavigationGuard();
       go(kind, target);
       await flush(10);
@@ -144,6 +148,26 @@ describe('NavigationGuard', () => {
     ctl.uni.navigateBack({});
     await flush(10);
     expect(ctl.topRoute()).toBe('pages/index/index');
+  });
+});
+
+describe('guardLaunchPage', () => {
+  it.each([
+    ['signed out', false, 'packages/pages/ai/create', false, ['pages/login/login']],
+    ['signed out', false, 'packages/pages/ai/camera', false, ['pages/login/login']],
+    ['signed out', false, 'packages/pages/ai/detail', true, ['packages/pages/ai/detail']],
+    ['signed out', false, 'pages/user/user', true, ['pages/user/user']],
+    ['signed out', false, 'pages/unknown/unknown', true, ['pages/unknown/unknown']],
+    ['signed in', true, 'packages/pages/ai/create', true, ['packages/pages/ai/create']],
+  ])('%s, starting on %s', async (_who, token, path, stays, stack) => {
+    const ctl = fakeUni();
+    if (token) ExpiringCache.set('token', 'tok-1', 3600);
+    ctl.openPage(path);
+    installNavigationGuard();
+    expect(guardLaunchPage(path)).toBe(stays);
+    await flush(10);
+    expect(ctl.pages.map((p) => p.route)).toEqual(stack);
+    if (!stays) expect(ctl.pages[0].$page.fullPath).toBe('/pages/login/login?_t=2');
   });
 });
 

@@ -108,6 +108,23 @@ export function guardNavigation(kind: GuardedNavigation, url: string): boolean {
   return true;
 }
 
+/**
+ * The page the application starts with is opened by the platform, not by a
+ * navigation call, so the interceptors never see it (in the browser any
+ * address can be the first page). A start on a page that needs sign-in, made
+ * without a token, is turned into a start on the login screen. Gives whether
+ * the start page may stay.
+ */
+export function guardLaunchPage(path: string | undefined): boolean {
+  if (!path) return true;
+  const url = '/' + String(path).replace(/^\/+/, '');
+  const entry = findPage(url);
+  if (!entry || '/' + entry.path === GUARD_EXEMPT || !entry.auth || hasToken()) return true;
+  debug(MODULE, 'sign-in required at start, opening login instead', url.split('?')[0]);
+  uni.reLaunch({ url: LOGIN_URL, fail: (err: unknown) => debug(MODULE, 'login navigation failed', err) });
+  return false;
+}
+
 // The platform objects the guard is installed on (one in the app).
 const installedOn = new WeakSet<object>();
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni } from '../../../tests/support/fake-uni';
+import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey } from '@/utils/storage-keys';
@@ -8,9 +9,6 @@ import { completeSignIn } from '../login/completion';
 import { refused, sent, serve, settle, toastTitles } from '../login/testing/fake-service';
 import { bindFormProblem, useBindMobileScreen } from './bind-mobile';
 
-vi.mock('@/stores/app', () => ({
-  useAppStore: () => ({ getLoginConfig: { coerce_mobile: 1 }, getWebsiteConfig: {} }),
-}));
 const device = vi.hoisted(() => ({ offline: false }));
 vi.mock('@/platform/signin', () => ({ isOffline: vi.fn(() => Promise.resolve(device.offline)) }));
 
@@ -30,6 +28,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   setActivePinia(createPinia());
+  useAppStore().config = { login: { coerce_mobile: 1 } };
   device.offline = false;
   serve({ '/user/bindMobile': {}, '/user/center': { data: { nickname: 'Demo' } }, '/sms/sendCode': {} });
 });

@@ -122,6 +122,21 @@ describe('opening', () => {
     expect(entry.expires).toBe(0);
   });
 
+  it('keeps the title bar transparent at the top once the banners arrive, and shows it when they scrolled under it', async () => {
+    let arrive: (v: unknown) => void = () => {};
+    api.banners.mockReturnValue(new Promise((r) => (arrive = r)));
+    await opened();
+    // without banners the title bar covers the space above the tabs
+    expect(home.state.titleShown).toBe(true);
+    arrive([{ image: 'a.jpg', link: { path: '/x' } }]);
+    await settle();
+    expect(home.state.titleShown).toBe(false);
+    home.onScroll(home.sizes.bannerHeight - home.sizes.stickyTop);
+    expect(home.state.titleShown).toBe(true);
+    home.onScroll(home.sizes.bannerHeight - home.sizes.stickyTop - 1);
+    expect(home.state.titleShown).toBe(false);
+  });
+
   it('keeps the banners when the reply carries no list', async () => {
     await opened();
     api.banners.mockResolvedValue({});

@@ -151,6 +151,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   let glideTimer: ReturnType<typeof setInterval> | undefined;
   let disposed = false;
   let categoryLoad = 0;
+  /** The first panel of the current build has been selected: scroll-driven loads may run. */
+  let ready = false;
   const touch = { x: 0, y: 0, offset: 0, max: 0, down: false };
 
   function later(ms: number, fn: () => void): void {
@@ -212,6 +214,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
     ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
     state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
+    // The banner block's height changed: the title bar rule depends on it.
+    evaluateScroll();
   }
 
   // ---- categories and panels ----
@@ -223,11 +227,14 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       const reply = await classifyTree();
       if (load !== categoryLoad || disposed) return;
       stopGlide();
+      ready = false;
       state.categories = buildPanels(listOf(reply) ?? [], sizes.windowWidth);
       await nextTick();
       if (load !== categoryLoad || disposed) return;
       const first = firstPosition(state.categories, state.options.classify_id, state.options.sub_classify_id);
       switchTo(first);
+      ready = true;
+      evaluateScroll();
     } catch (e) {
       debug(MODULE, 'categories failed', e);
     } finally {
@@ -304,7 +311,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   function evaluateScroll(): void {
     const rules = scrollRules(geometry());
     state.titleShown = rules.titleShown;
-    if (rules.loadMore && state.categories.length > 0) void scrollLoad();
+    if (rules.loadMore && ready) void scrollLoad();
   }
 
   function onScroll(scrollTop: number): void {
@@ -435,6 +442,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     evaluateScroll();
     if (!wasHiddenLong(PlainKey.hideDateIndex)) return;
     stopGlide();
+    ready = false;
     state.banners = [];
     state.categories = [];
     state.ci = 0;

@@ -1,23 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni } from '../../../tests/support/fake-uni';
+import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey } from '@/utils/storage-keys';
 import { completeSignIn, finishSignIn, leaveLoginScreen, pageBelowSignIn, pendingSignInExpiry } from './completion';
 import { refused, sent, serve, settle, toastTitles } from './testing/fake-service';
 
-const appConfig = vi.hoisted(() => ({ login: {} as Record<string, unknown>, website: {} as Record<string, unknown> }));
-vi.mock('@/stores/app', () => ({
-  useAppStore: () => ({
-    get getLoginConfig() {
-      return appConfig.login;
-    },
-    get getWebsiteConfig() {
-      return appConfig.website;
-    },
-  }),
-}));
 
 const T0 = Date.UTC(2025, 2, 1, 9, 0, 0);
 const nowS = () => Math.floor(Date.now() / 1000);
@@ -34,7 +24,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   setActivePinia(createPinia());
-  appConfig.login = {};
   serve({ '/user/center': { data: { account: 'demo', nickname: 'Demo' } } });
 });
 afterEach(() => {
@@ -50,7 +39,7 @@ describe('completion: bound mobile required', () => {
     { coerce: 0, mobile: '', bind: false },
     { coerce: undefined, mobile: '', bind: false },
   ])('coerce_mobile $coerce, mobile "$mobile" → bind page: $bind', async ({ coerce, mobile, bind }) => {
-    appConfig.login = { coerce_mobile: coerce };
+    useAppStore().config = { login: { coerce_mobile: coerce as number | undefined } };
     fakeUni().openPage('pages/user/user');
     fakeUni().openPage('pages/login/login?_t=2');
     uni.showLoading({ title: '请稍后...' });

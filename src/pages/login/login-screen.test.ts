@@ -3,23 +3,15 @@ import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, type EffectScope } from 'vue';
 import { fakeUni } from '../../../tests/support/fake-uni';
 import * as signin from '@/platform/signin';
+import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey } from '@/utils/storage-keys';
 import { useLoginScreen } from './login-screen';
 import { refused, sent, serve, settle, toastTitles } from './testing/fake-service';
 
-const appConfig = vi.hoisted(() => ({ login: {} as Record<string, unknown>, website: {} as Record<string, unknown> }));
-vi.mock('@/stores/app', () => ({
-  useAppStore: () => ({
-    get getLoginConfig() {
-      return appConfig.login;
-    },
-    get getWebsiteConfig() {
-      return appConfig.website;
-    },
-  }),
-}));
+/** The service configuration the screen sees (applied to the real appStore when the screen opens). */
+const appConfig = { login: {} as Record<string, unknown>, website: {} as Record<string, unknown> };
 
 const device = vi.hoisted(() => ({ offline: false, preCheck: false, providers: [] as { id: string; isAppExist: boolean }[] }));
 vi.mock('@/platform/signin', () => ({
@@ -43,6 +35,7 @@ function openScreen(platform = 'android') {
   fakeUni().systemInfo.platform = platform;
   fakeUni().openPage('pages/user/user');
   fakeUni().openPage('pages/login/login?_t=2');
+  useAppStore().config = { login: { ...appConfig.login }, website: { ...appConfig.website } };
   const screen = scope.run(() => useLoginScreen())!;
   screen.load();
   return screen;

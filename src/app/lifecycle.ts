@@ -1,0 +1,151 @@
+/**
+ * The application's life: launch, coming to the foreground and going to the
+ * background, with the version check and the push handler.
+ */
+import { currentVersion } from '@/api/apple';
+import { MODAL_VERSION_URL, needsPrompt, readVersionRecord } from '@/pages/index/modal-version';
+import { setIconBadge } from '@/platform/badge';
+import { waitForNetwork } from '@/platform/network';
+import { registerPushHandler, type PushMessage } from '@/platform/push';
+import { sendStatsEvent } from '@/platform/stats';
+import { guardLaunchPage, HOME_URL, installNavigationGuard } from '@/router';
+import { useAppStore } from '@/stores/app';
+import { debug } from '@/utils/log';
+import { PlainKey } from '@/utils/storage-keys';
+
+const MODULE = 'app/lifecycle';
+
+/** The category ids whose styles are identity photos with a changeable background. */
+export const IDENTITY_PHOTO_CLASSIFY = [2, 3, 7];
+export const LAUNCH_EVENT = 'test_umeng';
+export const LAUNCH_EVENT_ATTRIBUTES = { from: 'vimzo ios app' };
+
+export interface LaunchOptions {
+  /** The page the application starts with, without leading "/". */
+  path?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function topRoute(): string | undefined {
+  try {
+    const pages = getCurrentPages();
+    const top = pages[pages.length - 1] as { route?: string } | undefined;
+    return typeof top?.route === 'string' ? top.route.replace(/^\//, '') : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Launch. Gives false when it stopped early because the configuration could
+ * not be downloaded (the statistics event of that launch is then not sent).
+ */
+export async function appLaunch(options: LaunchOptions = {}): Promise<boolean> {
+  uni.removeStorageSync(PlainKey.hideDateIndex);
+  uni.removeStorageSync(PlainKey.hideDateUser);
+  registerPushHandler(handlePushMessage);
+  installNavigationGuard();
+  guardLaunchPage(options.path);
+  uni.setStorageSync(PlainKey.classify, [...IDENTITY_PHOTO_CLASSIFY]);
+  try {
+    await useAppStore().getConfig();
+  } catch (err) {
+    debug(MODULE, 'configuration failed, launch ends here', err);
+    return false;
+  }
+  sendStatsEvent(LAUNCH_EVENT, { ...LAUNCH_EVENT_ATTRIBUTES });
+  return true;
+}
+
+/**
+ * Version check: fetch the published version, keep it under `version` and
+ * push the update prompt when it deserves one. Gives whether the prompt was
+ * opened. A failed call ends the check silently (the service client has
+ * shown its own message).
+ */
+export async function versionCheck(): Promise<boolean> {
+  let reply: unknown;
+  try {
+    reply = await currentVersion();
+  } catch (err) {
+    debug(MODULE, 'version check failed', err);
+    return false;
+  }
+  const record = readVersionRecord(reply);
+  if (!record) {
+    debug(MODULE, 'version reply without a version', reply);
+    return false;
+  }
+  uni.setStorageSync(PlainKey.version, reply);
+  if (!needsPrompt(record, uni.getStorageSync(PlainKey.versionNotToast), topRoute())) return false;
+  uni.navigateTo({ url: MODAL_VERSION_URL, fail: (err: unknown) => debug(MODULE, 'opening the update prompt failed', err) });
+  return true;
+}
+
+/**
+ * The foreground steps for one run of the application. While a network wait
+ * and its version check are under way, a further return to the foreground
+ * joins them instead of starting a second check (which could stack a second
+ * prompt).
+ */
+export function createForeground(): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  return () => {
+    setIconBadge(0);
+    if (!running) {
+      running = waitForNetwork()
+        .then(() => versionCheck())
+        .then(
+          () => undefined,
+          (err: unknown) => debug(MODULE, 'foreground steps failed', err),
+        )
+        .finally(() => {
+          running = undefined;
+        });
+    }
+    return running;
+  };
+}
+
+/** Going to the background: the time, in whole seconds, for the screens that refresh after a long absence. */
+export function appHide(): void {
+  const now = Math.floor(Date.now() / 1000);
+  uni.setStorageSync(PlainKey.hideDateIndex, now);
+  uni.setStorageSync(PlainKey.hideDateUser, now);
+}
+
+/** The page a push message points at: its JSON `text`'s `path`, home when it has none; undefined to ignore it. */
+export function pushTarget(message: PushMessage | undefined): string | undefined {
+  const payload = message?.payload;
+  const text = isRecord(payload) ? payload.text : undefined;
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    debug(MODULE, 'push text is not JSON');
+    return undefined;
+  }
+  const path = isRecord(parsed) && typeof parsed.path === 'string' ? parsed.path.trim() : '';
+  if (path === '') return HOME_URL;
+  return path.startsWith('/') ? path : '/' + path;
+}
+
+/** Handles a tapped notification or a received message: open its page, as a tab when it is one. */
+export function handlePushMessage(message: PushMessage): void {
+  const url = pushTarget(message);
+  if (!url) return;
+  uni.navigateTo({
+    url,
+    fail: () => {
+      // A tab page cannot be pushed; it takes no query either.
+      uni.switchTab({
+        url: url.split('?')[0],
+        fail: (err: unknown) => debug(MODULE, 'opening the push page failed', url.split('?')[0], err),
+      });
+    },
+  });
+}
