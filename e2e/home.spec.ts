@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page, Locator } from '@playwright/test';
-import { test, expect, openApp, expectRoute, swipe } from './support/fixtures';
+import { test, expect, openApp, expectRoute, swipe, setVisibility } from './support/fixtures';
 
 interface Category {
   id: number;
@@ -88,6 +88,26 @@ test.describe('home screen', () => {
     await expectStripAt(page, 1);
     await expect(activeCategory(page)).toHaveText(rows[1].category!.name);
     await expect(panel(page, 1).locator('.product-item').first()).toBeInViewport();
+  });
+
+  test('tapping a category tab, then a sub-category tab, switches to that panel', async ({ page, request }) => {
+    const { list, rows } = await stripOrder(request);
+    const category = list.find((c) => (c.subs?.length ?? 0) >= 2)!;
+    const sub = category.subs![1];
+    await openApp(page);
+    await page.locator('.tab-control .row').first().getByText(category.name, { exact: true }).click();
+    await expect(activeCategory(page)).toHaveText(category.name);
+    await expect(activeSub(page)).toHaveText('全部');
+    await expectStripAt(page, rows.findIndex((r) => r.category?.id === category.id));
+    await page.locator('.tab-control .row-sub').getByText(sub.name, { exact: true }).click();
+    await expect(activeSub(page)).toHaveText(sub.name);
+    await expectStripAt(page, rows.findIndex((r) => r.sub?.id === sub.id));
+  });
+
+  test('the tab bar switches to the user centre', async ({ page }) => {
+    await openApp(page);
+    await page.locator('uni-page-body .tabbar').getByText('我的', { exact: true }).click();
+    await expectRoute(page, '/pages/user/user');
   });
 
   test('scrolling to the bottom loads the next page until the panel is over', async ({ page, request }) => {
@@ -190,4 +210,46 @@ test.describe('home screen', () => {
     await openApp(page, `pages/index/index?classify_id=${r.category!.id}&sub_classify_id=${r.sub?.id ?? ''}`);
     await expect(panel(page, emptyIndex).getByText('暂无风格')).toBeInViewport();
   });
+
+  test('pulling down at the top loads the categories again', async ({ page }) => {
+    let trees = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/ai/classifyTree') trees += 1;
+    });
+    await openApp(page);
+    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    expect(trees).toBe(1);
+    await swipe(page, { x: 200, y: 120 }, { x: 200, y: 420 }, { steps: 15, stepMs: 20 });
+    await expect.poll(() => trees).toBe(2);
+    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(activeCategory(page)).toHaveText('热门');
+  });
+
+  for (const [away, reloads] of [
+    [481, true],
+    [420, false],
+  ] as const) {
+    test(`coming back after ${away} s in the background ${reloads ? 'reloads' : 'keeps'} the catalogue`, async ({ page }) => {
+      let trees = 0;
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/ai/classifyTree') trees += 1;
+      });
+      await openApp(page, 'pages/index/index?classify_id=5');
+      await expect(activeCategory(page)).toHaveText('职场');
+      await setVisibility(page, 'hidden');
+      // the app wrote the time it went away; move it into the past
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('hideDateIndex'))).not.toBeNull();
+      await page.evaluate((seconds) => {
+        const at = Math.floor(Date.now() / 1000) - seconds;
+        localStorage.setItem('hideDateIndex', JSON.stringify({ type: 'number', data: at }));
+      }, away);
+      await setVisibility(page, 'visible');
+      if (reloads) await expect.poll(() => trees).toBe(2);
+      else await page.waitForTimeout(1000);
+      expect(trees).toBe(reloads ? 2 : 1);
+      // the page options still choose the panel
+      await expect(activeCategory(page)).toHaveText('职场');
+      await expect(page.locator('.product-item').first()).toBeVisible();
+    });
+  }
 });

@@ -37,20 +37,32 @@ export function openUrl(url: string): void {
     return;
   }
   // #ifdef APP-PLUS
+  appOpen(url);
+  return;
+  // #endif
+  // #ifdef H5
+  browserOpen(url);
+  // #endif
+}
+
+// #ifdef APP-PLUS
+function appOpen(url: string): void {
   try {
     plus.runtime.openURL(url, (err: unknown) => failed(err));
   } catch (err) {
     failed(err);
   }
-  return;
-  // #endif
-  // #ifdef H5
+}
+// #endif
+
+// #ifdef H5
+function browserOpen(url: string): void {
   try {
-    const opened: Window | null = window.open(url, '_blank');
-    if (opened === null) failed('the browser did not open a new window');
+    const opened = window.open(url, '_blank');
+    if (!opened) failed('the browser did not open a new window');
     else opened.opener = null;
   } catch (err) {
     failed(err);
   }
-  // #endif
 }
+// #endif

@@ -157,6 +157,21 @@ describe('opening', () => {
     expect(home.state.refreshing).toBe(false);
   });
 
+  it('a pull-down reloads the categories, but not while they are loading', async () => {
+    await opened();
+    let done: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (done = r)));
+    home.pullRefresh();
+    expect(home.state.refreshing).toBe(true);
+    home.pullRefresh();
+    expect(api.classifyTree).toHaveBeenCalledTimes(2);
+    done(TREE);
+    await settle();
+    expect(home.state.refreshing).toBe(false);
+    home.pullRefresh();
+    expect(api.classifyTree).toHaveBeenCalledTimes(3);
+  });
+
   it('keeps the old panels when the categories fail on refresh', async () => {
     await opened();
     const before = home.state.categories;

@@ -454,6 +454,15 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     later(REBUILD_SETTLE_MS, evaluateScroll);
   }
 
+  /**
+   * The pull-down refresh. The scroll area also reports a refresh when the
+   * indicator is shown programmatically; a load already running is that one.
+   */
+  function pullRefresh(): void {
+    if (state.refreshing) return;
+    void loadCategories();
+  }
+
   function dispose(): void {
     disposed = true;
     stopGlide();
@@ -468,6 +477,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     loadBanners,
     loadCategories,
     refresh: loadCategories,
+    pullRefresh,
     switchTo,
     loadNextPage,
     onScroll,

@@ -1,0 +1,135 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  openApp,
+  expectRoute,
+  currentRoute,
+  backgroundAndReturn,
+  setServiceSetting,
+  signIn,
+} from './support/fixtures';
+
+const APP_VERSION_CODE = 2500240;
+const PUBLISHED = { version: APP_VERSION_CODE, version_log: '发现新版本\n体验更流畅', force_update: 0 };
+
+/** Waits for the next version check's reply while `action` runs. */
+async function versionCheckDuring(page: Page, action: () => Promise<unknown>): Promise<void> {
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/apple/currentVersion');
+  await action();
+  await reply;
+  // Let the app act on the reply (a prompt would be pushed now).
+  await page.waitForTimeout(500);
+}
+
+async function publish(request: APIRequestContext, version: number, log: string, forced = false): Promise<void> {
+  await setServiceSetting(request, 'version', { version, version_log: log, force_update: forced ? 1 : 0 });
+}
+
+test.describe('the navigation guard', () => {
+  test('a signed-out user who opens the generation screen lands on the login screen', async ({ page }) => {
+    await openApp(page, 'packages/pages/ai/create?id=1');
+    await expectRoute(page, '/pages/login/login');
+    expect(new URL(page.url()).hash).toBe('#/pages/login/login?_t=2');
+  });
+
+  test('a signed-out user can open the style detail screen, by address and from a style card', async ({ page }) => {
+    await openApp(page, 'packages/pages/ai/detail?id=1');
+    await page.waitForTimeout(500);
+    expect(currentRoute(page)).toBe('/packages/pages/ai/detail');
+    expect(new URL(page.url()).hash).toContain('id=1');
+
+    // From inside the app the card's push passes the guard too.
+    await openApp(page, 'pages/index/index');
+    await page.reload();
+    const card = page.locator('.product-item').first();
+    await expect(card).toBeVisible();
+    const box = (await card.boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expectRoute(page, '/packages/pages/ai/detail');
+  });
+
+  test('a signed-in user opens the generation screen', async ({ page, request }) => {
+    await signIn(page, request);
+    await openApp(page, 'packages/pages/ai/create?id=1');
+    await page.waitForTimeout(500);
+    expect(currentRoute(page)).toBe('/packages/pages/ai/create');
+  });
+});
+
+// The published version is one setting of the shared service: these tests run
+// one after another and put it back when they end.
+test.describe.serial('the update prompt', () => {
+  test.afterEach(async ({ request }) => {
+    await setServiceSetting(request, 'version', PUBLISHED);
+  });
+
+  test('no prompt while the published version is the installed one', async ({ page }) => {
+    await versionCheckDuring(page, () => openApp(page));
+    expect(currentRoute(page)).toBe('/pages/index/index');
+    await expect(page.getByText('立即升级')).toHaveCount(0);
+  });
+
+  test('a newer version prompts with its notes; "不再提醒" keeps it away on the next return', async ({ page, request }) => {
+    await publish(request, APP_VERSION_CODE + 1, '发现新版本 2.5.25\n拍照更快\n修复已知问题');
+    await openApp(page);
+    await expectRoute(page, '/pages/index/modal-version');
+    await expect(page.getByText('发现新版本 2.5.25', { exact: true })).toBeVisible();
+    await expect(page.getByText('拍照更快', { exact: true })).toBeVisible();
+    await expect(page.getByText('修复已知问题', { exact: true })).toBeVisible();
+    await expect(page.getByText('立即升级', { exact: true })).toBeVisible();
+
+    await page.getByText('不再提醒', { exact: true }).tap();
+    await expectRoute(page, '/pages/index/index');
+
+    await versionCheckDuring(page, () => backgroundAndReturn(page));
+    expect(currentRoute(page)).toBe('/pages/index/index');
+
+    // A version published after that one prompts again.
+    await publish(request, APP_VERSION_CODE + 2, '又一个新版本');
+    await backgroundAndReturn(page);
+    await expectRoute(page, '/pages/index/modal-version');
+    await expect(page.getByText('又一个新版本', { exact: true })).toBeVisible();
+  });
+
+  test('returning to the foreground while the prompt is on top does not stack a second prompt', async ({ page, request }) => {
+    await publish(request, APP_VERSION_CODE + 1, '发现新版本\n更稳定');
+    await openApp(page);
+    await expectRoute(page, '/pages/index/modal-version');
+    await versionCheckDuring(page, () => backgroundAndReturn(page));
+    await versionCheckDuring(page, () => backgroundAndReturn(page));
+    expect(currentRoute(page)).toBe('/pages/index/modal-version');
+    // One prompt only: closing it shows the home screen, not another prompt.
+    await page.getByText('不再提醒', { exact: true }).tap();
+    await expectRoute(page, '/pages/index/index');
+    await page.waitForTimeout(300);
+    expect(currentRoute(page)).toBe('/pages/index/index');
+  });
+
+  test('a forced update offers no "不再提醒"; the upgrade button opens the store page and the prompt stays', async ({
+    page,
+    request,
+    context,
+  }) => {
+    await publish(request, APP_VERSION_CODE + 1, '重要更新\n请升级后使用', true);
+    await openApp(page);
+    await expectRoute(page, '/pages/index/modal-version');
+    await expect(page.getByText('重要更新', { exact: true })).toBeVisible();
+    await expect(page.getByText('不再提醒')).toHaveCount(0);
+
+    // The button pulses for ever, so it is tapped where it is rather than when it is still.
+    const storePage = context.waitForEvent('page');
+    const button = (await page.locator('.button-scale').boundingBox())!;
+    await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
+    const store = await storePage;
+    await store.waitForLoadState();
+    expect(new URL(store.url()).pathname).toBe('/api/dev/store');
+    expect(currentRoute(page)).toBe('/pages/index/modal-version');
+
+    // Taps on the dimmed area and the card do not close it.
+    await page.touchscreen.tap(20, 20);
+    await page.getByText('重要更新', { exact: true }).tap();
+    await page.waitForTimeout(300);
+    expect(currentRoute(page)).toBe('/pages/index/modal-version');
+  });
+});
