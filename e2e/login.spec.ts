@@ -72,6 +72,22 @@ test.describe('login screen, SMS sign-in', () => {
     await expect(page.getByText(/账号：/)).toBeVisible();
   });
 
+  test('back on the home screen below, its load step runs again (it asks for its categories anew)', async ({ page, request }) => {
+    const firstLoad = page.waitForRequest((r) => r.url().includes('/api/ai/classifyTree'));
+    await openApp(page, 'pages/index/index');
+    await firstLoad;
+    await page.goto('/#/pages/login/login?_t=2');
+    await expect(signInButton(page)).toBeVisible();
+    await codeField(page).fill(await requestCode(page, request, uniqueMobile()));
+    await agree(page);
+
+    const reload = page.waitForRequest((r) => r.url().includes('/api/ai/classifyTree'));
+    await signInButton(page).click();
+    await expectToast(page, '登录成功');
+    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+    await reload;
+  });
+
   test('with the login screen as the only page, signing in relaunches home', async ({ page, request }) => {
     await openLogin(page, '_t=1&from=1');
     await codeField(page).fill(await requestCode(page, request, uniqueMobile()));
