@@ -4,8 +4,9 @@
  *  - time to the first card on the home screen, as a ratio to the time the same
  *    framework build needs to show its bare page (pages/empty/empty);
  *  - requests made until the first screen has settled, by kind;
- *  - image-information requests per placed card (the cache is disabled, so a
- *    cover fetched more than once was fetched for its size as well as for show);
+ *  - image-information requests per placed card: pictures loaded by script into
+ *    an image element that never joins the page (that is how the size of a
+ *    remote picture is read in the browser);
  *  - image bytes transferred for the covers against the same covers at full size.
  *
  * Run: npx tsx bench/home.ts   (needs a built H5 app: npx uni build -p h5)
@@ -41,6 +42,21 @@ async function main() {
   const newPage = async () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
+    await ctx.addInitScript(() => {
+      const loads: { el: HTMLImageElement; url: string }[] = [];
+      (window as unknown as { __imageLoads: typeof loads }).__imageLoads = loads;
+      const d = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
+      Object.defineProperty(HTMLImageElement.prototype, 'src', {
+        configurable: true,
+        get() {
+          return d.get!.call(this);
+        },
+        set(v: string) {
+          loads.push({ el: this as HTMLImageElement, url: String(v) });
+          d.set!.call(this, v);
+        },
+      });
+    });
     const page = await ctx.newPage();
     await throttle(page);
     return page;
@@ -89,14 +105,20 @@ async function main() {
       return src;
     }),
   );
-  const coverRequests = new Map<string, number>();
-  let coverBytes = 0;
+  const infoLoads = await page.evaluate(() =>
+    (window as unknown as { __imageLoads: { el: HTMLImageElement; url: string }[] }).__imageLoads
+      .filter((l) => !l.el.isConnected)
+      .map((l) => l.url),
+  );
+  const infoRequests = new Map<string, number>();
+  for (const u of infoLoads) infoRequests.set(u, (infoRequests.get(u) ?? 0) + 1);
+  const coverBytesOf = new Map<string, number>();
   for (const r of requests) {
     if (!r.url().includes('/img/')) continue;
-    coverRequests.set(r.url(), (coverRequests.get(r.url()) ?? 0) + 1);
     const sizes = await r.sizes().catch(() => undefined);
-    coverBytes += sizes?.responseBodySize ?? 0;
+    coverBytesOf.set(r.url(), (coverBytesOf.get(r.url()) ?? 0) + (sizes?.responseBodySize ?? 0));
   }
+  let coverBytes = 0;
   const products = (await (await fetch(`${base}/api/ai/product?suggest=1&page=1&page_size=50`)).json()) as { data: { list: { cover: string; cover_size_info?: string }[] } };
   const bySrc = new Map(products.data.list.map((p) => [p.cover, p]));
   let withSize = 0;
@@ -110,7 +132,7 @@ async function main() {
     seen.add(src);
     const original = src.replace(/\/w(200|400)$/, '');
     const p = bySrc.get(original);
-    const extra = Math.max(0, (coverRequests.get(src) ?? 0) - 1);
+    const extra = infoRequests.get(src) ?? 0;
     if (p?.cover_size_info) {
       withSize++;
       withSizeInfoReq += extra;
@@ -118,6 +140,7 @@ async function main() {
       withoutSize++;
       withoutSizeInfoReq += extra;
     }
+    coverBytes += coverBytesOf.get(src) ?? 0;
     fullBytes += (await (await fetch(original)).arrayBuffer()).byteLength;
   }
 

@@ -106,6 +106,24 @@ test.describe.serial('the update prompt', () => {
     expect(currentRoute(page)).toBe('/pages/index/index');
   });
 
+  test('offline, the version check waits for the network and runs once it is back', async ({ page, request, context }) => {
+    await versionCheckDuring(page, () => openApp(page));
+    await publish(request, APP_VERSION_CODE + 1, '网络恢复后提示');
+    let asked = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/apple/currentVersion') asked += 1;
+    });
+    await context.setOffline(true);
+    await backgroundAndReturn(page);
+    await page.waitForTimeout(2500);
+    expect(asked).toBe(0);
+    expect(currentRoute(page)).toBe('/pages/index/index');
+    await context.setOffline(false);
+    await expectRoute(page, '/pages/index/modal-version');
+    await expect(page.getByText('网络恢复后提示', { exact: true })).toBeVisible();
+    expect(asked).toBe(1);
+  });
+
   test('a forced update offers no "不再提醒"; the upgrade button opens the store page and the prompt stays', async ({
     page,
     request,

@@ -81,7 +81,7 @@ test.describe('login screen, SMS sign-in', () => {
     await codeField(page).fill(await requestCode(page, request, uniqueMobile()));
     await agree(page);
 
-    const reload = page.waitForRequest((r) => r.url().includes('/api/ai/classifyTree'));
+    const reload = page.waitForRequest((r) => r.url().includes('/api/ai/classifyTree'), { timeout: 8000 });
     await signInButton(page).click();
     await expectToast(page, '登录成功');
     await expect.poll(() => currentRoute(page)).toMatch(HOME);

@@ -77,12 +77,12 @@ const names: [classifyId: number, subClassifyId: number | null, names: string[]]
 
 /** Cover sizes of ordinary styles, used in turn: 3:4, 2:3, 1:1, 4:5, 9:16, 4:3. */
 const coverSizes: [number, number][] = [
-  [600, 800],
-  [600, 900],
-  [600, 600],
-  [600, 750],
-  [540, 960],
-  [800, 600],
+  [1200, 1600],
+  [1200, 1800],
+  [1200, 1200],
+  [1200, 1500],
+  [1080, 1920],
+  [1600, 1200],
 ];
 
 /** Use counts across every label range, used in turn. */
@@ -98,7 +98,7 @@ function buildStyles(): SeedStyle[] {
     list.forEach((name, indexInGroup) => {
       id += 1;
       const identity = IDENTITY_CATEGORY_IDS.includes(classifyId);
-      const [width, height] = identity ? [500, 700] : coverSizes[(id - 1) % coverSizes.length];
+      const [width, height] = identity ? [1000, 1400] : coverSizes[(id - 1) % coverSizes.length];
       styles.push({
         id,
         name,
