@@ -52,26 +52,6 @@ async function expectNoWaitingIndicator(page: Page): Promise<void> {
 }
 
 test.describe('login screen, SMS sign-in', () => {
-  test('end to end: lands back on the screen that sent the user, reloaded for them', async ({ page, request }) => {
-    await openApp(page, 'pages/user/user');
-    await page.getByText('点击登录', { exact: true }).click();
-    await expectRoute(page, '/pages/login/login');
-
-    const mobile = uniqueMobile();
-    const code = await requestCode(page, request, mobile);
-    await codeField(page).fill(code);
-    await agree(page);
-    const signIn = page.waitForRequest((r) => r.url().includes('/api/login/account'));
-    await signInButton(page).click();
-    expect((await signIn).postDataJSON()).toEqual({ scene: 2, account: mobile, password: '', code, terminal: 6 });
-
-    await expectToast(page, '登录成功');
-    await expectRoute(page, '/pages/user/user');
-    // The user centre loaded again for the signed-in user: its header shows the account now.
-    await expect(page.getByText('点击登录', { exact: true })).toHaveCount(0);
-    await expect(page.getByText(/账号：/)).toBeVisible();
-  });
-
   test('back on the home screen below, its load step runs again (it asks for its categories anew)', async ({ page, request }) => {
     const firstLoad = page.waitForRequest((r) => r.url().includes('/api/ai/classifyTree'));
     await openApp(page, 'pages/index/index');

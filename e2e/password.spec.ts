@@ -94,10 +94,7 @@ test.describe('change password', () => {
 
 test.describe('reset password', () => {
   test('code by SMS, new password, back without a toast; the new password works', async ({ page, request }) => {
-    // The service sends one code per number per 60 s, and signing the user in took one.
-    test.slow();
     const user = await signIn(page, request);
-    const codeAllowedAt = Date.now() + 61_000;
     await pushOverHome(page, 'pages/forget_pwd/forget_pwd');
     await expect(page.getByText('忘记登录密码', { exact: true })).toBeVisible();
     const label = page.locator('.code-countdown');
@@ -108,7 +105,6 @@ test.describe('reset password', () => {
     await expect(page.locator('uni-toast').getByText('发送成功')).toHaveCount(0);
 
     await field(page, '请输入手机号码').fill(user.mobile);
-    await page.waitForTimeout(Math.max(0, codeAllowedAt - Date.now()));
     const send = page.waitForRequest((r) => r.url().includes('/api/sms/sendCode'));
     await label.click();
     expect((await send).postDataJSON()).toEqual({ scene: 'ZHDLMM', mobile: user.mobile });

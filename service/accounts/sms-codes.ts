@@ -85,9 +85,13 @@ export class SmsCodeBook {
     if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
     const { db } = this.ctx;
     const now = this.ctx.now();
+    // One code per number and scene a minute (a sign-in code does not hold up a
+    // password-reset code), and a cap per number an hour over all scenes.
     const recent = db
-      .prepare('SELECT MAX(created_at) AS last, COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?')
-      .get(mobile, now - 3600) as { last: number | null; n: number };
+      .prepare(
+        'SELECT MAX(CASE WHEN scene = ? THEN created_at END) AS last, COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
+      )
+      .get(scene, mobile, now - 3600) as { last: number | null; n: number };
     if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
     if (recent.n >= HOURLY_LIMIT) throw new ServiceError(SmsMessage.tooMany);
 

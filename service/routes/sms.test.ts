@@ -47,14 +47,16 @@ describe('POST /api/sms/sendCode', () => {
     expect(svc.replies.some((text) => text.includes(code))).toBe(false);
   });
 
-  it('allows one code per number per minute and five per hour', async () => {
+  it('allows one code per number and scene per minute and five per number per hour', async () => {
     await svc.code(MOBILE, 'YZMDL');
     svc.advance(59);
-    const again = await svc.post('/api/sms/sendCode', { scene: 'BDSJHM', mobile: MOBILE });
+    const again = await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE });
     expect(again.body).toMatchObject({ code: 0, msg: '发送过于频繁，请稍后再试' });
+    // Another scene of the same number is not held up, but counts towards the hour.
+    expect((await svc.post('/api/sms/sendCode', { scene: 'ZHDLMM', mobile: MOBILE })).body.code).toBe(1);
     // Another number is not held up.
     expect((await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: '13800000002' })).body.code).toBe(1);
-    for (let i = 2; i <= 5; i++) {
+    for (let i = 3; i <= 5; i++) {
       svc.advance(61);
       expect((await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE })).body.code).toBe(1);
     }

@@ -26,6 +26,11 @@ export function hasNetwork(): Promise<boolean> {
   });
 }
 
+/** The opposite of `hasNetwork`, for checks that refuse to go on offline. */
+export async function isOffline(): Promise<boolean> {
+  return !(await hasNetwork());
+}
+
 /** Completes once the device has a network, asking again every `stepMs` until then. */
 export function waitForNetwork(stepMs: number = NETWORK_RETRY_MS): Promise<void> {
   return new Promise<void>((resolve) => {

@@ -195,21 +195,3 @@ export function oauthProviders(): Promise<OAuthProvider[]> {
   return Promise.resolve([]);
   // #endif
 }
-
-/**
- * Network check of the sign-in screens: offline when the platform reports the
- * network type "none" or cannot report it. In the browser the reported type
- * stays "4g" when offline, so `navigator.onLine` is asked as well.
- */
-export function isOffline(): Promise<boolean> {
-  // #ifdef H5
-  const nav = (globalThis as { navigator?: { onLine?: boolean } }).navigator;
-  if (nav && nav.onLine === false) return Promise.resolve(true);
-  // #endif
-  return new Promise<boolean>((resolve) => {
-    uni.getNetworkType({
-      success: (res: { networkType?: string }) => resolve(!res.networkType || res.networkType === 'none'),
-      fail: () => resolve(true),
-    });
-  });
-}

@@ -10,7 +10,7 @@ import { refused, sent, serve, settle, toastTitles } from '../login/testing/fake
 import { bindFormProblem, useBindMobileScreen } from './bind-mobile';
 
 const device = vi.hoisted(() => ({ offline: false }));
-vi.mock('@/platform/signin', () => ({ isOffline: vi.fn(() => Promise.resolve(device.offline)) }));
+vi.mock('@/platform/network', () => ({ isOffline: vi.fn(() => Promise.resolve(device.offline)) }));
 
 const T0 = Date.UTC(2025, 4, 1, 10, 0, 0);
 

@@ -6,7 +6,7 @@
 import { reactive } from 'vue';
 import { bindMobile } from '@/api/user';
 import type { CountdownControl } from '@/composables/useCountdown';
-import { isOffline } from '@/platform/signin';
+import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
 import { SmsScene } from '@/utils/util';

@@ -13,7 +13,7 @@ import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
 import { STATIC_HOST } from '@/config';
 import { debug } from '@/utils/log';
-import { isOffline } from '@/platform/signin';
+import { isOffline } from '@/platform/network';
 import { withStaticHost, type BannerLink } from '@/components/banner/banner-link';
 import {
   areaHeight,

@@ -23,8 +23,8 @@ vi.mock('@/platform/signin', () => ({
   appleSignIn: vi.fn(() => Promise.reject(new Error('unavailable'))),
   appleUserInfo: vi.fn(() => Promise.resolve({ openId: 'apple-1' })),
   oauthProviders: vi.fn(() => Promise.resolve(device.providers)),
-  isOffline: vi.fn(() => Promise.resolve(device.offline)),
 }));
+vi.mock('@/platform/network', () => ({ isOffline: vi.fn(() => Promise.resolve(device.offline)) }));
 
 const CONSENT = '请勾选已阅读并同意《服务协议》和《隐私协议》';
 const OK_LOGIN = { data: { token: 'tok-sms', token_expires: 0, mobile: '13800000000' } };

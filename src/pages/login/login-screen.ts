@@ -11,12 +11,12 @@ import {
   appleUserInfo,
   callPhoneNumberFunction,
   closeOneTapView,
-  isOffline,
   oauthProviders,
   oneTapPreCheck,
   openOneTapView,
   wechatAuthCode,
 } from '@/platform/signin';
+import { isOffline } from '@/platform/network';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { appTerminal, clientBrand, SmsScene } from '@/utils/util';

@@ -6,7 +6,7 @@
  */
 import { sendCode } from '@/api/sms';
 import type { CountdownControl } from '@/composables/useCountdown';
-import { isOffline } from '@/platform/signin';
+import { isOffline } from '@/platform/network';
 import { debug } from '@/utils/log';
 import { LoginText, createSingleFlight } from './rules';
 
