@@ -10,5 +10,7 @@ export default defineConfig({
     setupFiles: ['tests/support/setup.ts'],
     testTimeout: 20000,
     pool: 'forks',
+    // The app's debug lines ("[module] …") are expected in tests; keep the output readable.
+    onConsoleLog: (log, type) => !(type === 'stdout' && /^\[[\w/.-]+\] /.test(log)),
   },
 });

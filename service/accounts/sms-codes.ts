@@ -2,14 +2,10 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 
-/** What a code is for; a code sent for one scene is never accepted for another. */
-export const SmsScene = {
-  LOGIN: 'YZMDL',
-  BIND_MOBILE: 'BDSJHM',
-  CHANGE_MOBILE: 'BGSJHM',
-  FIND_PASSWORD: 'ZHDLMM',
-} as const;
-export type SmsSceneValue = (typeof SmsScene)[keyof typeof SmsScene];
+import { SmsScene, type SmsSceneValue } from '../../src/api/values';
+
+// What a code is for; a code sent for one scene is never accepted for another.
+export { SmsScene, type SmsSceneValue };
 export const smsScenes: SmsSceneValue[] = Object.values(SmsScene);
 
 /** A code is good for this many seconds. */

@@ -6,6 +6,8 @@
  * writes it into the database and draws the pictures.
  */
 
+import { BUILTIN_SIZE_CONFIG } from '../../src/api/values';
+
 export interface SeedCategory {
   id: number;
   name: string;
@@ -174,13 +176,7 @@ export const bgConfigs = [
   { id: 5, color: 'RGB:5B9BD5', title: '渐变蓝', urlPath: 'images/bg/gradient-blue.jpg' },
 ];
 
-export const sizeConfigs = [
-  { id: 2, title: '一寸照', width: 295, height: 413, fixed_side: 2, size_mm: '25x35' },
-  { id: 3, title: '两寸照', width: 413, height: 579, fixed_side: 2, size_mm: '35x49' },
-  { id: 4, title: '大一寸', width: 390, height: 567, fixed_side: 2, size_mm: '33x48' },
-  { id: 5, title: '小一寸', width: 260, height: 378, fixed_side: 2, size_mm: '22x32' },
-  { id: 6, title: '大二寸', width: 413, height: 626, fixed_side: 2, size_mm: '35x53' },
-  { id: 7, title: '小二寸', width: 413, height: 531, fixed_side: 2, size_mm: '35x45' },
-];
+/** The standard print sizes, the same the app has built in. */
+export const sizeConfigs = BUILTIN_SIZE_CONFIG.map((size) => ({ ...size }));
 
 export const coverKey = (id: number) => `catalogue/cover/${id}.jpg`;
