@@ -11,9 +11,9 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     proxy: {
-      '/api': { target: service, changeOrigin: true },
-      '/img': { target: service, changeOrigin: true },
-      '/static-host': { target: service, changeOrigin: true },
+      '/api': { target: service, changeOrigin: false },
+      '/img': { target: service, changeOrigin: false },
+      '/static-host': { target: service, changeOrigin: false },
     },
   },
 });

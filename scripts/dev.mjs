@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DEV_ADMIN: process.env.DEV_ADMIN ?? '1' },
+  env: process.env,
 });
 const ui = spawn('npx', ['uni', '-p', 'h5'], {
   stdio: 'inherit',
