@@ -111,12 +111,17 @@ export async function setVisibility(page: Page, state: 'hidden' | 'visible'): Pr
 // ---- the development service ----
 
 let mobileSeq = 0;
-/** A mobile number no other test uses in this run. */
+/**
+ * A mobile number no other test uses in this run: the worker and its process
+ * tell workers apart, a counter tells the calls of one worker apart. The
+ * service's data folder is fresh for every run.
+ */
 export function uniqueMobile(): string {
   mobileSeq += 1;
   const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 10;
-  const tail = `${Date.now() % 1e5}`.padStart(5, '0') + `${mobileSeq % 1000}`.padStart(3, '0');
-  return `139${worker}${tail}`.slice(0, 11);
+  const proc = String(process.pid % 10000).padStart(4, '0');
+  const seq = String(mobileSeq % 1000).padStart(3, '0');
+  return `139${worker}${proc}${seq}`;
 }
 
 async function envelope<T>(res: Awaited<ReturnType<APIRequestContext['get']>>): Promise<T> {
