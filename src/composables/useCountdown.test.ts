@@ -94,12 +94,18 @@ describe('useCountdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('leaves no live timer when its owner (the screen) goes away', () => {
+  it.each([
+    { when: 'started before', startAfter: false },
+    { when: 'started after (a code request answered once the screen had closed)', startAfter: true },
+  ])('leaves no live timer when its owner (the screen) goes away: $when', ({ startAfter }) => {
     const scope = effectScope();
     const c = scope.run(() => useCountdown({ seconds: 60 }))!;
-    c.start();
-    expect(vi.getTimerCount()).toBe(1);
+    if (!startAfter) {
+      c.start();
+      expect(vi.getTimerCount()).toBe(1);
+    }
     scope.stop();
+    if (startAfter) c.start();
     expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -66,6 +66,8 @@ export function useCountdown(options: CountdownOptions = {}): Countdown {
   const now = ref(Date.now());
   const used = ref(false);
   let timer: ReturnType<typeof setTimeout> | undefined;
+  /** The owner is gone: a late start (a code request answered after the screen closed) sets no timer. */
+  let ended = false;
 
   const remaining = computed(() => secondsLeft(endAt.value, now.value));
   const counting = computed(() => remaining.value > 0);
@@ -82,6 +84,7 @@ export function useCountdown(options: CountdownOptions = {}): Countdown {
 
   function schedule(): void {
     stopTimer();
+    if (ended) return;
     const left = endAt.value - Date.now();
     if (left <= 0) return;
     // Wake at the next whole-second boundary of the remaining time.
@@ -118,7 +121,12 @@ export function useCountdown(options: CountdownOptions = {}): Countdown {
     else stopTimer();
   }
 
-  if (getCurrentScope()) onScopeDispose(stopTimer);
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      ended = true;
+      stopTimer();
+    });
+  }
 
   return { label, remaining, counting, canGetCode, start, reset, refresh, dispose: stopTimer };
 }
