@@ -321,6 +321,22 @@ describe('the sideways gesture', () => {
     home.touchEnd();
   });
 
+  it.each([
+    ['a tap', () => {}],
+    ['a vertical move', () => home.touchMove(102, 160)],
+  ])('after %s that stopped the glide, the strip glides on to its panel', async (_case, move) => {
+    await opened({ classify_id: '11' });
+    await swipe(60);
+    await vi.advanceTimersByTimeAsync(50);
+    home.touchStart(100, 100);
+    move();
+    home.touchEnd();
+    expect(home.state.offset).toBe(W + 50);
+    await vi.advanceTimersByTimeAsync(250);
+    expect(home.state.offset).toBe(W);
+    expect(at()).toEqual({ ci: 1, si: 0 });
+  });
+
   it('a mostly vertical move does not move the strip', async () => {
     await opened({ classify_id: '11' });
     await swipe(100, 150);

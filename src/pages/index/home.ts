@@ -362,6 +362,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     touch.down = false;
     if (state.lock !== 'sideways') {
       state.lock = 'none';
+      // A touch that stopped a glide without moving the strip lets the strip finish its way back.
+      const stopped = panelAt(state.categories, current());
+      if (stopped && state.offset !== stopped.scrollLeft) glideBack(stopped.scrollLeft);
       return;
     }
     const panel = panelAt(state.categories, current());
