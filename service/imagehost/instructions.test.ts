@@ -22,7 +22,7 @@ describe('parseInstruction', () => {
   it('reads a stage with gravity written after the crop, quality and strip', () => {
     expect(parseInstruction('imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/Center/strip')).toEqual({
       ops: [
-        { op: 'thumbnail', spec: { kind: 'width', w: 860 } },
+        { op: 'thumbnail', geometry: { kind: 'width', w: 860 } },
         { op: 'crop', w: 860, h: 1200, gravity: 'center' },
       ],
       quality: 100,
@@ -38,8 +38,8 @@ describe('parseInstruction', () => {
     ['!857x1200r', { kind: 'cover', w: 857, h: 1200 }],
     ['200x300!', { kind: 'force', w: 200, h: 300 }],
     ['!50p', { kind: 'percent', p: 50 }],
-  ])('thumbnail/%s', (value, spec) => {
-    expect(parseInstruction(`imageMogr2/thumbnail/${value}`).ops).toEqual([{ op: 'thumbnail', spec }]);
+  ])('thumbnail/%s', (value, geometry) => {
+    expect(parseInstruction(`imageMogr2/thumbnail/${value}`).ops).toEqual([{ op: 'thumbnail', geometry }]);
   });
 
   it('reads a watermark with its defaults and the decoded address', () => {

@@ -21,7 +21,7 @@ export const invalid = (message: string) => new ImageHostError(400, 'InvalidArgu
 export const GRAVITIES = ['northwest', 'north', 'northeast', 'west', 'center', 'east', 'southwest', 'south', 'southeast'] as const;
 export type Gravity = (typeof GRAVITIES)[number];
 
-export type ThumbnailSpec =
+export type ThumbnailGeometry =
   | { kind: 'width'; w: number }
   | { kind: 'height'; h: number }
   | { kind: 'fit'; w: number; h: number }
@@ -44,7 +44,7 @@ export interface WatermarkOp {
 }
 
 export type Operation =
-  | { op: 'thumbnail'; spec: ThumbnailSpec }
+  | { op: 'thumbnail'; geometry: ThumbnailGeometry }
   | { op: 'crop'; w?: number; h?: number; gravity: Gravity }
   | WatermarkOp;
 
@@ -133,7 +133,7 @@ function parseMogr(tokens: string[], pipeline: Pipeline): void {
     if (value === undefined || value === '') throw invalid(`missing value for ${name}`);
     switch (name) {
       case 'thumbnail':
-        pipeline.ops.push({ op: 'thumbnail', spec: parseThumbnail(value) });
+        pipeline.ops.push({ op: 'thumbnail', geometry: parseThumbnail(value) });
         break;
       case 'crop': {
         const m = /^(\d+)?x(\d+)?$/.exec(value);
@@ -157,7 +157,7 @@ function parseMogr(tokens: string[], pipeline: Pipeline): void {
   for (const c of crops) c.gravity = gravity;
 }
 
-function parseThumbnail(value: string): ThumbnailSpec {
+function parseThumbnail(value: string): ThumbnailGeometry {
   let m: RegExpExecArray | null;
   if ((m = /^!(\d+)p$/.exec(value))) return { kind: 'percent', p: intIn(m[1], 1, 1000, 'thumbnail percent') };
   if ((m = /^!(\d+)x(\d+)r$/.exec(value))) return { kind: 'cover', w: size(m[1]), h: size(m[2]) };

@@ -1,7 +1,7 @@
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ImageHostError, parseInstruction, type ThumbnailSpec, type WatermarkOp } from './instructions';
+import { ImageHostError, parseInstruction, type ThumbnailGeometry, type WatermarkOp } from './instructions';
 import { cropBox, render, thumbnailSize, watermarkBox } from './render';
 
 const solid = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg', background = '#336699') =>
@@ -11,7 +11,7 @@ const noWatermark = async () => {
 };
 
 describe('thumbnailSize', () => {
-  it.each<[number, number, ThumbnailSpec, [number, number]]>([
+  it.each<[number, number, ThumbnailGeometry, [number, number]]>([
     [1200, 1600, { kind: 'width', w: 860 }, [860, 1147]],
     [100, 50, { kind: 'width', w: 400 }, [400, 200]],
     [1200, 1600, { kind: 'height', h: 400 }, [300, 400]],
@@ -24,8 +24,8 @@ describe('thumbnailSize', () => {
     [600, 900, { kind: 'cover', w: 857, h: 1200 }, [857, 1286]],
     [1200, 1600, { kind: 'force', w: 10, h: 20 }, [10, 20]],
     [1200, 1600, { kind: 'percent', p: 50 }, [600, 800]],
-  ])('%i×%i through %j gives %j', (w, h, spec, expected) => {
-    expect(thumbnailSize(w, h, spec)).toEqual(expected);
+  ])('%i×%i through %j gives %j', (w, h, geometry, expected) => {
+    expect(thumbnailSize(w, h, geometry)).toEqual(expected);
   });
 });
 

@@ -5,7 +5,7 @@ import {
   type Gravity,
   type Operation,
   type Pipeline,
-  type ThumbnailSpec,
+  type ThumbnailGeometry,
   type WatermarkOp,
 } from './instructions';
 
@@ -30,25 +30,25 @@ const RASTER_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
 // Geometry (pure)
 
 /** Size after a thumbnail operation, heights and widths rounded; upscales except for "WxH>". */
-export function thumbnailSize(w: number, h: number, spec: ThumbnailSpec): [number, number] {
+export function thumbnailSize(w: number, h: number, geometry: ThumbnailGeometry): [number, number] {
   const byWidth = (W: number): [number, number] => [W, Math.max(1, Math.round((h * W) / w))];
   const byHeight = (H: number): [number, number] => [Math.max(1, Math.round((w * H) / h)), H];
-  switch (spec.kind) {
+  switch (geometry.kind) {
     case 'width':
-      return byWidth(spec.w);
+      return byWidth(geometry.w);
     case 'height':
-      return byHeight(spec.h);
+      return byHeight(geometry.h);
     case 'fit':
-      return spec.w * h <= spec.h * w ? byWidth(spec.w) : byHeight(spec.h);
+      return geometry.w * h <= geometry.h * w ? byWidth(geometry.w) : byHeight(geometry.h);
     case 'cover':
-      return spec.w * h >= spec.h * w ? byWidth(spec.w) : byHeight(spec.h);
+      return geometry.w * h >= geometry.h * w ? byWidth(geometry.w) : byHeight(geometry.h);
     case 'force':
-      return [spec.w, spec.h];
+      return [geometry.w, geometry.h];
     case 'percent':
-      return [Math.max(1, Math.round((w * spec.p) / 100)), Math.max(1, Math.round((h * spec.p) / 100))];
+      return [Math.max(1, Math.round((w * geometry.p) / 100)), Math.max(1, Math.round((h * geometry.p) / 100))];
     case 'shrink': {
-      const W = spec.w ?? Infinity;
-      const H = spec.h ?? Infinity;
+      const W = geometry.w ?? Infinity;
+      const H = geometry.h ?? Infinity;
       if (w <= W && h <= H) return [w, h];
       return W * h <= H * w ? byWidth(W) : byHeight(H);
     }
@@ -149,7 +149,7 @@ function checkOutput(w: number, h: number): void {
 async function apply(img: Raw, op: Operation, load: PictureLoader): Promise<Raw> {
   switch (op.op) {
     case 'thumbnail': {
-      const [w, h] = thumbnailSize(img.width, img.height, op.spec);
+      const [w, h] = thumbnailSize(img.width, img.height, op.geometry);
       checkOutput(w, h);
       if (w === img.width && h === img.height) return img;
       // The height is computed here: sharp's own auto-height can be off by one.
