@@ -9,21 +9,14 @@ import {
   setServiceSetting,
   test,
   uniqueMobile,
+  HOME_ROUTE,
+  inputByPlaceholder,
 } from './support/fixtures';
 
 const CONSENT = '请勾选已阅读并同意《服务协议》和《隐私协议》';
-const HOME = /^\/(pages\/index\/index)?$/;
 
-/** The text field whose placeholder reads `placeholder` (uni draws placeholders as their own element). */
-function field(page: Page, placeholder: string) {
-  return page
-    .locator('uni-input')
-    .filter({ has: page.locator('.uni-input-placeholder', { hasText: placeholder }) })
-    .locator('input');
-}
-
-const mobileField = (page: Page) => field(page, '请输入手机号码');
-const codeField = (page: Page) => field(page, '请输入验证码');
+const mobileField = (page: Page) => inputByPlaceholder(page, '请输入手机号码');
+const codeField = (page: Page) => inputByPlaceholder(page, '请输入验证码');
 const signInButton = (page: Page) => page.getByText('登 录', { exact: true });
 const codeLabel = (page: Page) => page.locator('.code-countdown');
 const consentBox = (page: Page) => page.locator('.consent-check');
@@ -64,7 +57,7 @@ test.describe('login screen, SMS sign-in', () => {
     const reload = page.waitForRequest((r) => r.url().includes('/api/ai/classifyTree'), { timeout: 8000 });
     await signInButton(page).click();
     await expectToast(page, '登录成功');
-    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+    await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
     await reload;
   });
 
@@ -74,10 +67,10 @@ test.describe('login screen, SMS sign-in', () => {
     await agree(page);
     await signInButton(page).click();
     await expectToast(page, '登录成功');
-    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+    await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
     // Signed in now: opening the login screen again goes straight home.
     await page.goto('/#/pages/login/login?_t=2');
-    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+    await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
   });
 
   test('the countdown runs in "x秒" and allows no new code while it counts', async ({ page, request }) => {
@@ -265,6 +258,6 @@ test.describe('bind mobile', () => {
     expect((await bind).headers()['token']).toBe(record.token);
     await expectToast(page, '登录成功');
     // Back past the login screen to the screen below it.
-    await expect.poll(() => currentRoute(page)).toMatch(HOME);
+    await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
   });
 });

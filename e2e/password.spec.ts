@@ -1,17 +1,9 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { currentRoute, expect, expectToast, lastSmsCode, openApp, signIn, test } from './support/fixtures';
+import { currentRoute, expect, expectToast, HOME_ROUTE, inputByPlaceholder, lastSmsCode, openApp, signIn, test } from './support/fixtures';
 
-const HOME = /^\/(pages\/index\/index)?$/;
 
-function field(page: Page, placeholder: string) {
-  return page
-    .locator('uni-input')
-    .filter({ has: page.locator('.uni-input-placeholder', { hasText: placeholder }) })
-    .locator('input');
-}
-
-const newPassword = (page: Page) => field(page, '6-20位数字+字母或符号组合');
-const confirmPassword = (page: Page) => field(page, '再次输入新密码');
+const newPassword = (page: Page) => inputByPlaceholder(page, '6-20位数字+字母或符号组合');
+const confirmPassword = (page: Page) => inputByPlaceholder(page, '再次输入新密码');
 const confirmButton = (page: Page) => page.getByText('确定', { exact: true });
 
 /** Opens a screen on top of the home screen, as the profile screen would push it. */
@@ -48,7 +40,7 @@ test.describe('change password', () => {
     await confirmButton(page).click();
     expect((await change).postDataJSON()).toEqual({ password: 'abc12345', password_confirm: 'abc12345' });
     await expectToast(page, '操作成功');
-    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME);
+    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME_ROUTE);
     expect(await passwordWorks(request, user.mobile, 'abc12345')).toBe(true);
   });
 
@@ -59,7 +51,7 @@ test.describe('change password', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/user/changePassword')) sent.push(r.url());
     });
-    await field(page, '请输入原来的密码').fill('old12345');
+    await inputByPlaceholder(page, '请输入原来的密码').fill('old12345');
     await newPassword(page).fill('new12345');
     await confirmPassword(page).fill('new123456');
     await confirmButton(page).click();
@@ -73,7 +65,7 @@ test.describe('change password', () => {
     await pushOverHome(page, 'pages/change_password/change_password');
     await expect(page.getByText('修改登录密码', { exact: true })).toBeVisible();
 
-    const old = field(page, '请输入原来的密码');
+    const old = inputByPlaceholder(page, '请输入原来的密码');
     await old.fill('wrong123');
     await newPassword(page).fill('second123');
     await confirmPassword(page).fill('second123');
@@ -87,7 +79,7 @@ test.describe('change password', () => {
     await old.fill('first123');
     await confirmButton(page).click();
     await expectToast(page, '操作成功');
-    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME);
+    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME_ROUTE);
     expect(await passwordWorks(request, user.mobile, 'second123')).toBe(true);
   });
 });
@@ -104,7 +96,7 @@ test.describe('reset password', () => {
     await page.waitForTimeout(300);
     await expect(page.locator('uni-toast').getByText('发送成功')).toHaveCount(0);
 
-    await field(page, '请输入手机号码').fill(user.mobile);
+    await inputByPlaceholder(page, '请输入手机号码').fill(user.mobile);
     const send = page.waitForRequest((r) => r.url().includes('/api/sms/sendCode'));
     await label.click();
     expect((await send).postDataJSON()).toEqual({ scene: 'ZHDLMM', mobile: user.mobile });
@@ -112,13 +104,13 @@ test.describe('reset password', () => {
     await expect(label).toHaveText(/^\d{1,2}秒$/);
     const code = await lastSmsCode(request, user.mobile, 'ZHDLMM');
 
-    await field(page, '请输入验证码').fill(code);
+    await inputByPlaceholder(page, '请输入验证码').fill(code);
     await newPassword(page).fill('reset1234');
     await confirmPassword(page).fill('reset1234');
     const reset = page.waitForResponse((r) => r.url().includes('/api/user/resetPassword'));
     await confirmButton(page).click();
     expect(((await (await reset).json()) as { code: number }).code).toBe(1);
-    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME);
+    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME_ROUTE);
     await expect(page.locator('uni-toast').getByText('操作成功')).toHaveCount(0);
     expect(await passwordWorks(request, user.mobile, 'reset1234')).toBe(true);
   });
@@ -126,7 +118,7 @@ test.describe('reset password', () => {
   test('an empty code goes to the service as typed; its refusal is shown and the screen stays', async ({ page, request }) => {
     const user = await signIn(page, request);
     await pushOverHome(page, 'pages/forget_pwd/forget_pwd');
-    await field(page, '请输入手机号码').fill(user.mobile);
+    await inputByPlaceholder(page, '请输入手机号码').fill(user.mobile);
     await newPassword(page).fill('reset1234');
     await confirmPassword(page).fill('reset1234');
     const reset = page.waitForRequest((r) => r.url().includes('/api/user/resetPassword'));

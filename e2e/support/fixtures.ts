@@ -59,6 +59,17 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
   await expect.poll(() => currentRoute(page)).toBe(route);
 }
 
+/** The home screen's route: "/" right after a switch to the home tab, else its path. */
+export const HOME_ROUTE = /^\/(pages\/index\/index)?$/;
+
+/** The text field whose placeholder reads `placeholder` (uni draws placeholders as their own element). */
+export function inputByPlaceholder(page: Page, placeholder: string) {
+  return page
+    .locator('uni-input')
+    .filter({ has: page.locator('.uni-input-placeholder', { hasText: placeholder }) })
+    .locator('input');
+}
+
 /** Waits for a toast and gives its text. */
 export async function readToast(page: Page, timeout = 5000): Promise<string> {
   const toast = page.locator('uni-toast').filter({ has: page.locator('.uni-toast, .uni-sample-toast') }).last();

@@ -1,7 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { atomicWrite } from './files';
 
 /**
  * The object store on disk: each object is a file under `${dataDir}/objects/<key>`,
@@ -108,8 +109,8 @@ export class ObjectStore {
       await mkdir(path.dirname(file), { recursive: true });
       await mkdir(path.dirname(metaFile), { recursive: true });
       await mkdir(this.tmpRoot, { recursive: true });
-      await this.atomicWrite(file, body);
-      await this.atomicWrite(metaFile, JSON.stringify(meta));
+      await atomicWrite(file, body, this.tmpRoot);
+      await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
@@ -155,17 +156,6 @@ export class ObjectStore {
     await rm(this.pathOf(key), { force: true });
     await rm(inside(this.metaRoot, key) + '.json', { force: true });
     return true;
-  }
-
-  private async atomicWrite(file: string, data: Buffer | string): Promise<void> {
-    const tmp = path.join(this.tmpRoot, `${randomBytes(8).toString('hex')}.tmp`);
-    await writeFile(tmp, data);
-    try {
-      await rename(tmp, file);
-    } catch (err) {
-      await rm(tmp, { force: true });
-      throw err;
-    }
   }
 }
 
