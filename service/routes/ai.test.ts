@@ -96,6 +96,7 @@ describe('GET /api/ai/product?id=', () => {
     expect(b[0]).not.toHaveProperty('cover_size_info');
     const cover = await fetch(a[0].cover + '/w400');
     expect(cover.status).toBe(200);
+    expect((await cover.arrayBuffer()).byteLength).toBeGreaterThan(0);
   });
 
   it('gives an empty list for an unknown id', async () => {
@@ -144,7 +145,9 @@ describe('identity-photo lookups', () => {
     expect(bg.length).toBeGreaterThan(0);
     expect(bg.every((b) => /^RGB:[0-9A-F]{6}$/.test(b.color))).toBe(true);
     const picture = bg.find((b) => b.url !== '')!;
-    expect((await fetch(picture.url)).headers.get('content-type')).toBe('image/jpeg');
+    const res = await fetch(picture.url);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect((await res.arrayBuffer()).byteLength).toBeGreaterThan(0);
 
     const sizes = (await svc.json('/api/ai/sizeConfigs')).body.data as { id: number; width: number; height: number; size_mm: string }[];
     expect(sizes.find((s) => s.id === 6)).toMatchObject({ width: 413, height: 626, size_mm: '35x53' });

@@ -24,8 +24,16 @@ it('serves banners of every link kind with relative and absolute pictures that b
   const absolute = banners.filter((b) => b.image.startsWith(`${svc.base}/img/`));
   expect(relative.length).toBeGreaterThan(0);
   expect(absolute.length).toBeGreaterThan(0);
-  for (const b of relative) expect((await fetch(`${svc.base}/static-host/${b.image}`)).status).toBe(200);
-  for (const b of absolute) expect((await fetch(b.image)).headers.get('content-type')).toBe('image/jpeg');
+  for (const b of relative) {
+    const res = await fetch(`${svc.base}/static-host/${b.image}`);
+    expect(res.status).toBe(200);
+    await res.arrayBuffer();
+  }
+  for (const b of absolute) {
+    const res = await fetch(b.image);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    await res.arrayBuffer();
+  }
 });
 
 it('links to a category and a style that exist', async () => {

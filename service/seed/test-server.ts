@@ -29,6 +29,10 @@ export async function startService(options: Partial<ServiceOptions> = {}): Promi
       const res = await fetch(base + urlPath, { headers });
       return { status: res.status, body: await res.json() };
     },
-    close: () => app.close(),
+    // Tests are over when this runs: a response body a test left unread must not hold the close up.
+    close: async () => {
+      app.server.closeAllConnections();
+      await app.close();
+    },
   };
 }
