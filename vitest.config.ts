@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'tests/**/*.test.ts'],
     setupFiles: ['tests/support/setup.ts'],
     testTimeout: 20000,
+    hookTimeout: 20000,
     pool: 'forks',
     // The app's debug lines ("[module] …") are expected in tests; keep the output readable.
     onConsoleLog: (log, type) => !(type === 'stdout' && /^\[[\w/.-]+\] /.test(log)),
