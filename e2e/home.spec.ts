@@ -110,6 +110,20 @@ test.describe('home screen', () => {
     await expectRoute(page, '/pages/user/user');
   });
 
+  test('scrolled past the banners, the title bar shows and the tab strip sticks under it', async ({ page }) => {
+    await openApp(page);
+    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    const title = page.locator('.title-bar');
+    await expect(title).not.toHaveClass(/title-bar-shown/);
+    await page.evaluate(() => {
+      const el = document.querySelector('.scroll .uni-scroll-view .uni-scroll-view') as HTMLElement;
+      el.scrollTop = 1500;
+    });
+    await expect(title).toHaveClass(/title-bar-shown/);
+    const bar = (await title.boundingBox())!;
+    await expect.poll(async () => Math.round((await page.locator('.tabs').boundingBox())!.y)).toBe(Math.round(bar.y + bar.height));
+  });
+
   test('scrolling to the bottom loads the next page until the panel is over', async ({ page, request }) => {
     let total = 0;
     for (let p = 1; ; p++) {
