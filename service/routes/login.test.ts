@@ -104,6 +104,28 @@ describe('provider sign-in with development credentials', () => {
     expect((await center(w.body.data.token)).body.data.id).not.toBe((await center(a.body.data.token)).body.data.id);
   });
 
+  it('with the development admin routes off, no development credential signs anyone in', async () => {
+    const plain = await startService({ devAdmin: false });
+    try {
+      for (const [url, body, msg] of [
+        ...providers.map(([, url, good, , msg]) => [url, good, msg] as const),
+        ['/api/login/mnpLogin', { code: 'dev-mnp-carol' }, '登录凭证无效，请重试'] as const,
+      ]) {
+        expect((await plain.post(url, body)).body).toMatchObject({ code: 0, data: null, msg });
+      }
+      const res = await fetch(`${plain.base}/api/dev-cloud/getPhoneNumber`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ terminal: 6, client: 'default', access_token: 'dev-onetap-13800000015', openid: 'x' }),
+      });
+      const json = (await res.json()) as { code: number; data?: unknown };
+      expect(json.code).toBe(1);
+      expect(json).not.toHaveProperty('data');
+    } finally {
+      await plain.close();
+    }
+  });
+
   it('mnpLogin answers token and expire_time for a development code and takes the scene pairs along', async () => {
     const res = await svc.post<MnpLoginRecord>('/api/login/mnpLogin', { code: 'dev-mnp-carol', a: '1', b: '2' });
     expect(res.body).toMatchObject({ code: 1, data: { expire_time: nowSeconds() + SESSION_LIFETIME } });
@@ -181,5 +203,20 @@ describe('the one-tap phone-number function', () => {
     expect(res.json.code).toBe(code);
     expect(res.json.msg).toBeTruthy();
     expect(res.json).not.toHaveProperty('show');
+  });
+
+  it.each([
+    ['malformed JSON', 'application/json', '{"terminal":6,'],
+    ['a text body', 'text/plain', 'terminal=6'],
+  ])('answers %s with 400 and a non-zero code, not as a failure of its own', async (_name, type, body) => {
+    const logged = await startService({ devAdmin: true, logs: true });
+    try {
+      const res = await fetch(`${logged.base}/api/dev-cloud/getPhoneNumber`, { method: 'POST', headers: { 'content-type': type }, body });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ code: 400, msg: '参数错误' });
+      expect(logged.logs.some((line) => line.includes('phone-number function failed'))).toBe(false);
+    } finally {
+      await logged.close();
+    }
   });
 });

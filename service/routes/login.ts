@@ -21,6 +21,11 @@ import { findOrCreateUser, passwordFailures, signInRecord, userByAccount, userBy
  *
  * <id> is 1 to 64 letters, digits, "_", "-" or ".".
  *
+ * These development credentials prove nothing, so they are accepted only while the development admin
+ * routes are on (DEV_ADMIN=1, as for the automated tests); otherwise every provider step refuses, and the
+ * only way in is the SMS code (or a password), so a service reachable from other machines cannot be
+ * signed into as anyone.
+ *
  * POST /api/login/account { scene, account, password, code, terminal }:
  *   scene 2 — `account` is a mobile number and `code` the YZMDL code sent to it; the first sign-in creates the user.
  *   scene 1 — `account` is a mobile number or an account name and `password` its password; only users who have
@@ -84,7 +89,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const match = DEV_WECHAT.exec((req.body as { code: string }).code);
+      const match = devCredential(ctx, DEV_WECHAT, (req.body as { code: string }).code);
       if (!match) throw new ServiceError('微信授权无效，请重新登录');
       return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { wechat_openid: match[1] })));
     },
@@ -108,7 +113,7 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const record = req.body as { identityToken?: string; user?: string; openId?: string };
-      const match = DEV_APPLE.exec(record.identityToken ?? '');
+      const match = devCredential(ctx, DEV_APPLE, record.identityToken ?? '');
       const claimed = [record.user, record.openId].filter((v): v is string => typeof v === 'string' && v !== '');
       if (!match || claimed.some((v) => v !== match[1])) throw new ServiceError('Apple登录信息无效，请重新登录');
       return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { apple_user: match[1] })));
@@ -130,7 +135,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const match = DEV_MNP.exec((req.body as { code: string }).code);
+      const match = devCredential(ctx, DEV_MNP, (req.body as { code: string }).code);
       if (!match) throw new ServiceError('登录凭证无效，请重试');
       const user = findOrCreateUser(ctx, { mnp_openid: match[1] });
       const session = createSession(ctx.db, user.id, ctx.now());
@@ -158,19 +163,27 @@ const routes: RouteModule = (app, ctx) => {
         },
       },
       errorHandler: (err: FastifyError, req, reply) => {
-        if (err.validation) return reply.status(400).send({ code: 400, msg: '参数错误' });
+        // A body that fails the schema, is malformed JSON or of another type is the caller's fault, not ours.
+        if (err.validation || (err.statusCode !== undefined && err.statusCode < 500)) {
+          return reply.status(400).send({ code: 400, msg: '参数错误' });
+        }
         req.log.error({ err }, 'phone-number function failed');
         return reply.status(500).send({ code: 500, msg: '服务器开小差了，请稍后再试' });
       },
     },
     async (req) => {
-      const match = DEV_ONETAP.exec((req.body as { access_token: string }).access_token);
+      const match = devCredential(ctx, DEV_ONETAP, (req.body as { access_token: string }).access_token);
       if (!match) return { code: 1, msg: '本机号码校验失败' };
       const record = signInRecord(ctx, findOrCreateUser(ctx, { mobile: match[1] }));
       return { code: 0, data: { data: { data: record } } };
     },
   );
 };
+
+/** The match of a development credential; none while the development admin routes are off. */
+function devCredential(ctx: ServiceContext, pattern: RegExp, value: string): RegExpExecArray | null {
+  return ctx.options.devAdmin ? pattern.exec(value) : null;
+}
 
 async function passwordSignIn(ctx: ServiceContext, account: string, password: string): Promise<LoginRecord> {
   if (account === '') throw new ServiceError('请输入账号');

@@ -5,7 +5,7 @@ import { startService, type TestService } from '../accounts/testing';
 
 let svc: TestService;
 beforeEach(async () => {
-  svc = await startService();
+  svc = await startService({ devAdmin: true });
 });
 afterEach(async () => {
   await svc.close();

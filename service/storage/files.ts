@@ -9,8 +9,9 @@ import path from 'node:path';
  */
 export async function atomicWrite(file: string, data: Buffer | string, tmpDir = path.dirname(file)): Promise<void> {
   const tmp = path.join(tmpDir, `${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  await writeFile(tmp, data);
   try {
+    // A write that fails part-way (a full disk) leaves no half file behind either.
+    await writeFile(tmp, data);
     await rename(tmp, file);
   } catch (err) {
     await rm(tmp, { force: true });
