@@ -57,6 +57,18 @@ test.describe('the navigation guard', () => {
   });
 });
 
+test.describe('the tab pages', () => {
+  // The application draws its own tab bar; the platform's stays hidden on both tab pages, whichever opens first.
+  for (const path of ['pages/index/index', 'pages/user/user']) {
+    test(`${path} opened first hides the platform's tab bar`, async ({ page }) => {
+      await openApp(page, path);
+      await page.waitForTimeout(500);
+      expect(currentRoute(page)).toBe('/' + path);
+      await expect(page.locator('uni-tabbar')).toBeHidden();
+    });
+  }
+});
+
 // The published version is one setting of the shared service: these tests run
 // one after another and put it back when they end.
 test.describe.serial('the update prompt', () => {
