@@ -44,6 +44,17 @@ test.describe('change password', () => {
     expect(await passwordWorks(request, user.mobile, 'abc12345')).toBe(true);
   });
 
+  test('opened alone (after a reload): after "操作成功" the screen goes to the home tab', async ({ page, request }) => {
+    await signIn(page, request);
+    await openApp(page, 'pages/change_password/change_password?type=set');
+    await expect(confirmButton(page)).toBeVisible();
+    await newPassword(page).fill('alone123');
+    await confirmPassword(page).fill('alone123');
+    await confirmButton(page).click();
+    await expectToast(page, '操作成功');
+    await expect.poll(() => currentRoute(page), { timeout: 4000 }).toMatch(HOME_ROUTE);
+  });
+
   test('one extra character in the confirmation: "两次输入的密码不一致", nothing sent', async ({ page, request }) => {
     await signIn(page, request);
     await pushOverHome(page, 'pages/change_password/change_password');

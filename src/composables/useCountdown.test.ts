@@ -76,6 +76,20 @@ describe('useCountdown', () => {
     expect(c.label.value).toBe('重新获取');
   });
 
+  it('a clock set back while counting never stretches the wait past one countdown', () => {
+    const c = useCountdown({ seconds: 60, template: 'x秒' });
+    c.start();
+    vi.advanceTimersByTime(10_000);
+    expect(c.label.value).toBe('50秒');
+
+    vi.setSystemTime(Date.now() - 3_600_000);
+    c.refresh();
+    expect(c.label.value).toBe('60秒');
+    vi.advanceTimersByTime(60_000);
+    expect(c.canGetCode.value).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does not restart while counting', () => {
     const c = useCountdown({ seconds: 60 });
     c.start();

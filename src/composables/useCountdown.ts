@@ -92,9 +92,21 @@ export function useCountdown(options: CountdownOptions = {}): Countdown {
     timer = setTimeout(tick, wait);
   }
 
+  /**
+   * Reads the clock. A clock set back while counting (by hand, or a time
+   * sync) would otherwise stretch the wait far past one countdown: the end
+   * never lies more than one countdown ahead.
+   */
+  function readClock(): void {
+    const t = Date.now();
+    now.value = t;
+    const longest = opts.seconds * 1000;
+    if (endAt.value - t > longest) endAt.value = t + longest;
+  }
+
   function tick(): void {
     timer = undefined;
-    now.value = Date.now();
+    readClock();
     if (counting.value) schedule();
   }
 
@@ -116,7 +128,7 @@ export function useCountdown(options: CountdownOptions = {}): Countdown {
   }
 
   function refresh(): void {
-    now.value = Date.now();
+    readClock();
     if (counting.value) schedule();
     else stopTimer();
   }

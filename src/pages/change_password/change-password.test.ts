@@ -96,6 +96,17 @@ describe('change screen', () => {
     expect(screen.form).toMatchObject({ old_password: 'wrong', password: 'new222', password_confirm: 'new222' });
   });
 
+  it('alone on the stack (opened after a reload), the return after a success goes to the home tab', async () => {
+    fakeUni().pages.splice(0, fakeUni().pages.length - 1);
+    const screen = scope.run(() => useChangePasswordScreen())!;
+    screen.load({ type: 'set' });
+    Object.assign(screen.form, { password: 'abc123', password_confirm: 'abc123' });
+    await screen.submit();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(fakeUni().topRoute()).toBe('pages/index/index');
+  });
+
   it('a screen closed during the wait sends nobody back', async () => {
     const screen = scope.run(() => useChangePasswordScreen())!;
     screen.load({ type: 'set' });

@@ -54,9 +54,13 @@ export function changeRequest(form: ChangeForm, isSet: boolean): ChangePasswordR
   return body;
 }
 
+/** Where the password screens return to when no page lies below them (opened alone, e.g. after a reload in the browser). */
+export const HOME_PATH = '/pages/index/index';
+
 /**
- * After a success the screen waits, then goes back one page. The wait ends
- * with the screen: a screen closed meanwhile sends nobody back.
+ * After a success the screen waits, then goes back one page (with nothing
+ * below, "back" would do nothing: the home tab instead). The wait ends with
+ * the screen: a screen closed meanwhile sends nobody back.
  */
 export function createDelayedBack() {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -70,7 +74,8 @@ export function createDelayedBack() {
       cancel();
       timer = setTimeout(() => {
         timer = undefined;
-        uni.navigateBack({ delta: 1 });
+        if (getCurrentPages().length > 1) uni.navigateBack({ delta: 1, fail: () => uni.switchTab({ url: HOME_PATH }) });
+        else uni.switchTab({ url: HOME_PATH });
       }, BACK_DELAY_MS);
     },
     cancel,

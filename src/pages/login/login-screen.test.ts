@@ -206,6 +206,24 @@ describe('single-flight lock', () => {
     expect(sent('/login/account')).toHaveLength(2);
   });
 
+  it('a tap while the request runs shows nothing either, even when the network went away meanwhile', async () => {
+    serve({ '/login/account': { ...OK_LOGIN, delay: 500 }, '/user/center': { data: {} } });
+    const screen = openScreen('ios');
+    Object.assign(screen.form, { account: '13800000000', code: '123456' });
+
+    const first = screen.smsSignIn();
+    await settle();
+    device.offline = true;
+    await screen.smsSignIn();
+    expect(toastTitles()).toEqual([]);
+    expect(sent('/login/account')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    await settle();
+    expect(toastTitles()).toEqual(['登录成功']);
+  });
+
   it('opens once the completion has started, before the user is loaded', async () => {
     serve({ '/login/account': OK_LOGIN, '/user/center': { data: {}, delay: 1000 } });
     const screen = openScreen('ios');

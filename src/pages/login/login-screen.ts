@@ -167,6 +167,11 @@ export function useLoginScreen() {
 
   /** "登 录": consent gate, network check, then the checks and the request under the lock. */
   async function smsSignIn(): Promise<void> {
+    // A tap while the sign-in request is under way does nothing at all (no consent or network toast either).
+    if (signInLock.busy) {
+      debug(MODULE, 'sign-in already under way');
+      return;
+    }
     if (!consentGate()) return;
     if (await isOffline()) {
       toast(LoginText.offline);
