@@ -225,6 +225,29 @@ test.describe('home screen', () => {
     await expect(panel(page, emptyIndex).getByText('暂无风格')).toBeInViewport();
   });
 
+  test('without a network at opening, placeholders wait until one comes', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __offline: boolean };
+      w.__offline = true;
+      Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !w.__offline });
+    });
+    let trees = 0;
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/ai/classifyTree') trees += 1;
+    });
+    await openApp(page);
+    await expect(page.locator('.products .placeholder').first()).toBeVisible();
+    await page.waitForTimeout(2500);
+    expect(trees).toBe(0);
+    await expect(page.locator('.products .placeholder')).toHaveCount(6);
+    await page.evaluate(() => {
+      (window as unknown as { __offline: boolean }).__offline = false;
+    });
+    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    expect(trees).toBe(1);
+    await expect(activeCategory(page)).toHaveText('热门');
+  });
+
   test('pulling down at the top loads the categories again', async ({ page }) => {
     let trees = 0;
     page.on('request', (r) => {

@@ -369,6 +369,33 @@ describe('the sideways gesture', () => {
     expect(asked()).toContain('12/0#1');
   });
 
+  it('after moving right, asks for nothing more when the next category already has styles', async () => {
+    await opened({ classify_id: '11' }); // places A, B/全部 and 热门
+    home.tabChange({ kind: 'category', index: 0, subIndex: 0 });
+    await settle();
+    api.product.mockClear();
+    await swipe(100); // 热门 → A; B has its styles
+    expect(at()).toEqual({ ci: 1, si: 0 });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(asked()).toEqual([]);
+  });
+
+  it.each([
+    // C → B/b2: A (before B) has nothing placed, so B/b1 is asked for at once
+    [{ classify_id: '13' }, [], ['12/21#1']],
+    // B/b1 → B/全部: A has nothing placed, so A is asked for
+    [{ classify_id: '12', sub_classify_id: '21' }, [], ['11/0#1']],
+    // B/b1 → B/全部 after A was shown: A has its styles, nothing more is asked for
+    [{ classify_id: '11' }, [{ kind: 'sub', index: 2, subIndex: 1 }], []],
+  ] as const)('after moving left from %j, loads the panel to the left only while the category before has nothing placed', async (options, taps, requests) => {
+    await opened(options);
+    for (const t of taps) home.tabChange(t);
+    await settle();
+    api.product.mockClear();
+    await swipe(-90);
+    expect(asked()).toEqual(requests);
+  });
+
   it('moves across a category border into the last sub-category going left', async () => {
     await opened({ classify_id: '13' });
     await swipe(-90);

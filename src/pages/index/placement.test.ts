@@ -43,8 +43,10 @@ describe('placeProducts', () => {
   it('skips styles already placed and styles without id', async () => {
     const p = panel();
     await placeProducts(p, [style(1), style(2)], sizes, noLookup);
-    await placeProducts(p, [style(2), { name: 'no id' }, style(1), style(3), style(3)], sizes, noLookup);
+    await placeProducts(p, [style(2), { name: 'no id' }, style(0), style(1), style(3), style(3)], sizes, noLookup);
     expect([...p.left, ...p.right].map((s) => s.id).sort()).toEqual([1, 2, 3]);
+    // the card draws nothing for id 0, so it must not take room in the column either
+    expect(p.left.map((s) => s.id)).toEqual([1, 3]);
   });
 
   it('shows the /w400 rendition and leaves the reply untouched', async () => {

@@ -4,6 +4,7 @@
  * text area (the 105-unit text block and the 10-unit gap above the card).
  */
 import type { Product } from '@/api/types';
+import { hasProductId } from '@/components/product-item/product-label';
 import type { Panel, PlacedProduct } from './panels';
 
 export interface CardSizes {
@@ -74,8 +75,9 @@ export async function placeProducts(
   const ids = placedIds(panel);
   for (const product of list) {
     if (!product || typeof product !== 'object') continue;
+    // A style the card would not draw takes no room: heights and taps follow the drawn cards.
     const id = (product as { id?: unknown }).id;
-    if (id === undefined || id === null || id === '' || ids.has(id)) continue;
+    if (!hasProductId(product) || ids.has(id)) continue;
     ids.add(id);
     const [left, right] = panel.productColumnConfig;
     const column = right.height < left.height ? right : left;
