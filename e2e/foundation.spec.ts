@@ -1,4 +1,5 @@
-import { test, expect, openApp } from './support/fixtures';
+import { test, expect, openApp, expectRoute } from './support/fixtures';
+import { ResultCode } from '../src/utils/request/codes';
 
 test.describe('the app and its service on one origin', () => {
   test('the H5 app loads at phone size and reaches the service with its headers', async ({ page, baseURL }) => {
@@ -26,5 +27,59 @@ test.describe('the app and its service on one origin', () => {
       }
     });
     expect(outcome).toBe('blocked');
+  });
+});
+
+test.describe('reading again after a time-out', () => {
+  test('a read that times out shows "加载中...", is sent again to the same address and completes', async ({ page }) => {
+    test.setTimeout(60_000);
+    const seen: string[] = [];
+    let first = true;
+    await page.route('**/api/index/banners', async (route) => {
+      seen.push(route.request().url());
+      if (first) {
+        first = false;
+        return; // never answered: the app's own 10 s time-out ends it
+      }
+      await route.continue();
+    });
+    await openApp(page);
+    await expect.poll(() => seen.length).toBe(1);
+    const loading = page.locator('uni-toast').filter({ hasText: '加载中...' });
+    await expect(loading).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => seen.length, { timeout: 5_000 }).toBe(2);
+    expect(seen[1]).toBe(seen[0]);
+    await expect(loading).toBeHidden();
+  });
+});
+
+test.describe('a token the service no longer accepts', () => {
+  test('signs the user out and opens one login screen over the screen whose calls were refused', async ({ page }) => {
+    const stale = JSON.stringify({
+      type: 'object',
+      data: { __cache: 1, value: 'stale-token', expires: Math.floor(Date.now() / 1000) + 86400 },
+    });
+    await page.addInitScript((value) => {
+      if (!sessionStorage.getItem('__stale_once')) {
+        localStorage.setItem('token', value);
+        sessionStorage.setItem('__stale_once', '1');
+      }
+    }, stale);
+    // The home screen's style lists belong to a signed-in user; the service refuses the token
+    // for every one of them (several at once).
+    let refused = 0;
+    await page.route('**/api/ai/product?**', (route) => {
+      refused++;
+      return route.fulfill({ json: { code: ResultCode.TOKEN_INVALID, data: null, msg: '请重新登录', show: true } });
+    });
+    await openApp(page);
+    await expectRoute(page, '/pages/login/login');
+    expect(new URL(page.url()).hash).toBe('#/pages/login/login?_t=2');
+    expect(refused).toBeGreaterThan(1);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
+    await page.waitForTimeout(1000);
+    // one login screen, right above the home screen
+    await page.goBack();
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
   });
 });

@@ -77,6 +77,23 @@ describe('ExpiringCache', () => {
     expect(ExpiringCache.get('k')).toBeUndefined();
   });
 
+  it.each([
+    ['no expiry field', { __cache: 1, value: 'v' }],
+    ['an expiry of null', { __cache: 1, value: 'v', expires: null }],
+    ['an expiry in text', { __cache: 1, value: 'v', expires: 'soon' }],
+    ['a negative expiry', { __cache: 1, value: 'v', expires: -5 }],
+  ])('reads an entry with %s as absent and drops it', (_kind, raw) => {
+    uni.setStorageSync('k', raw);
+    expect(ExpiringCache.get('k')).toBeUndefined();
+    expect(fakeUni().storage.has('k')).toBe(false);
+  });
+
+  it('an endless lifetime keeps the entry without an end', () => {
+    ExpiringCache.set('k', 'v', Number.POSITIVE_INFINITY);
+    vi.setSystemTime(T0 + 10 * 365 * 86400 * 1000);
+    expect(ExpiringCache.get('k')).toBe('v');
+  });
+
   it('remove deletes the entry', () => {
     ExpiringCache.set('k', 'v', 100);
     ExpiringCache.remove('k');

@@ -4,9 +4,10 @@
  *
  * Storage format: the entry is stored under its own key as the record
  *   { "__cache": 1, "value": <the value>, "expires": <Unix seconds> | 0 }
- * where `expires` 0 means "never expires". The marker field tells a cache entry
- * from a plain value written under the same key by older code; such a value is
- * read as absent.
+ * where `expires` 0 means "never expires" (also what an endless lifetime
+ * gives); an entry whose `expires` is not such a number reads as absent. The
+ * marker field tells a cache entry from a plain value written under the same key
+ * by older code; such a value is read as absent.
  *
  * A lifetime of zero or less means the value is already dead when written: `set`
  * removes the key instead of storing it. Keeping it forever would turn "ends
@@ -35,7 +36,9 @@ export const ExpiringCache = {
       return undefined;
     }
     if (!isEntry(raw)) return undefined;
-    if (raw.expires > 0 && nowSeconds() >= raw.expires) {
+    // An entry whose end cannot be read is as good as expired: never keep it forever.
+    const readable = typeof raw.expires === 'number' && Number.isFinite(raw.expires) && raw.expires >= 0;
+    if (!readable || (raw.expires > 0 && nowSeconds() >= raw.expires)) {
       uni.removeStorageSync(key);
       return undefined;
     }
@@ -50,7 +53,7 @@ export const ExpiringCache = {
     const entry: CacheEntry<T> = {
       __cache: 1,
       value,
-      expires: lifetime ? nowSeconds() + Math.floor(lifetime) : 0,
+      expires: lifetime && Number.isFinite(lifetime) ? nowSeconds() + Math.floor(lifetime) : 0,
     };
     uni.setStorageSync(key, entry);
   },

@@ -151,6 +151,9 @@ describe('classifyFailure', () => {
     [{ errMsg: 'request:fail abort' }, 'abort'],
     [{ errMsg: 'Request:Fail  Timeout ' }, 'timeout'],
     [{ errMsg: 'request:fail socket timed out' }, 'timeout'],
+    // the App reports a request that got no HTTP status (no connection) this way
+    [{ errMsg: 'request:fail abort statusCode:-1' }, 'connection'],
+    [{ errMsg: 'request:fail abort statusCode:-1 Unable to resolve host' }, 'connection'],
     [{ errMsg: 'request:fail invalid url' }, 'other'],
     [{ errMsg: 'uploadFile:fail' }, 'other'],
     [{ errMsg: 42 }, 'other'],
@@ -236,6 +239,59 @@ describe('an invalid token', () => {
     // once it is open, a later refusal leaves it alone
     await expect(http.get({ url: '/d' }, { isAuth: true })).rejects.toBe('expired');
     expect(fakeUni().navigations).toHaveLength(1);
+  });
+
+  it('a refusal after the navigation reported back but before the login page is on the stack opens no second one', async () => {
+    // The browser build reports a navigation done once the route has changed; the
+    // page itself joins the stack a little later (its code is loaded on demand).
+    vi.useFakeTimers();
+    try {
+      fakeUni().openPage('pages/index/index');
+      const platformNavigate = fakeUni().uni.navigateTo;
+      let opened = 0;
+      fakeUni().uni.navigateTo = (args: { url: string; success?: () => void; complete?: () => void }) => {
+        opened++;
+        args.success?.();
+        args.complete?.();
+        setTimeout(() => platformNavigate({ url: args.url }), 400);
+      };
+      fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
+      await expect(http.get({ url: '/a' }, { isAuth: true })).rejects.toBe('expired');
+      await vi.advanceTimersByTimeAsync(200);
+      await expect(http.get({ url: '/b' }, { isAuth: true })).rejects.toBe('expired');
+      await vi.advanceTimersByTimeAsync(400);
+      expect(opened).toBe(1);
+      expect(fakeUni().pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/login/login']);
+      // with the login page on top, a later refusal leaves it alone
+      await expect(http.get({ url: '/c' }, { isAuth: true })).rejects.toBe('expired');
+      expect(opened).toBe(1);
+      // once the user has left it, the next refusal opens it again at once
+      fakeUni().pages.pop();
+      await expect(http.get({ url: '/d' }, { isAuth: true })).rejects.toBe('expired');
+      expect(opened).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a navigation that failed does not hold back the next login screen', async () => {
+    fakeUni().openPage('pages/index/index');
+    const platformNavigate = fakeUni().uni.navigateTo;
+    let refuse = true;
+    let tried = 0;
+    fakeUni().uni.navigateTo = (args: { url: string; fail?: (e: unknown) => void; complete?: () => void }) => {
+      tried++;
+      if (!refuse) return platformNavigate(args);
+      args.fail?.({ errMsg: 'navigateTo:fail' });
+      args.complete?.();
+    };
+    fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
+    await expect(http.get({ url: '/a' }, { isAuth: true })).rejects.toBe('expired');
+    refuse = false;
+    await expect(http.get({ url: '/b' }, { isAuth: true })).rejects.toBe('expired');
+    await flush(20);
+    expect(tried).toBe(2);
+    expect(fakeUni().topRoute()).toBe('pages/login/login');
   });
 
   it('still forgets the stored token when the sign-in store cannot be reached', async () => {
@@ -375,6 +431,33 @@ describe('the pending request registry', () => {
     expect(result).toMatchObject({ done: true, failed: true, reason: { errMsg: 'request:fail abort' } });
     expect(fakeUni().requests).toHaveLength(1);
     expect(fakeUni().toasts).toEqual([]);
+  });
+
+  it('a time-out that the platform ends by aborting its own handle is still retried', async () => {
+    // The browser build cancels a timed-out request through the request handle
+    // before it reports the time-out.
+    vi.useFakeTimers();
+    try {
+      fakeUni().uni.request = (args: { timeout: number; fail: (e: unknown) => void }) => {
+        fakeUni().requests.push(args);
+        const task = { abort: () => undefined };
+        setTimeout(() => {
+          task.abort();
+          args.fail({ errMsg: 'request:fail timeout' });
+        }, args.timeout);
+        return task;
+      };
+      const result = outcome(http.get({ url: '/slow' }));
+      await vi.advanceTimersByTimeAsync(3 * 10000 + 2 * 1000);
+      await flush(20);
+      expect(fakeUni().requests).toHaveLength(3);
+      expect(toastTitles()).toEqual([TIMEOUT_TOAST, TIMEOUT_TOAST, TIMEOUT_TOAST]);
+      expect(result).toEqual({ done: true, failed: true, reason: undefined });
+      expect(fakeUni().loading.visible).toBe(false);
+      expect(getPendingRequestRegistry().has('/slow')).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an abort reported with another text is still not retried', async () => {

@@ -146,7 +146,8 @@ export type FailureKind = 'timeout' | 'connection' | 'abort' | 'other';
  * surrounding blanks ignored): "request:fail" alone is a connection failure,
  * "request:fail timeout" (or "timed out") a time-out, "request:fail abort" an
  * abort, anything else another failure. The client also remembers aborts made
- * through a request's handle, whatever text the platform reports for them.
+ * through a request's handle, whatever text the platform reports for them
+ * (except a time-out).
  */
 export function classifyFailure(failure: unknown): FailureKind {
   const raw = (failure as { errMsg?: unknown } | null | undefined)?.errMsg;
@@ -156,6 +157,9 @@ export function classifyFailure(failure: unknown): FailureKind {
   const rest = msg.slice(head.length).trim();
   if (rest === '') return 'connection';
   if (/time[d]?\s*out/.test(rest)) return 'timeout';
+  // The App words a request that got no HTTP status at all (no connection) as
+  // "abort statusCode:-1 …"; an abort asked for through the handle is plain "abort".
+  if (/^abort\s+statuscode:/.test(rest)) return 'connection';
   if (/abort/.test(rest)) return 'abort';
   return 'other';
 }
@@ -175,10 +179,10 @@ function cachedToken(): string {
   return typeof token === 'string' ? token : '';
 }
 
-function topRoute(): string | undefined {
+function topPage(): Page.PageInstance | undefined {
   try {
     const pages = getCurrentPages();
-    return pages[pages.length - 1]?.route;
+    return pages[pages.length - 1];
   } catch {
     return undefined;
   }
@@ -207,26 +211,33 @@ async function signOut(): Promise<void> {
 
 /**
  * Several calls of one screen may come back token-invalid together, before the
- * login screen is on the stack: only the first of them opens it. The mark is
- * cleared when that navigation completes (or after a second, should the
- * platform never report back).
+ * login screen is on the stack: only the first of them opens it. The platform
+ * may report the navigation done before the new page has joined the stack (the
+ * browser build loads a page's code on demand), so the mark holds while the
+ * page it was set on is still on top, for at most three seconds; it ends early
+ * when the login page is seen on top or the navigation fails.
  */
-let loginOpeningSince: number | undefined;
-const LOGIN_OPENING_MAX_MS = 1000;
+let loginOpening: { since: number; from: Page.PageInstance | undefined } | undefined;
+const LOGIN_OPENING_MAX_MS = 3000;
 
 async function handleInvalidToken(options: ClientOptions, msg: string): Promise<never> {
   await signOut();
   if (!options.isAuth) throw msg;
   const now = Date.now();
-  const since = loginOpeningSince === undefined ? Number.POSITIVE_INFINITY : now - loginOpeningSince;
-  const opening = since >= 0 && since < LOGIN_OPENING_MAX_MS;
-  if (!opening && topRoute() !== LOGIN_PAGE_ROUTE) {
-    loginOpeningSince = now;
+  const top = topPage();
+  const onLogin = top?.route === LOGIN_PAGE_ROUTE;
+  // Once the login page is on top the stack itself tells; leaving it later lets the next refusal open it again.
+  if (onLogin) loginOpening = undefined;
+  const since = loginOpening ? now - loginOpening.since : Number.POSITIVE_INFINITY;
+  const opening = loginOpening !== undefined && loginOpening.from === top && since >= 0 && since < LOGIN_OPENING_MAX_MS;
+  if (!opening && !onLogin) {
+    const mark = { since: now, from: top };
+    loginOpening = mark;
     uni.navigateTo({
       url: LOGIN_PAGE_URL,
-      fail: (e: unknown) => debug(LOG, 'could not open the login screen', e),
-      complete: () => {
-        loginOpeningSince = undefined;
+      fail: (e: unknown) => {
+        if (loginOpening === mark) loginOpening = undefined;
+        debug(LOG, 'could not open the login screen', e);
       },
     });
   }
@@ -361,7 +372,10 @@ export class ServiceClient {
       };
       const onFailure = (failure: unknown) => {
         settled = true;
-        const kind = abortedByCaller ? 'abort' : classifyFailure(failure);
+        const reported = classifyFailure(failure);
+        // The browser build ends a timed-out request through the same handle before
+        // it reports the time-out: a reported time-out stays a time-out.
+        const kind = abortedByCaller && reported !== 'timeout' ? 'abort' : reported;
         if (kind !== 'abort') registry.remove(key);
         debug(LOG, 'request failed', prepared.url, kind, (failure as PlatformFailure | undefined)?.errMsg);
         if (kind === 'timeout' || kind === 'connection') {
