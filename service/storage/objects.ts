@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { lstatSync, type Stats } from 'node:fs';
+import { lstat, mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite } from './files';
 
@@ -89,13 +89,45 @@ export class ObjectStore {
     return inside(this.root, key);
   }
 
+  /**
+   * Whether the key names an object: a regular file reached from the store's
+   * folder without passing a symbolic link (a link placed in the data folder
+   * must not serve a file from elsewhere).
+   */
   exists(key: string): boolean {
-    if (!isValidKey(key)) return false;
+    return this.plainFileSync(key) !== undefined;
+  }
+
+  private plainFileSync(key: string): Stats | undefined {
+    if (!isValidKey(key)) return undefined;
+    let at = this.root;
+    let st: Stats | undefined;
     try {
-      return statSync(this.pathOf(key)).isFile();
+      for (const segment of key.split('/')) {
+        at = path.join(at, segment);
+        st = lstatSync(at);
+        if (st.isSymbolicLink()) return undefined;
+      }
     } catch {
-      return false;
+      return undefined;
     }
+    return st?.isFile() ? st : undefined;
+  }
+
+  private async plainFile(key: string): Promise<Stats | undefined> {
+    if (!isValidKey(key)) return undefined;
+    let at = this.root;
+    let st: Stats | undefined;
+    try {
+      for (const segment of key.split('/')) {
+        at = path.join(at, segment);
+        st = await lstat(at);
+        if (st.isSymbolicLink()) return undefined;
+      }
+    } catch {
+      return undefined;
+    }
+    return st?.isFile() ? st : undefined;
   }
 
   async put(key: string, body: Buffer, contentType?: string): Promise<ObjectInfo> {
@@ -123,14 +155,8 @@ export class ObjectStore {
 
   /** The object's information, or undefined when there is no such object. */
   async head(key: string): Promise<ObjectInfo | undefined> {
-    if (!isValidKey(key)) return undefined;
-    let st;
-    try {
-      st = await stat(this.pathOf(key));
-    } catch {
-      return undefined;
-    }
-    if (!st.isFile()) return undefined;
+    const st = await this.plainFile(key);
+    if (!st) return undefined;
     let meta: Partial<StoredMeta> = {};
     try {
       meta = JSON.parse(await readFile(inside(this.metaRoot, key) + '.json', 'utf8')) as StoredMeta;
@@ -147,7 +173,7 @@ export class ObjectStore {
   }
 
   async get(key: string): Promise<Buffer | undefined> {
-    if (!this.exists(key)) return undefined;
+    if (!(await this.plainFile(key))) return undefined;
     return readFile(this.pathOf(key));
   }
 
