@@ -144,3 +144,66 @@ describe('logging', () => {
     }
   });
 });
+
+describe('sending limits', () => {
+  /** sendCode as a client at the given address. */
+  const sendFrom = async (client: string, mobile: string, scene = 'YZMDL') =>
+    (await svc.app.inject({ method: 'POST', url: '/api/sms/sendCode', payload: { scene, mobile }, remoteAddress: client })).json() as {
+      code: number;
+      msg: string;
+    };
+  const numbers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`);
+
+  it.each([
+    [
+      'one client sends codes to 60 different numbers',
+      async () => {
+        const replies = [];
+        for (const mobile of numbers(60)) replies.push(await sendFrom('10.0.0.1', mobile));
+        return replies;
+      },
+      20,
+    ],
+    [
+      'one client sends codes to 60 numbers at once',
+      async () => Promise.all(numbers(60).map((mobile) => sendFrom('10.0.0.1', mobile))),
+      20,
+    ],
+    [
+      '80 clients send one code each within a minute',
+      async () => {
+        const replies = [];
+        for (const [i, mobile] of numbers(80).entries()) replies.push(await sendFrom(`10.0.1.${i}`, mobile));
+        return replies;
+      },
+      60,
+    ],
+  ])('%s: only so many go out', async (_name, attack, allowed) => {
+    const replies = await attack();
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(allowed);
+    expect(svc.sms).toHaveLength(allowed);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg)).size).toBe(1);
+  });
+
+  it('the overall cap opens again after a minute, the per-client cap after an hour', async () => {
+    for (const [i, mobile] of numbers(60).entries()) await sendFrom(`10.0.1.${i}`, mobile);
+    expect((await sendFrom('10.0.2.1', '13800000077')).msg).toBe('短信发送繁忙，请稍后再试');
+    svc.advance(60);
+    expect((await sendFrom('10.0.2.1', '13800000077')).code).toBe(1);
+    for (const mobile of numbers(19, 100)) expect((await sendFrom('10.0.2.1', mobile)).code).toBe(1);
+    expect((await sendFrom('10.0.2.1', '13800000078')).msg).toBe('验证码发送次数过多，请一小时后再试');
+    svc.advance(3600);
+    expect((await sendFrom('10.0.2.1', '13800000078')).code).toBe(1);
+  });
+
+  it('a stranger who uses up the hourly codes of a number does not lock its owner out', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await sendFrom('10.0.0.66', MOBILE)).code).toBe(1);
+      svc.advance(61);
+    }
+    expect((await sendFrom('10.0.0.66', MOBILE)).msg).toBe('验证码发送次数过多，请一小时后再试');
+    const owner = await sendFrom('10.0.0.1', MOBILE);
+    expect(owner.code).toBe(1);
+    expect((await signInWith(svc.lastCode(MOBILE))).body.code).toBe(1);
+  });
+});
