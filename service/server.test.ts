@@ -102,7 +102,7 @@ describe('body limits', () => {
     ['a 1 MB body on an ordinary route', '/api/sms/sendCode', 1024 * 1024, 413],
     ['a 1 MB body on a picture route', '/api/test/picture', 1024 * 1024, 200],
     ['a body over the picture limit on a picture route', '/api/test/picture', PICTURE_BODY_LIMIT + 1, 413],
-  ])('%s: HTTP %i', async (_name, url, bytes, status) => {
+  ])('%s', async (_name, url, bytes, status) => {
     const port = await serve({}, (a) => a.post('/api/test/picture', { bodyLimit: PICTURE_BODY_LIMIT }, async () => ok(null)));
     const res = await fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: bigJson(bytes) });
     expect(res.status).toBe(status);
