@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { InvalidObjectKey, ObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
+import { startService } from '../seed/test-server';
 
 const fresh = () => new ObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
 
@@ -91,5 +92,27 @@ describe('ObjectStore reads', () => {
       expect(await store.get(key)).toBeUndefined();
     }
     expect((await store.get('a/real.txt'))?.toString()).toBe('real');
+  });
+});
+
+describe('the image host over a planted link', () => {
+  it.each([
+    ['a link to a system file', (objects: string) => symlinkSync('/etc/passwd', path.join(objects, 'passwd.txt')), '/img/passwd.txt'],
+    ['a link to the database', (objects: string, dataDir: string) => symlinkSync(path.join(dataDir, 'service.sqlite'), path.join(objects, 'db.txt')), '/img/db.txt'],
+    ['a linked folder', (objects: string) => symlinkSync('/etc', path.join(objects, 'etc')), '/img/etc/passwd'],
+  ])('%s is not served', async (_name, plant, url) => {
+    const svc = await startService({ seed: false });
+    try {
+      const objects = path.join(svc.dataDir, 'objects');
+      mkdirSync(objects, { recursive: true });
+      plant(objects, svc.dataDir);
+      const res = await fetch(svc.base + url);
+      expect(res.status).toBe(404);
+      const text = await res.text();
+      expect(text).not.toContain('root:');
+      expect(text).not.toContain('SQLite');
+    } finally {
+      await svc.close();
+    }
   });
 });

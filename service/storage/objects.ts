@@ -114,20 +114,8 @@ export class ObjectStore {
     return st?.isFile() ? st : undefined;
   }
 
-  private async plainFile(key: string): Promise<Stats | undefined> {
-    if (!isValidKey(key)) return undefined;
-    let at = this.root;
-    let st: Stats | undefined;
-    try {
-      for (const segment of key.split('/')) {
-        at = path.join(at, segment);
-        st = await lstat(at);
-        if (st.isSymbolicLink()) return undefined;
-      }
-    } catch {
-      return undefined;
-    }
-    return st?.isFile() ? st : undefined;
+  private plainFile(key: string): Promise<Stats | undefined> {
+    return plainFileUnder(this.root, key);
   }
 
   async put(key: string, body: Buffer, contentType?: string): Promise<ObjectInfo> {
@@ -159,7 +147,9 @@ export class ObjectStore {
     if (!st) return undefined;
     let meta: Partial<StoredMeta> = {};
     try {
-      meta = JSON.parse(await readFile(inside(this.metaRoot, key) + '.json', 'utf8')) as StoredMeta;
+      if (await plainFileUnder(this.metaRoot, key + '.json')) {
+        meta = JSON.parse(await readFile(inside(this.metaRoot, key) + '.json', 'utf8')) as StoredMeta;
+      }
     } catch {
       // An object written without its record (or by hand): infer what we can.
     }
@@ -190,4 +180,21 @@ function inside(root: string, key: string): string {
   const file = path.resolve(root, ...key.split('/'));
   if (!file.startsWith(root + path.sep)) throw new InvalidObjectKey('object key leaves the store');
   return file;
+}
+
+/** The file at the key under the root when it is a regular file reached through no symbolic link. */
+async function plainFileUnder(root: string, key: string): Promise<Stats | undefined> {
+  if (!isValidKey(key)) return undefined;
+  let at = root;
+  let st: Stats | undefined;
+  try {
+    for (const segment of key.split('/')) {
+      at = path.join(at, segment);
+      st = await lstat(at);
+      if (st.isSymbolicLink()) return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+  return st?.isFile() ? st : undefined;
 }
