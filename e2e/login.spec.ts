@@ -173,7 +173,7 @@ test.describe('login screen, refusals', () => {
     await codeField(page).fill(wrong);
     await agree(page);
     await signInButton(page).click();
-    await expectToast(page, '验证码错误');
+    await expectToast(page, '验证码错误或已失效');
     await expectNoWaitingIndicator(page);
     await expect(mobileField(page)).toHaveValue(mobile);
     await expect(codeField(page)).toHaveValue(wrong);
@@ -186,7 +186,7 @@ test.describe('login screen, refusals', () => {
     await codeField(page).fill('123456');
     await agree(page);
     await signInButton(page).click();
-    await expectToast(page, '请先获取验证码');
+    await expectToast(page, '验证码错误或已失效');
     await expectNoWaitingIndicator(page);
   });
 
@@ -248,7 +248,7 @@ test.describe('bind mobile', () => {
     // A wrong code first: the service message, the form kept.
     await codeField(page).fill(code === '000000' ? '111111' : '000000');
     await bindButton.click();
-    await expectToast(page, '验证码错误');
+    await expectToast(page, '验证码错误或已失效');
     await expect(mobileField(page)).toHaveValue(mobile);
     await expectNoWaitingIndicator(page);
 

@@ -3,6 +3,9 @@ import type { DB } from './db/index';
 import type { Settings } from './settings';
 import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
+import type { ServerLimits } from './limits';
+import { listeningOrigin } from './origin';
+import type { SmsLimits } from './accounts/sms-codes';
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -21,6 +24,16 @@ export interface ServiceOptions {
   seed?: boolean;
   /** Secret that signs upload forms (a setting; the development default is fixed). */
   uploadSecret?: string;
+  /**
+   * Origin written into absolute addresses (policy pages, pictures), e.g.
+   * "http://192.168.1.20:8080" for a phone on the local network. Default: the
+   * address the service listens on. Never taken from a request.
+   */
+  publicOrigin?: string;
+  /** Time-outs, connection cap and body limit (defaults in limits.ts). */
+  limits?: Partial<ServerLimits>;
+  /** SMS sending limits (defaults in accounts/sms-codes.ts). */
+  smsLimits?: Partial<SmsLimits>;
 }
 
 export interface ServiceContext {
@@ -31,7 +44,11 @@ export interface ServiceContext {
   now(): number;
   /** Current time in milliseconds. */
   nowMs(): number;
-  /** The origin the request reached us at, e.g. http://127.0.0.1:8080 */
+  /**
+   * The service's public origin, e.g. http://127.0.0.1:8080: the configured one,
+   * else the listening address (for a wildcard address, the local address the
+   * request arrived at). The Host header plays no part.
+   */
   origin(req: FastifyRequest): string;
   /** The signed-in user's id, or a TOKEN_INVALID refusal. */
   requireUser(req: FastifyRequest): number;
@@ -51,8 +68,8 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     nowMs: () => clock(),
     now: () => Math.floor(clock() / 1000),
     origin(req) {
-      const host = req.headers.host ?? '127.0.0.1';
-      return `${req.protocol}://${host}`;
+      if (options.publicOrigin) return options.publicOrigin;
+      return listeningOrigin(req.server.server.address(), req.socket?.localAddress);
     },
     requireUser(req) {
       const id = sessionUser(db, tokenOf(req), ctx.now());

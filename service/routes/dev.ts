@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { smsCodes, smsScenes } from '../accounts/sms-codes';
 import type { SettingName } from '../settings';
+import { FieldMax, normaliseMobile } from '../../src/api/fields';
 
 /**
  * Development admin routes, registered only when the service runs with
@@ -24,14 +25,14 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { mobile: { type: 'string', maxLength: 32 }, scene: { type: 'string', enum: [...smsScenes, ''] } },
+          properties: { mobile: { type: 'string', maxLength: FieldMax.mobile }, scene: { type: 'string', enum: [...smsScenes, ''] } },
           required: ['mobile'],
         },
       },
     },
     async (req) => {
       const { mobile, scene } = req.query as { mobile: string; scene?: string };
-      const sent = smsCodes(ctx).lastSent(mobile.trim(), scene || undefined);
+      const sent = smsCodes(ctx).lastSent(normaliseMobile(mobile), scene || undefined);
       if (!sent) throw new ServiceError('没有发送给该号码的验证码', undefined, 404);
       return ok({ code: sent.code, scene: sent.scene, mobile: sent.mobile, created_at: sent.created_at });
     },
