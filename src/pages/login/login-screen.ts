@@ -6,6 +6,7 @@ import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { account, appleOAuthLogin, wechatOAuthLogin } from '@/api/login';
 import type { LoginRecord } from '@/api/types';
 import type { CountdownControl } from '@/composables/useCountdown';
+import { SKIPPED, useSingleFlight } from '@/composables/useSingleFlight';
 import {
   appleSignIn as platformAppleSignIn,
   appleUserInfo,
@@ -26,14 +27,12 @@ import {
   consentRefuses,
   DEFAULT_LOGO,
   consentRequired,
-  createSingleFlight,
   initialAgreed,
   isLoginRecord,
   LoginText,
   phoneFunctionRecord,
   rejectionText,
   SHAKE_MS,
-  SKIPPED,
   smsFormProblem,
   type SmsSignInForm,
 } from './rules';
@@ -69,7 +68,7 @@ export function useLoginScreen() {
   let completing = false;
   let shakeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const signInLock = createSingleFlight();
+  const signInLock = useSingleFlight();
   const requestCode = createCodeSender({ scene: SmsScene.LOGIN, checkNetwork: true });
 
   const loginConfig = computed(() => app.getLoginConfig ?? {});
