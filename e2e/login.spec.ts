@@ -170,7 +170,7 @@ test.describe('typeface', () => {
     const families = await page.evaluate(() => {
       const of = (el: Element | null) => (el ? getComputedStyle(el).fontFamily : 'missing');
       const byText = (text: string) =>
-        [...document.querySelectorAll('uni-text span, span')].find((el) => el.textContent?.trim() === text) ?? null;
+        Array.from(document.querySelectorAll('uni-text span, span')).find((el) => el.textContent?.trim() === text) ?? null;
       return {
         title: of(byText('登录')),
         shopName: of(byText('Vimzo相机')),
