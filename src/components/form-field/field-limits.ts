@@ -1,0 +1,20 @@
+/**
+ * How much the sign-in and password fields take, so that nothing the service
+ * would refuse for its length can be typed at all. Each limit is at most what
+ * the service's request schema accepts for the field it goes into.
+ */
+export const FieldLimit = {
+  /**
+   * A mobile number as typed or pasted, with its spaces, dashes and country
+   * prefix ("+86 138 0013 8010"): the field keeps only the eleven digits
+   * (`normalizeMobile`), so this limit only bounds the raw text. The service
+   * takes 32 characters.
+   */
+  mobile: 32,
+  /** An SMS code: six digits (the service takes up to 16). */
+  code: 6,
+  /** Every password field: the service takes 64 characters; its own rule then judges the password. */
+  password: 64,
+} as const;
+
+export type LimitedField = keyof typeof FieldLimit;
