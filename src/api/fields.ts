@@ -24,16 +24,23 @@ export const FieldMax = {
 /** Shortest and longest password the password rule allows. */
 export const PASSWORD_LENGTH = { min: 6, max: 20 } as const;
 
+/** Spaces (also no-break and ideographic), hyphens, dashes, the minus sign and brackets. */
+const MOBILE_SEPARATORS = /[\s\u00a0\u3000\-\u2010-\u2015\u2212\uff0d()（）]/g;
+/** The mainland country prefix, once a digit follows it. */
+const COUNTRY_PREFIX = /^(?:\+|00)86(?=\d)/;
+/** A pasted number that lost its "+" ("8613800138010"): no mainland number starts with 86. */
+const BARE_PREFIX = /^86(?=1\d{10}$)/;
+
 /**
- * The 11 digits of a mainland mobile number as a person types or pastes it:
- * spaces (also full-width) and dashes are dropped, and a leading "+86", "0086"
- * or "86" before an 11-digit number starting with 1 is taken off. Anything else
- * comes back with only spaces and dashes removed, for the caller to refuse.
+ * A mobile number as a person types or pastes it ("+86 138 0013 8010",
+ * "0086-138-0013-8010", full-width digits): separators and brackets go, the
+ * mainland country prefix goes (also "86" before an 11-digit number that lost
+ * its plus sign). Anything else comes back with only that removed, for the
+ * caller to refuse. Half-typed text ("+8", "+86") stays as it is.
  */
 export function normaliseMobile(input: string): string {
-  const compact = input.replace(/[\s\u3000\-\u2010-\u2015\uff0d]/g, '');
-  const match = /^(?:\+86|0086|86)(1\d{10})$/.exec(compact);
-  return match ? match[1] : compact;
+  const halfWidth = input.replace(/[\uff10-\uff19\uff0b]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0));
+  return halfWidth.replace(MOBILE_SEPARATORS, '').replace(COUNTRY_PREFIX, '').replace(BARE_PREFIX, '');
 }
 
 /** A mainland mobile number: 11 digits starting with 1. */
