@@ -11,7 +11,7 @@ describe('normaliseMobile', () => {
     [' 138 0013 8010 ', '13800138010'],
     ['138\u30000013\u30008010', '13800138010'],
     ['138－0013－8010', '13800138010'],
-    // Not a mainland number behind the prefix: only the separators go.
+    // Not a mainland number behind the prefix: the prefix goes too, and the number is refused by its form.
     ['+86 238 0013 8010', '23800138010'],
     ['+1 415 555 0100', '+14155550100'],
     ['86138001380', '86138001380'],
