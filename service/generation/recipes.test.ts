@@ -151,7 +151,8 @@ describe('high definition', () => {
     const hdCut = await renderHighDefinition(cut);
     const hdMeta = await sharp(hdCut).metadata();
     expect([hdMeta.format, hdMeta.hasAlpha, hdMeta.height]).toEqual(['png', true, 2400]);
-    const corner = await sharp(hdCut).extract({ left: 0, top: 0, width: 8, height: 8 }).stats();
-    expect(corner.channels[3].max).toBe(0);
+    const corner = await sharp(hdCut).extract({ left: 0, top: 0, width: 8, height: 8 }).raw().toBuffer({ resolveWithObject: true });
+    expect(corner.info.channels).toBe(4);
+    expect(Math.max(...corner.data.filter((_, i) => i % 4 === 3))).toBe(0);
   });
 });
