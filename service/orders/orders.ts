@@ -135,8 +135,8 @@ export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string
 }
 
 /** An order as the phone reads it; addresses in the form this service serves them. */
-export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder & Record<string, unknown> {
-  const served: GenerationOrder & Record<string, unknown> = {
+export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder & { create_time: number } {
+  const served: GenerationOrder & { create_time: number } = {
     id: row.id,
     order_id: row.id,
     product_id: row.product_id ?? 0,

@@ -1,4 +1,4 @@
-import type { CreateOrderRequest, GenerationOrder, ListReply, TaskCount } from '../../src/api/types';
+import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../src/api/types';
 import { OrderType } from '../../src/api/types';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
@@ -29,7 +29,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post('/api/ai/taskCount', async (req) => ok<TaskCount>(taskCount(ctx, ctx.requireUser(req))));
 
-  app.post<{ Body: { pageSize?: number; page?: number } }>(
+  app.post<{ Body: Partial<ListOrdersRequest> }>(
     '/api/ai/listOrders',
     {
       schema: {

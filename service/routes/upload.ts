@@ -1,4 +1,4 @@
-import type { PreSignRecord, PreSignRequest } from '../../src/api/types';
+import type { PreSignRecord, PreSignRequest, SensCheckReply, SensCheckRequest } from '../../src/api/types';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
@@ -46,9 +46,9 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       ctx.requireUser(req);
-      const result = await checkPicture((req.body as { base64: string }).base64);
+      const result = await checkPicture((req.body as SensCheckRequest).base64);
       if (!result.ok) throw new ServiceError(result.message);
-      return ok({ width: result.width, height: result.height });
+      return ok<SensCheckReply>({ width: result.width, height: result.height });
     },
   );
 };

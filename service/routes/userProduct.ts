@@ -1,3 +1,4 @@
+import type { FavoriteRequest } from '../../src/api/types';
 import type { RouteModule, ServiceContext } from '../context';
 import { ok, ServiceError } from '../envelope';
 
@@ -28,7 +29,7 @@ const productBody = {
 const routes: RouteModule = (app, ctx) => {
   const known = (id: number) => ctx.db.prepare('SELECT 1 FROM products WHERE id = ?').get(id) !== undefined;
 
-  app.post<{ Body: { product_id: number } }>('/api/userProduct/favorite', { schema: { body: productBody } }, async (req) => {
+  app.post<{ Body: FavoriteRequest }>('/api/userProduct/favorite', { schema: { body: productBody } }, async (req) => {
     const user = ctx.requireUser(req);
     const id = req.body.product_id;
     if (!known(id)) throw new ServiceError('作品不存在');
@@ -36,7 +37,7 @@ const routes: RouteModule = (app, ctx) => {
     return ok({ product_id: id, in_favorite: true });
   });
 
-  app.post<{ Body: { product_id: number } }>('/api/userProduct/unfavorite', { schema: { body: productBody } }, async (req) => {
+  app.post<{ Body: FavoriteRequest }>('/api/userProduct/unfavorite', { schema: { body: productBody } }, async (req) => {
     const user = ctx.requireUser(req);
     const id = req.body.product_id;
     ctx.db.prepare('DELETE FROM product_favorites WHERE user_id = ? AND product_id = ?').run(user, id);

@@ -49,7 +49,8 @@ export async function checkPicture(base64: string): Promise<CheckResult> {
   let width: number;
   let height: number;
   try {
-    const meta = await sharp(bytes, { limitInputPixels: CHECK_PIXEL_LIMIT, failOn: 'error' }).metadata();
+    // The header only: the size is compared with the limit below, before any pixel is decoded.
+    const meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error' }).metadata();
     if (!meta.format || !RASTER_FORMATS.has(meta.format) || !meta.width || !meta.height) return { ok: false, message: CheckMessage.notPicture };
     width = meta.width;
     height = meta.height;
