@@ -132,3 +132,56 @@ describe('"/ai/listOrders"', () => {
     expect((await svc.post('/api/ai/listOrders', { pageSize: 101 }, token)).status).toBe(400);
   });
 });
+
+describe('"/ai/createOrder" regenerations and high definition', () => {
+  /** Gives the caller's latest order one result picture (as a finished generation would) and its id. */
+  async function finishedWithResult(t: string): Promise<{ orderId: number; photoId: number; url: string }> {
+    const url = await uploadPortrait(svc, t, Buffer.from('a result picture'));
+    const { db } = svc.app.ctx;
+    const order = db.prepare('SELECT id, user_id FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; user_id: number };
+    const photoId = Number(
+      db
+        .prepare('INSERT INTO order_photos (order_id, user_id, object_key, created_at) VALUES (?, ?, ?, 0)')
+        .run(order.id, order.user_id, new URL(url).pathname.slice(5)).lastInsertRowid,
+    );
+    finishAll();
+    return { orderId: order.id, photoId, url };
+  }
+
+  it('enhances one of the caller\'s own result pictures, in the 5:7 cut too', async () => {
+    await create(photo);
+    const { photoId, url } = await finishedWithResult(token);
+    const res = await svc.post<GenerationOrder[]>(
+      '/api/ai/createOrder',
+      { productId: null, selectImgPath: `${url}/cut1200`, order_type: 2, photo_id: photoId, from_order_id: 0, recreate_reason: null },
+      token,
+    );
+    expect(res.body.code).toBe(1);
+    expect(res.body.data[0]).toMatchObject({ order_type: 2, order_status: 0, product_id: STYLE_ID, classify_id: CLASSIFY_ID, url: `${url}/cut1200` });
+  });
+
+  it('refuses to enhance or regenerate what belongs to someone else', async () => {
+    const other = await svc.signIn('13800000064');
+    await create(await uploadPortrait(svc, other), other);
+    const theirs = await finishedWithResult(other);
+    const hd = await svc.post('/api/ai/createOrder', { productId: null, selectImgPath: theirs.url, order_type: 2, photo_id: theirs.photoId }, token);
+    expect(hd.body).toMatchObject({ code: 0, msg: '照片不存在' });
+    const again = await svc.post('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: photo, from_order_id: theirs.orderId, recreate_reason: '脸不像' }, token);
+    expect(again.body).toMatchObject({ code: 0, msg: '原订单不存在' });
+    // The caller has no order; the other user's one is all there is.
+    expect(orderCount()).toBe(1);
+  });
+
+  it('records a regeneration of the caller\'s own order with its reason', async () => {
+    const first = (await create(photo)).body.data[0];
+    finishAll();
+    const res = await svc.post<GenerationOrder[]>(
+      '/api/ai/createOrder',
+      { productId: STYLE_ID, selectImgPath: first.url, from_order_id: first.id, recreate_reason: '脸不像' },
+      token,
+    );
+    expect(res.body.data[0]).toMatchObject({ from_order_id: first.id, order_status: 0 });
+    const row = svc.app.ctx.db.prepare('SELECT from_order_id, recreate_reason FROM orders WHERE id = ?').get(res.body.data[0].id);
+    expect(row).toEqual({ from_order_id: first.id, recreate_reason: '脸不像' });
+  });
+});
