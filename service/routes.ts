@@ -13,6 +13,7 @@ import storePostRoutes from './storage/post';
 import uploadRoutes from './routes/upload';
 import userProductRoutes from './routes/userProduct';
 import orderRoutes from './orders/routes';
+import generationRoutes from './generation/routes';
 
 /** Every endpoint module of the service, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -30,4 +31,5 @@ export const routeModules: RouteModule[] = [
   uploadRoutes,
   userProductRoutes,
   orderRoutes,
+  generationRoutes,
 ];

@@ -153,6 +153,6 @@ describe('high definition', () => {
     expect([hdMeta.format, hdMeta.hasAlpha, hdMeta.height]).toEqual(['png', true, 2400]);
     const corner = await sharp(hdCut).extract({ left: 0, top: 0, width: 8, height: 8 }).raw().toBuffer({ resolveWithObject: true });
     expect(corner.info.channels).toBe(4);
-    expect(Math.max(...corner.data.filter((_, i) => i % 4 === 3))).toBe(0);
+    expect(Math.max(...Array.from(corner.data as Buffer).filter((_, i) => i % 4 === 3))).toBe(0);
   });
 });

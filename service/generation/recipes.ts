@@ -32,7 +32,9 @@ export interface StyleRecipe {
   texture: Texture;
 }
 
-const TONE_MATRICES: Record<Tone, [number, number, number][]> = {
+type Matrix = [[number, number, number], [number, number, number], [number, number, number]];
+
+const TONE_MATRICES: Record<Tone, Matrix> = {
   natural: [
     [1, 0, 0],
     [0, 1, 0],

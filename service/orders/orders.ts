@@ -96,7 +96,7 @@ export function createOrder(ctx: ServiceContext, order: NewOrder): OrderRow {
           ...order,
           key: order.source.key,
           style: order.source.style,
-          estimated: (ahead + 1) * SECONDS_PER_ORDER,
+          estimated: ctx.queue ? ctx.queue.estimateNew() : (ahead + 1) * SECONDS_PER_ORDER,
           now,
         }).lastInsertRowid,
     );
@@ -126,11 +126,11 @@ export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string
   if (orderIds.length === 0) return byOrder;
   const rows = ctx.db
     .prepare(
-      `SELECT id, order_id, object_key FROM order_photos
+      `SELECT id, order_id, object_key, width, height FROM order_photos
        WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
     )
-    .all(JSON.stringify(orderIds)) as { id: number; order_id: number; object_key: string }[];
-  for (const r of rows) byOrder.get(r.order_id)?.push({ id: r.id, url: publicUrl(origin, r.object_key) });
+    .all(JSON.stringify(orderIds)) as { id: number; order_id: number; object_key: string; width: number; height: number }[];
+  for (const r of rows) byOrder.get(r.order_id)?.push({ id: r.id, url: publicUrl(origin, r.object_key), width: r.width, height: r.height });
   return byOrder;
 }
 

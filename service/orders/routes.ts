@@ -88,6 +88,7 @@ const routes: RouteModule = (app, ctx) => {
         fromOrderId,
         recreateReason: body.recreate_reason ?? '',
       });
+      ctx.queue?.wake();
       return ok<GenerationOrder[]>([servedOrder(row, ctx.origin(req))]);
     } catch (err) {
       if (err instanceof OrderRefusal) throw new ServiceError(err.message);

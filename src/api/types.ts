@@ -280,6 +280,9 @@ export interface OrderPhoto {
   id: number;
   /** Image-host address without a processing suffix. */
   url: string;
+  /** Size of the stored picture in pixels, where the service knows it. */
+  width?: number;
+  height?: number;
 }
 
 /** A generation order. */
