@@ -12,6 +12,8 @@ import { Settings } from './settings';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
+import { GenerationQueue } from './generation/queue';
+import { ObjectStore } from './storage/objects';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -86,6 +88,14 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     if (req.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'));
     return reply.status(404).type('text/plain').send('Not Found');
   });
+
+  if (options.generation) {
+    const queue = new GenerationQueue(ctx, new ObjectStore(options.dataDir), options.generation);
+    ctx.queue = queue;
+    app.addHook('onReady', async () => queue.start());
+    // Orders in hand finish before the database closes; a crash leaves them to the next start.
+    app.addHook('preClose', async () => queue.stop());
+  }
 
   for (const mod of routeModules) await mod(app, ctx);
 

@@ -55,6 +55,7 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const perClientHourly = positive(env, 'SMS_PER_CLIENT_HOUR');
   const totalPerMinute = positive(env, 'SMS_PER_MINUTE');
   const maxConnections = positive(env, 'MAX_CONNECTIONS');
+  const minDuration = env.GENERATION_MIN_MS === '0' ? 0 : positive(env, 'GENERATION_MIN_MS');
 
   return {
     port,
@@ -72,6 +73,11 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
         ...(totalPerMinute !== undefined && { totalPerMinute }),
       },
       limits: { ...(maxConnections !== undefined && { maxConnections }) },
+      generation: {
+        concurrency: positive(env, 'GENERATION_CONCURRENCY') ?? 2,
+        minDurationMs: minDuration ?? 8000,
+        leaseMs: positive(env, 'GENERATION_LEASE_MS') ?? 30_000,
+      },
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
+import type { Generator, QueueOptions } from './generation/types';
 import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
 import type { ServerLimits } from './limits';
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   limits?: Partial<ServerLimits>;
   /** SMS sending limits (defaults in accounts/sms-codes.ts). */
   smsLimits?: Partial<SmsLimits>;
+  /** Runs the generation queue with these settings; off when absent (service tests that only read orders). */
+  generation?: Partial<Omit<QueueOptions, 'generator'>> & { generator?: Generator };
 }
 
 export interface ServiceContext {
@@ -55,6 +58,8 @@ export interface ServiceContext {
   /** The signed-in user's id, if any. */
   optionalUser(req: FastifyRequest): number | undefined;
   sms(mobile: string, text: string): void;
+  /** The generation queue, when it runs: woken when an order waits, asked for waiting times. */
+  queue?: { wake(): void; estimateNew(): number; estimateFor(orderId: number): number };
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;

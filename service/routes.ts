@@ -9,6 +9,11 @@ import devRoutes from './routes/dev';
 import aiRoutes from './routes/ai';
 import bannerRoutes from './routes/banners';
 import imageHostRoutes from './imagehost/routes';
+import storePostRoutes from './storage/post';
+import uploadRoutes from './routes/upload';
+import userProductRoutes from './routes/userProduct';
+import orderRoutes from './orders/routes';
+import generationRoutes from './generation/routes';
 
 /** Every endpoint module of the service, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -22,4 +27,9 @@ export const routeModules: RouteModule[] = [
   aiRoutes,
   bannerRoutes,
   imageHostRoutes,
+  storePostRoutes,
+  uploadRoutes,
+  userProductRoutes,
+  orderRoutes,
+  generationRoutes,
 ];

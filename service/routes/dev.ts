@@ -11,7 +11,9 @@ import { FieldMax, normaliseMobile } from '../../src/api/fields';
  *   GET  /api/dev/sms/last?mobile=&scene=  the last code sent to the number (for the scene, when given),
  *                                           kept in memory only while devAdmin is on
  *   POST /api/dev/settings { name, value } sets a runtime setting: login_agreement (0/1), coerce_mobile (0/1),
- *                                           version ({ version, version_log, force_update })
+ *                                           version ({ version, version_log, force_update }),
+ *                                           order_limit (generations per user and day, 0–10000),
+ *                                           fail_next_orders (the next N orders the queue takes fail)
  *   GET  /api/dev/store                     stands in for the app's store page
  */
 const flag = { type: 'integer', enum: [0, 1] } as const;
@@ -44,10 +46,12 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version'] } },
+          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit', 'fail_next_orders'] } },
           required: ['name', 'value'],
           allOf: [
             { if: { properties: { name: { enum: ['login_agreement', 'coerce_mobile'] } } }, then: { properties: { value: flag } } },
+            { if: { properties: { name: { const: 'order_limit' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 10000 } } } },
+            { if: { properties: { name: { const: 'fail_next_orders' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 1000 } } } },
             {
               if: { properties: { name: { const: 'version' } } },
               then: {
