@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { installSession } from '@/app/session';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
@@ -66,6 +67,7 @@ const catalogue: [string, 'GET' | 'POST', boolean, AnyEndpoint][] = [
 
 beforeEach(() => {
   setActivePinia(createPinia());
+  installSession();
   fakeUni().openPage('pages/index/index');
 });
 

@@ -8,11 +8,10 @@
  * read requests after a connection failure or a time-out.
  */
 import { API_BASE_URL, DEFAULT_API_BASE_URL } from '@/config';
-import { ExpiringCache } from '@/utils/cache';
-import { CacheKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
 import { ResultCode } from './codes';
 import { getPendingRequestRegistry } from './registry';
+import { forgetCachedToken, sessionHook } from './session';
 
 export type HttpMethod = 'GET' | 'POST';
 export type HeaderMap = Record<string, string>;
@@ -174,11 +173,6 @@ function deviceBrand(): string {
   }
 }
 
-function cachedToken(): string {
-  const token = ExpiringCache.get<unknown>(CacheKey.token);
-  return typeof token === 'string' ? token : '';
-}
-
 function topPage(): Page.PageInstance | undefined {
   try {
     const pages = getCurrentPages();
@@ -197,15 +191,24 @@ function messageText(msg: unknown): string {
   return typeof msg === 'string' ? msg : String(msg);
 }
 
-/** Signs the user out; the sign-in store is reached lazily (it reaches the service through this module). */
-async function signOut(): Promise<void> {
+/** Signs the user out through the installed session hook. */
+function signOut(): void {
   try {
-    const { useUserStore } = await import('@/stores/user');
-    useUserStore().logout();
+    sessionHook().signOut();
   } catch (e) {
-    // No store yet (no active Pinia): at least forget the stored token.
-    debug(LOG, 'sign-out without the sign-in store', (e as Error | undefined)?.message);
-    ExpiringCache.remove(CacheKey.token);
+    // The hook could not reach its store: at least forget the stored token.
+    debug(LOG, 'sign-out through the session hook failed', (e as Error | undefined)?.message);
+    forgetCachedToken();
+  }
+}
+
+function currentToken(): string {
+  try {
+    const token = sessionHook().readToken();
+    return typeof token === 'string' ? token : '';
+  } catch (e) {
+    debug(LOG, 'reading the token through the session hook failed', (e as Error | undefined)?.message);
+    return '';
   }
 }
 
@@ -220,8 +223,8 @@ async function signOut(): Promise<void> {
 let loginOpening: { since: number; from: Page.PageInstance | undefined } | undefined;
 const LOGIN_OPENING_MAX_MS = 3000;
 
-async function handleInvalidToken(options: ClientOptions, msg: string): Promise<never> {
-  await signOut();
+function handleInvalidToken(options: ClientOptions, msg: string): never {
+  signOut();
   if (!options.isAuth) throw msg;
   const now = Date.now();
   const top = topPage();
@@ -255,7 +258,7 @@ export function prepareRequest(request: PreparedRequest, options: ClientOptions)
   if (options.baseUrl) request.url = `${options.baseUrl}${request.url}`;
   if (options.withToken) {
     const given = header.token;
-    if (!(typeof given === 'string' && given !== '')) header.token = cachedToken();
+    if (!(typeof given === 'string' && given !== '')) header.token = currentToken();
   }
   header['x-client'] = deviceBrand();
   return request;
@@ -508,3 +511,4 @@ export const http = new ServiceClient();
 export { ResultCode } from './codes';
 export type { ResponseEnvelope } from './codes';
 export { getPendingRequestRegistry, PendingRequestRegistry } from './registry';
+export { installSessionHook, type SessionHook } from './session';

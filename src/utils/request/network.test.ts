@@ -9,6 +9,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
+import { installSession } from '@/app/session';
 import { fakeUni } from '../../../tests/support/fake-uni';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
@@ -81,6 +82,7 @@ beforeEach(() => {
   hits = [];
   fakeUni().useRealNetwork();
   setActivePinia(createPinia());
+  installSession();
 });
 
 function client(overrides = {}) {
