@@ -7,6 +7,7 @@ import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
 import { ResultCode } from './codes';
 import {
+  BAD_REPLY_MESSAGE,
   classifyFailure,
   deepMerge,
   getPendingRequestRegistry,
@@ -176,8 +177,10 @@ describe('the reply envelope', () => {
     ['FAILED silent', envelope(ResultCode.FAILED, null, 'refused', false), { reason: 'refused' }, []],
     ['USER_INVALID shown', envelope(ResultCode.USER_INVALID, null, 'no user', true), { reason: 'no user' }, ['no user']],
     ['unexpected code', envelope(999, { v: 2 }, 'odd', true), { value: { v: 2 } }, []],
-    ['body not JSON', { statusCode: 200, data: '<html>oops</html>' }, { value: undefined }, []],
-    ['empty body', { statusCode: 200, data: null }, { value: undefined }, []],
+    // A reply that is not the envelope used to complete with no data; it is a failure now.
+    ['body not JSON', { statusCode: 200, data: '<html>oops</html>' }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
+    ['empty body', { statusCode: 200, data: null }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
+    ['a record whose code is a text', { statusCode: 400, data: { code: 'FST_ERR', error: 'Bad Request' } }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
     ['error status with an envelope', { statusCode: 500, data: { code: 1, data: 'x' } }, { value: 'x' }, []],
   ] as const)('%s', async (_name, reply, expected, toasts) => {
     fakeUni().onRequest(() => reply);

@@ -94,6 +94,8 @@ export interface CallOptions extends ServiceCallOptions {
 }
 
 export const TIMEOUT_TOAST = '网络连接超时！';
+/** Shown, and the reason of the failure, when a reply is not the service's envelope (a proxy's error page, an empty body). */
+export const BAD_REPLY_MESSAGE = '网络异常，请稍后重试';
 export const RETRY_LOADING_TITLE = '加载中...';
 export const LOGIN_PAGE_ROUTE = 'pages/login/login';
 export const LOGIN_PAGE_URL = '/pages/login/login?_t=2';
@@ -264,12 +266,29 @@ export function prepareRequest(request: PreparedRequest, options: ClientOptions)
   return request;
 }
 
-/** Unwraps the reply envelope. */
+/**
+ * Whether a reply body is the service's envelope: a record with a numeric
+ * `code`. A proxy's HTML page, an empty body or a framework's own error record
+ * (whose `code` is a text) is not.
+ */
+export function isEnvelope(body: unknown): body is Record<string, unknown> & { code: number } {
+  return isPlainRecord(body) && typeof body.code === 'number' && Number.isFinite(body.code);
+}
+
+/**
+ * Unwraps the reply envelope, whatever the HTTP status (peers may send an
+ * envelope with a 4xx). A reply that is not the envelope fails the call with
+ * a network-style message, whatever its status: it never counts as success.
+ */
 export function transformResponse(reply: PlatformReply, options: ClientOptions): unknown {
   if (options.isReturnDefaultResponse) return reply;
   const body = reply.data;
   if (!options.isTransformResponse) return body;
-  if (!isPlainRecord(body)) return undefined;
+  if (!isEnvelope(body)) {
+    debug(LOG, 'reply is not the envelope', reply.statusCode, typeof body);
+    toast(BAD_REPLY_MESSAGE);
+    throw BAD_REPLY_MESSAGE;
+  }
   const { code, data, show } = body;
   const msg = messageText(body.msg);
   switch (code) {
