@@ -8,7 +8,6 @@ import { center } from '@/api/user';
 import type { UserInfo } from '@/api/types';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, Lifetime } from '@/utils/storage-keys';
-import { reportPushClientId } from '@/utils/util';
 
 /** The cached token ends this long before the service's expiry. */
 export const TOKEN_MARGIN_SECONDS = 3600;
@@ -62,9 +61,6 @@ export const useUserStore = defineStore('userStore', () => {
     const sent = token.value ? token.value : temToken.value ?? '';
     const record = await center(sent);
     const user: UserInfo = isRecord(record) ? record : {};
-    // The report is an authorised call: with only the temporary token it would be
-    // refused and end the unfinished sign-in, so it waits for the real token.
-    if (Number(user.id) && token.value) void reportPushClientId();
     userInfo.value = user;
     return user;
   }

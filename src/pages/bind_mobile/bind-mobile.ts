@@ -9,7 +9,7 @@ import type { CountdownControl } from '@/composables/useCountdown';
 import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
-import { SmsScene } from '@/utils/util';
+import { SmsScene } from '@/api/values';
 import { finishSignIn, pendingSignInExpiry } from '../login/completion';
 import { createSingleFlight, isLoginRecord, LoginText, rejectionText, SKIPPED } from '../login/rules';
 import { createCodeSender } from '../login/send-code';

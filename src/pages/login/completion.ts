@@ -4,6 +4,7 @@
  * screen's arrow.
  */
 import type { LoginRecord } from '@/api/types';
+import { reportAfterSignIn } from '@/services/push';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { ExpiringCache } from '@/utils/cache';
@@ -63,7 +64,7 @@ export async function finishSignIn(token: string, expiry: number): Promise<Compl
   const user = useUserStore();
   user.login(token, expiry);
   try {
-    await user.getUser();
+    reportAfterSignIn(await user.getUser());
   } catch (err) {
     // Signed in all the same; the screen stays open.
     debug(MODULE, 'loading the user after sign-in failed', err);
@@ -213,7 +214,7 @@ export async function refreshAndLeave(): Promise<boolean> {
   const user = useUserStore();
   uni.showLoading({ title: LoginText.waiting, mask: true });
   try {
-    await user.getUser();
+    reportAfterSignIn(await user.getUser());
   } catch (err) {
     debug(MODULE, 'refreshing the user failed', err);
     uni.hideLoading();

@@ -19,7 +19,9 @@ import {
 import { isOffline } from '@/platform/network';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
-import { appTerminal, clientBrand, SmsScene } from '@/utils/util';
+import { SmsScene } from '@/api/values';
+import { appTerminal } from '@/services/terminal';
+import { clientBrand } from '@/utils/util';
 import { debug } from '@/utils/log';
 import { completeSignIn, HOME_PATH, leaveLoginScreen, refreshAndLeave } from './completion';
 import {
