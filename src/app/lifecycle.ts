@@ -23,6 +23,8 @@ export const LAUNCH_EVENT_ATTRIBUTES = { from: 'vimzo ios app' };
 export interface LaunchOptions {
   /** The page the application starts with, without leading "/". */
   path?: string;
+  /** The query of that page. */
+  query?: Record<string, unknown>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -48,7 +50,7 @@ export async function appLaunch(options: LaunchOptions = {}): Promise<boolean> {
   uni.removeStorageSync(PlainKey.hideDateUser);
   registerPushHandler(handlePushMessage);
   installNavigationGuard();
-  guardLaunchPage(options.path);
+  guardLaunchPage(options.path, options.query);
   uni.setStorageSync(PlainKey.classify, [...IDENTITY_PHOTO_CLASSIFY]);
   try {
     await useAppStore().getConfig();

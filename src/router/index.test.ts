@@ -169,6 +169,22 @@ describe('guardLaunchPage', () => {
     expect(ctl.pages.map((p) => p.route)).toEqual(stack);
     if (!stays) expect(ctl.pages[0].$page.fullPath).toBe('/pages/login/login?_t=2');
   });
+
+  it.each([
+    // start page, its query, signed in → return address kept for the sign-in
+    ['packages/pages/ai/create', { id: '1' }, false, '/packages/pages/ai/create?id=1'],
+    ['packages/pages/ai/camera', {}, false, '/packages/pages/ai/camera'],
+    ['packages/pages/ai/create', undefined, false, '/packages/pages/ai/create'],
+    ['packages/pages/ai/create', { id: '1' }, true, undefined],
+    ['pages/user/user', { a: '1' }, false, undefined],
+    ['packages/pages/ai/detail', { id: '1' }, false, undefined],
+  ])('a start on %s with %j (signed in %s) keeps the return address %s', (path, query, token, kept) => {
+    if (token) ExpiringCache.set('token', 'tok-1', 3600);
+    fakeUni().openPage(path);
+    installNavigationGuard();
+    guardLaunchPage(path, query);
+    expect(ExpiringCache.get('back_url')).toBe(kept);
+  });
 });
 
 describe('navigateWithQuery', () => {

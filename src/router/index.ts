@@ -108,19 +108,25 @@ export function guardNavigation(kind: GuardedNavigation, url: string): boolean {
   return true;
 }
 
+/** How long the address a signed-out start asked for waits for the sign-in (seconds). */
+export const LAUNCH_RETURN_SECONDS = 3600;
+
 /**
  * The page the application starts with is opened by the platform, not by a
  * navigation call, so the interceptors never see it (in the browser any
  * address can be the first page). A start on a page that needs sign-in, made
- * without a token, is turned into a start on the login screen. Gives whether
- * the start page may stay.
+ * without a token, is turned into a start on the login screen; the address it
+ * asked for (with its query) becomes the return address of that sign-in.
+ * Gives whether the start page may stay.
  */
-export function guardLaunchPage(path: string | undefined): boolean {
+export function guardLaunchPage(path: string | undefined, query?: Record<string, unknown> | null): boolean {
   if (!path) return true;
   const url = '/' + String(path).replace(/^\/+/, '');
   const entry = findPage(url);
   if (!entry || '/' + entry.path === GUARD_EXEMPT || !entry.auth || hasToken()) return true;
   debug(MODULE, 'sign-in required at start, opening login instead', url.split('?')[0]);
+  const wanted = query && typeof query === 'object' && Object.keys(query).length > 0 ? linkAddress({ path: url, query }) : url;
+  ExpiringCache.set(CacheKey.backUrl, wanted, LAUNCH_RETURN_SECONDS);
   uni.reLaunch({ url: LOGIN_URL, fail: (err: unknown) => debug(MODULE, 'login navigation failed', err) });
   return false;
 }
