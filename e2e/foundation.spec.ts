@@ -114,3 +114,11 @@ test.describe('a deep link as the first page of a signed-out run', () => {
     await expect(page.getByText('生成照片', { exact: true }).first()).toBeVisible();
   });
 });
+
+test.describe('an address the app has no page for', () => {
+  test('as the first page of the run it takes the person home', async ({ page }) => {
+    await page.goto('/#/pages/nope/nope');
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
+    await expect(page.locator('.home .title').getByText('Vimzo相机', { exact: true })).toBeVisible();
+  });
+});

@@ -123,7 +123,13 @@ export function guardLaunchPage(path: string | undefined, query?: Record<string,
   if (!path) return true;
   const url = '/' + String(path).replace(/^\/+/, '');
   const entry = findPage(url);
-  if (!entry || '/' + entry.path === GUARD_EXEMPT || !entry.auth || hasToken()) return true;
+  if (!entry) {
+    // The platform shows nothing for an address it has no page for: start at home instead.
+    debug(MODULE, 'no such page at start, going home', url.split('?')[0]);
+    uni.reLaunch({ url: HOME_URL, fail: (err: unknown) => debug(MODULE, 'home navigation failed', err) });
+    return false;
+  }
+  if ('/' + entry.path === GUARD_EXEMPT || !entry.auth || hasToken()) return true;
   debug(MODULE, 'sign-in required at start, opening login instead', url.split('?')[0]);
   const wanted = query && typeof query === 'object' && Object.keys(query).length > 0 ? linkAddress({ path: url, query }) : url;
   ExpiringCache.set(CacheKey.backUrl, wanted, LAUNCH_RETURN_SECONDS);
