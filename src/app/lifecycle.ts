@@ -10,6 +10,7 @@ import { registerPushHandler, type PushMessage } from '@/platform/push';
 import { sendStatsEvent } from '@/platform/stats';
 import { guardLaunchPage, HOME_URL, installNavigationGuard } from '@/router';
 import { useAppStore } from '@/stores/app';
+import { installIndicatorPairing } from '@/utils/indicator';
 import { debug } from '@/utils/log';
 import { PlainKey } from '@/utils/storage-keys';
 
@@ -50,6 +51,7 @@ export async function appLaunch(options: LaunchOptions = {}): Promise<boolean> {
   uni.removeStorageSync(PlainKey.hideDateUser);
   registerPushHandler(handlePushMessage);
   installNavigationGuard();
+  installIndicatorPairing();
   guardLaunchPage(options.path, options.query);
   uni.setStorageSync(PlainKey.classify, [...IDENTITY_PHOTO_CLASSIFY]);
   try {

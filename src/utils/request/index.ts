@@ -453,7 +453,10 @@ export class ServiceClient {
       setTimeout(() => {
         this.request<T>(request, next).then(resolve, reject);
       }, options.retryTimeout);
-    }).finally(() => uni.hideLoading());
+    }).finally(() => {
+      // Not returned: a hide the pairing cancels never settles.
+      uni.hideLoading();
+    });
   }
 
   /**
