@@ -107,6 +107,10 @@ export interface FakeUniControl {
   imageInfo: Map<string, { width: number; height: number } | Error>;
   events: Map<string, ((...a: any[]) => void)[]>;
   badge: number[];
+  /** Listeners of uni.onNetworkStatusChange. */
+  networkListeners: ((res: { isConnected: boolean; networkType: string }) => void)[];
+  /** Reports a network change to the listeners, as the platform does. */
+  networkChange(connected: boolean): void;
   onRequest(handler: RequestHandler): void;
   onUpload(handler: RequestHandler): void;
   /** Send uni.request / uni.uploadFile over real HTTP. */
@@ -158,6 +162,11 @@ export function installFakeUni(): FakeUniControl {
     imageInfo: new Map(),
     events: new Map(),
     badge: [],
+    networkListeners: [],
+    networkChange(connected) {
+      const res = { isConnected: connected, networkType: connected ? 'wifi' : 'none' };
+      for (const fn of [...ctl.networkListeners]) fn(res);
+    },
     onRequest(h) {
       requestHandler = h;
     },
@@ -432,6 +441,14 @@ export function installFakeUni(): FakeUniControl {
       if (!info || info instanceof Error) throw { errMsg: 'getImageInfo:fail' };
       return { ...info, path: a.src, type: 'jpeg', orientation: 'up' };
     }),
+
+    onNetworkStatusChange: (fn: (res: { isConnected: boolean; networkType: string }) => void) => {
+      ctl.networkListeners.push(fn);
+    },
+    offNetworkStatusChange: (fn?: (res: unknown) => void) => {
+      const kept = fn ? ctl.networkListeners.filter((f) => f !== fn) : [];
+      ctl.networkListeners.splice(0, ctl.networkListeners.length, ...kept);
+    },
 
     request: transfer('request'),
     uploadFile: transfer('uploadFile'),
