@@ -8,10 +8,12 @@ import { setIconBadge } from '@/platform/badge';
 import { waitForNetwork } from '@/platform/network';
 import { registerPushHandler, type PushMessage } from '@/platform/push';
 import { sendStatsEvent } from '@/platform/stats';
-import { guardLaunchPage, HOME_URL, installNavigationGuard } from '@/router';
+import { guardLaunchPage, installNavigationGuard } from '@/router';
 import { useAppStore } from '@/stores/app';
 import { installIndicatorPairing } from '@/utils/indicator';
 import { debug } from '@/utils/log';
+import { HOME_URL, topRoute } from '@/utils/pages';
+import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 
 const MODULE = 'app/lifecycle';
@@ -26,20 +28,6 @@ export interface LaunchOptions {
   path?: string;
   /** The query of that page. */
   query?: Record<string, unknown>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function topRoute(): string | undefined {
-  try {
-    const pages = getCurrentPages();
-    const top = pages[pages.length - 1] as { route?: string } | undefined;
-    return typeof top?.route === 'string' ? top.route.replace(/^\//, '') : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 /**

@@ -8,6 +8,7 @@
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
+import { HOME_URL, LOGIN_URL, topRoute } from '@/utils/pages';
 
 const MODULE = 'router/index';
 
@@ -49,9 +50,8 @@ export const PageTable: readonly PageEntry[] = Object.freeze([
 
 /** The style detail screen needs sign-in only for ordering; it is open to signed-out users. */
 export const GUARD_EXEMPT = '/packages/pages/ai/detail';
-/** Where the guard sends signed-out users. */
-export const LOGIN_URL = '/pages/login/login?_t=2';
-export const HOME_URL = '/pages/index/index';
+/** Where the guard sends signed-out users, and home. */
+export { HOME_URL, LOGIN_URL } from '@/utils/pages';
 
 export const GUARDED_NAVIGATIONS = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const;
 export type GuardedNavigation = (typeof GUARDED_NAVIGATIONS)[number];
@@ -74,16 +74,6 @@ function resolvePath(address: string): string {
     else if (part !== '.' && part !== '') base.push(part);
   }
   return '/' + base.join('/');
-}
-
-function topRoute(): string {
-  try {
-    const pages = getCurrentPages();
-    const top = pages[pages.length - 1] as { route?: string } | undefined;
-    return typeof top?.route === 'string' ? top.route : '';
-  } catch {
-    return '';
-  }
 }
 
 function hasToken(): boolean {

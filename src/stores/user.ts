@@ -7,6 +7,7 @@ import { computed, ref } from 'vue';
 import { center } from '@/api/user';
 import type { UserInfo } from '@/api/types';
 import { ExpiringCache } from '@/utils/cache';
+import { isRecord } from '@/utils/records';
 import { CacheKey, Lifetime } from '@/utils/storage-keys';
 
 /** The cached token ends this long before the service's expiry. */
@@ -30,10 +31,6 @@ export function tokenLifetime(expiry: number, now: number = nowSeconds()): numbe
   const remaining = expiry ? expiry - now : Lifetime.token;
   const lifetime = remaining - TOKEN_MARGIN_SECONDS;
   return lifetime > 0 ? lifetime : remaining;
-}
-
-function isRecord(value: unknown): value is UserInfo {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const useUserStore = defineStore('userStore', () => {
@@ -60,7 +57,7 @@ export const useUserStore = defineStore('userStore', () => {
   async function getUser(): Promise<UserInfo> {
     const sent = token.value ? token.value : temToken.value ?? '';
     const record = await center(sent);
-    const user: UserInfo = isRecord(record) ? record : {};
+    const user: UserInfo = isRecord(record) ? (record as UserInfo) : {};
     userInfo.value = user;
     return user;
   }

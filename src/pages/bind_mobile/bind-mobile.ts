@@ -9,6 +9,7 @@ import type { CountdownControl } from '@/composables/useCountdown';
 import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
+import { toast } from '@/utils/toast';
 import { SmsScene } from '@/api/values';
 import { finishSignIn, pendingSignInExpiry } from '../login/completion';
 import { createSingleFlight, isLoginRecord, LoginText, rejectionText, SKIPPED } from '../login/rules';
@@ -25,10 +26,6 @@ export function bindFormProblem(form: { mobile: string; code: string }): string 
   if (!form.mobile) return LoginText.noMobile;
   if (!form.code) return LoginText.noCode;
   return null;
-}
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
 }
 
 export function useBindMobileScreen() {

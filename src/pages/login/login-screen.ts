@@ -23,6 +23,7 @@ import { SmsScene } from '@/api/values';
 import { appTerminal } from '@/services/terminal';
 import { clientBrand } from '@/utils/util';
 import { debug } from '@/utils/log';
+import { toast } from '@/utils/toast';
 import { completeSignIn, HOME_PATH, leaveLoginScreen, refreshAndLeave } from './completion';
 import {
   consentRefuses,
@@ -47,10 +48,6 @@ export const AgreementPage = {
   service: '/pages/agreement/agreement?type=service',
   privacy: '/pages/agreement/agreement?type=privacy',
 } as const;
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
-}
 
 export function useLoginScreen() {
   const user = useUserStore();

@@ -9,6 +9,9 @@
  */
 import { API_BASE_URL, DEFAULT_API_BASE_URL } from '@/config';
 import { debug } from '@/utils/log';
+import { LOGIN_ROUTE, LOGIN_URL, topPage, type StackPage } from '@/utils/pages';
+import { isPlainRecord } from '@/utils/records';
+import { toast } from '@/utils/toast';
 import { ResultCode } from './codes';
 import { getPendingRequestRegistry } from './registry';
 import { forgetCachedToken, sessionHook } from './session';
@@ -97,19 +100,12 @@ export const TIMEOUT_TOAST = '网络连接超时！';
 /** Shown, and the reason of the failure, when a reply is not the service's envelope (a proxy's error page, an empty body). */
 export const BAD_REPLY_MESSAGE = '网络异常，请稍后重试';
 export const RETRY_LOADING_TITLE = '加载中...';
-export const LOGIN_PAGE_ROUTE = 'pages/login/login';
-export const LOGIN_PAGE_URL = '/pages/login/login?_t=2';
+export { LOGIN_ROUTE as LOGIN_PAGE_ROUTE, LOGIN_URL as LOGIN_PAGE_URL } from '@/utils/pages';
 
 const LOG = 'utils/request';
 
 // ---------------------------------------------------------------------------
 // Records
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function copyValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copyValue) as T;
@@ -175,19 +171,6 @@ function deviceBrand(): string {
   }
 }
 
-function topPage(): Page.PageInstance | undefined {
-  try {
-    const pages = getCurrentPages();
-    return pages[pages.length - 1];
-  } catch {
-    return undefined;
-  }
-}
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
-}
-
 function messageText(msg: unknown): string {
   if (msg === undefined || msg === null) return '';
   return typeof msg === 'string' ? msg : String(msg);
@@ -222,7 +205,7 @@ function currentToken(): string {
  * page it was set on is still on top, for at most three seconds; it ends early
  * when the login page is seen on top or the navigation fails.
  */
-let loginOpening: { since: number; from: Page.PageInstance | undefined } | undefined;
+let loginOpening: { since: number; from: StackPage | undefined } | undefined;
 const LOGIN_OPENING_MAX_MS = 3000;
 
 function handleInvalidToken(options: ClientOptions, msg: string): never {
@@ -230,7 +213,7 @@ function handleInvalidToken(options: ClientOptions, msg: string): never {
   if (!options.isAuth) throw msg;
   const now = Date.now();
   const top = topPage();
-  const onLogin = top?.route === LOGIN_PAGE_ROUTE;
+  const onLogin = String(top?.route ?? '').replace(/^\//, '') === LOGIN_ROUTE;
   // Once the login page is on top the stack itself tells; leaving it later lets the next refusal open it again.
   if (onLogin) loginOpening = undefined;
   const since = loginOpening ? now - loginOpening.since : Number.POSITIVE_INFINITY;
@@ -239,7 +222,7 @@ function handleInvalidToken(options: ClientOptions, msg: string): never {
     const mark = { since: now, from: top };
     loginOpening = mark;
     uni.navigateTo({
-      url: LOGIN_PAGE_URL,
+      url: LOGIN_URL,
       fail: (e: unknown) => {
         if (loginOpening === mark) loginOpening = undefined;
         debug(LOG, 'could not open the login screen', e);
