@@ -3,7 +3,7 @@
  */
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { config as fetchConfig } from '@/api/index';
+import { config as fetchConfig } from '@/api/site';
 import type { AppConfig, LoginConfig, WebsiteConfig } from '@/api/types';
 import { isRecord } from '@/utils/records';
 

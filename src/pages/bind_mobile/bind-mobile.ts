@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import { bindMobile } from '@/api/user';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';

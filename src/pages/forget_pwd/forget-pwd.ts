@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { resetPassword } from '@/api/user';
 import type { ResetPasswordRequest } from '@/api/types';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import { debug } from '@/utils/log';
 import { SmsScene } from '@/api/values';
 import { createDelayedBack, passwordPairProblem } from '../change_password/change-password';

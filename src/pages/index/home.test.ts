@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
   wasHiddenLong: vi.fn(() => false),
 }));
 
-vi.mock('@/api/index', () => ({ banners: api.banners }));
+vi.mock('@/api/site', () => ({ banners: api.banners }));
 vi.mock('@/api/ai', () => ({ classifyTree: api.classifyTree, product: api.product }));
 vi.mock('@/utils/util', () => ({
   rpxToPx: (n: number) => (n * 375) / 750,

@@ -5,7 +5,7 @@
  * and forwards its events here.
  */
 import { nextTick, reactive } from 'vue';
-import { banners as fetchBanners } from '@/api/index';
+import { banners as fetchBanners } from '@/api/site';
 import { classifyTree, product as fetchProducts } from '@/api/ai';
 import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
 import { useAppStore } from '@/stores/app';

@@ -5,7 +5,7 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { account, appleOAuthLogin, wechatOAuthLogin } from '@/api/login';
 import type { LoginRecord } from '@/api/types';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import {
   appleSignIn as platformAppleSignIn,
   appleUserInfo,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, type EffectScope } from 'vue';
-import { pollDelay, usePolling, type PollState } from './usePolling';
+import { pollDelay, usePolling, type PollState } from './use-polling';
 
 type Outcome = 'waiting' | 'done' | 'given-up' | 'error';
 type Step = ['wait', number] | ['hide'] | ['show'] | ['end'] | ['stop'] | ['clock', number];
