@@ -122,3 +122,21 @@ test.describe('an address the app has no page for', () => {
     await expect(page.locator('.home .title').getByText('Vimzo相机', { exact: true })).toBeVisible();
   });
 });
+
+test.describe('the loading indicator', () => {
+  test('a refused sign-in leaves no unpaired showLoading/hideLoading warning and no indicator up', async ({ page }) => {
+    const unpaired: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('showLoading 与 hideLoading')) unpaired.push(m.text());
+    });
+    await openApp(page, 'pages/login/login?_t=2');
+    await inputByPlaceholder(page, '请输入手机号码').fill(uniqueMobile());
+    await inputByPlaceholder(page, '请输入验证码').fill('000000');
+    await page.locator('.consent-radio').click();
+    await page.getByText('登 录', { exact: true }).click();
+    await expect(page.locator('uni-toast').first()).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(page.locator('uni-toast').getByText('请稍后...')).toHaveCount(0);
+    expect(unpaired).toEqual([]);
+  });
+});

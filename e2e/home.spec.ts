@@ -251,6 +251,10 @@ test.describe('home screen', () => {
   test('a page of styles that failed offline is fetched again when the network comes back', async ({ page, context }) => {
     test.setTimeout(60_000);
     const nextPages: string[] = [];
+    const unpaired: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('showLoading 与 hideLoading')) unpaired.push(m.text());
+    });
     page.on('requestfinished', (r) => {
       const u = new URL(r.url());
       if (u.pathname === '/api/ai/product' && u.searchParams.get('classify_id') === '0' && u.searchParams.get('page') !== '1') {
@@ -272,6 +276,8 @@ test.describe('home screen', () => {
     await context.setOffline(false);
     await expect.poll(() => cards.count(), { timeout: 8000 }).toBeGreaterThan(before);
     expect(nextPages.length).toBeGreaterThan(0);
+    // the retries' loading indicator came and went in pairs
+    expect(unpaired).toEqual([]);
   });
 
   test('pulling down at the top loads the categories again', async ({ page }) => {
