@@ -4,9 +4,9 @@ import type { Settings } from './settings';
 import type { Generator, QueueOptions } from './generation/types';
 import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
-import type { ServerLimits } from './limits';
+import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
-import type { SmsLimits } from './accounts/sms-codes';
+
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */

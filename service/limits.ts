@@ -40,3 +40,24 @@ export const serverLimitDefaults: ServerLimits = {
   maxConnections: 512,
   checkInterval: 1_000,
 };
+
+/**
+ * How many codes may go out. A number's only own limit is the short interval
+ * between two codes, so that a stranger sending codes to it cannot lock its
+ * owner out; the hourly caps count per client address (the connection's, never
+ * a header the caller writes), and one cap holds for the whole service.
+ */
+export interface SmsLimits {
+  /** Codes one client may have sent to one number within an hour. */
+  perClientAndNumberHourly: number;
+  /** Codes one client may send within an hour, over all numbers. */
+  perClientHourly: number;
+  /** Codes the service sends within a minute, over all clients. */
+  totalPerMinute: number;
+}
+
+export const smsLimitDefaults: SmsLimits = {
+  perClientAndNumberHourly: 5,
+  perClientHourly: 20,
+  totalPerMinute: 60,
+};

@@ -4,6 +4,7 @@ import { ServiceError } from '../envelope';
 
 import { SmsScene, type SmsSceneValue } from '../../src/api/values';
 import { isMainlandMobile } from '../../src/api/fields';
+import { smsLimitDefaults, type SmsLimits } from '../limits';
 
 // What a code is for; a code sent for one scene is never accepted for another.
 export { SmsScene, type SmsSceneValue };
@@ -14,26 +15,6 @@ export const CODE_LIFETIME = 5 * 60;
 /** One code per number and scene per this many seconds. */
 export const RESEND_INTERVAL = 60;
 
-/**
- * How many codes may go out. A number's only own limit is the short interval
- * between two codes, so that a stranger sending codes to it cannot lock its
- * owner out; the hourly caps count per client address (the connection's, never
- * a header the caller writes), and one cap holds for the whole service.
- */
-export interface SmsLimits {
-  /** Codes one client may have sent to one number within an hour. */
-  perClientAndNumberHourly: number;
-  /** Codes one client may send within an hour, over all numbers. */
-  perClientHourly: number;
-  /** Codes the service sends within a minute, over all clients. */
-  totalPerMinute: number;
-}
-
-export const smsLimitDefaults: SmsLimits = {
-  perClientAndNumberHourly: 5,
-  perClientHourly: 20,
-  totalPerMinute: 60,
-};
 /** Wrong entries a code survives; the last one kills it. */
 export const MAX_ATTEMPTS = 5;
 

@@ -5,8 +5,8 @@
  * service's to judge. One request at a time.
  */
 import { sendCode } from '@/api/sms';
-import type { CountdownControl } from '@/composables/useCountdown';
-import { useSingleFlight } from '@/composables/useSingleFlight';
+import type { CountdownControl } from '@/composables/use-countdown';
+import { useSingleFlight } from '@/composables/use-single-flight';
 import { isOffline } from '@/platform/network';
 import { debug } from '@/utils/log';
 import { LoginText } from './rules';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useSingleFlight, SKIPPED } from './useSingleFlight';
+import { useSingleFlight, SKIPPED } from './use-single-flight';
 
 /** A step that stays open until the test settles it. */
 function pending<T>() {
