@@ -9,6 +9,10 @@ import devRoutes from './routes/dev';
 import aiRoutes from './routes/ai';
 import bannerRoutes from './routes/banners';
 import imageHostRoutes from './imagehost/routes';
+import storePostRoutes from './storage/post';
+import uploadRoutes from './routes/upload';
+import userProductRoutes from './routes/userProduct';
+import orderRoutes from './orders/routes';
 
 /** Every endpoint module of the service, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -22,4 +26,8 @@ export const routeModules: RouteModule[] = [
   aiRoutes,
   bannerRoutes,
   imageHostRoutes,
+  storePostRoutes,
+  uploadRoutes,
+  userProductRoutes,
+  orderRoutes,
 ];

@@ -9,6 +9,8 @@ export const settingDefaults = {
   /** Login configuration served in "/index/config" → login. */
   login_agreement: 1 as number,
   coerce_mobile: 0 as number,
+  /** Generations each user may start per day (the quota of "/ai/taskCount"). */
+  order_limit: 20 as number,
   /** The published version record served by "/apple/currentVersion". */
   version: { version: 2500240, version_log: '发现新版本\n体验更流畅', force_update: 0 } as {
     version: number;

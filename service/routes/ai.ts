@@ -4,6 +4,7 @@ import type { ActivityProduct, BackgroundColor, Category, PrintSize, Product } f
 import { ok, ServiceError } from '../envelope';
 import { publicUrl } from '../storage/objects';
 import { ensureCatalogue } from '../seed/index';
+import { markFavorites } from './userProduct';
 
 /** Largest page the style list serves; larger requests get this many. */
 export const MAX_PAGE_SIZE = 50;
@@ -119,7 +120,7 @@ const routes: RouteModule = async (app, ctx) => {
     const origin = ctx.origin(req);
     if (q.id !== undefined) {
       const p = productById(ctx, req, q.id);
-      return ok({ list: p ? [p] : [] });
+      return ok({ list: markFavorites(ctx, ctx.optionalUser(req), p ? [p] : []) });
     }
     const page = q.page ?? 1;
     const pageSize = Math.min(q.page_size ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
@@ -135,7 +136,7 @@ const routes: RouteModule = async (app, ctx) => {
       .prepare(`${productSelect} ${where} ORDER BY p.sort, p.id LIMIT @limit OFFSET @offset`)
       .all({ ...filter, user: ctx.optionalUser(req) ?? null, limit: pageSize, offset: (page - 1) * pageSize }) as ProductRow[];
     const total = (db.prepare(`SELECT COUNT(*) AS n FROM products p ${where}`).get(filter) as { n: number }).n;
-    return ok({ list: rows.map((r) => toProduct(r, origin)), total, page, page_size: pageSize });
+    return ok({ list: markFavorites(ctx, ctx.optionalUser(req), rows.map((r) => toProduct(r, origin))), total, page, page_size: pageSize });
   });
 
   app.get<{ Querystring: { uid: string } }>(

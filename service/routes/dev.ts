@@ -10,7 +10,8 @@ import type { SettingName } from '../settings';
  *   GET  /api/dev/sms/last?mobile=&scene=  the last code sent to the number (for the scene, when given),
  *                                           kept in memory only while devAdmin is on
  *   POST /api/dev/settings { name, value } sets a runtime setting: login_agreement (0/1), coerce_mobile (0/1),
- *                                           version ({ version, version_log, force_update })
+ *                                           version ({ version, version_log, force_update }),
+ *                                           order_limit (generations per user and day, 0–10000)
  *   GET  /api/dev/store                     stands in for the app's store page
  */
 const flag = { type: 'integer', enum: [0, 1] } as const;
@@ -43,10 +44,11 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version'] } },
+          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit'] } },
           required: ['name', 'value'],
           allOf: [
             { if: { properties: { name: { enum: ['login_agreement', 'coerce_mobile'] } } }, then: { properties: { value: flag } } },
+            { if: { properties: { name: { const: 'order_limit' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 10000 } } } },
             {
               if: { properties: { name: { const: 'version' } } },
               then: {

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { statSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite } from './files';
 
@@ -156,6 +156,40 @@ export class ObjectStore {
     await rm(this.pathOf(key), { force: true });
     await rm(inside(this.metaRoot, key) + '.json', { force: true });
     return true;
+  }
+
+  /** A fresh temporary file name in the store's own temporary folder (same file system as the objects). */
+  async tempFile(): Promise<string> {
+    await mkdir(this.tmpRoot, { recursive: true });
+    return path.join(this.tmpRoot, `upload-${randomBytes(8).toString('hex')}.part`);
+  }
+
+  /**
+   * Moves a complete temporary file (from `tempFile`) into place as the object
+   * `key`, with its record. The rename is atomic: readers see the old object or
+   * the whole new one. The temporary file is gone afterwards, whatever happens.
+   */
+  async commitFile(key: string, tmp: string, etag: string, contentType?: string): Promise<ObjectInfo> {
+    try {
+      const file = this.pathOf(key);
+      const metaFile = inside(this.metaRoot, key) + '.json';
+      const meta: StoredMeta = { contentType: contentType && contentType.trim() !== '' ? contentType : contentTypeForKey(key), etag };
+      try {
+        await mkdir(path.dirname(file), { recursive: true });
+        await mkdir(path.dirname(metaFile), { recursive: true });
+        await rename(tmp, file);
+        await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+          throw new InvalidObjectKey(`object key clashes with an existing object: ${key}`);
+        }
+        throw err;
+      }
+      return (await this.head(key))!;
+    } finally {
+      await rm(tmp, { force: true });
+    }
   }
 }
 
