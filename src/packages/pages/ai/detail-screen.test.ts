@@ -5,12 +5,13 @@ const m = vi.hoisted(() => ({
   taskCount: vi.fn(),
   createOrder: vi.fn(),
   listOrders: vi.fn(),
+  product: vi.fn(),
   favorite: vi.fn(async () => null),
   unfavorite: vi.fn(async () => null),
   getProduct: vi.fn(),
   pick: vi.fn(),
 }));
-vi.mock('@/api/ai', () => ({ taskCount: m.taskCount, createOrder: m.createOrder, listOrders: m.listOrders }));
+vi.mock('@/api/ai', () => ({ taskCount: m.taskCount, createOrder: m.createOrder, listOrders: m.listOrders, product: m.product }));
 vi.mock('@/api/userProduct', () => ({ favorite: m.favorite, unfavorite: m.unfavorite }));
 vi.mock('@/utils/util', () => ({
   getProduct: m.getProduct,
@@ -45,6 +46,7 @@ beforeEach(async () => {
   m.listOrders.mockResolvedValue({ list: [] });
   m.getProduct.mockResolvedValue({ id: 3, name: '港风', cover: 'https://img.test/c.jpg', classify_id: 12, in_favorite: false, sizeW2H: 1 });
   m.pick.mockResolvedValue('blob:picked');
+  m.product.mockResolvedValue({ list: [{ id: 3, in_favorite: false }] });
   crop.mockClear();
   signedIn = true;
   fakeUni().openPage('pages/index/index');
@@ -70,6 +72,20 @@ describe('opening', () => {
     await s.open({ id: '9' });
     expect(s.state.product).toBeUndefined();
     expect(s.geometry().height).toBe(375);
+  });
+
+  it('a signed-in user\'s favourite flag is asked for afresh (the looked-up style may be an older copy)', async () => {
+    m.product.mockResolvedValueOnce({ list: [{ id: 3, in_favorite: true }] });
+    const s = createDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
+    await s.open({ id: '3' });
+    await settle();
+    expect(m.product).toHaveBeenLastCalledWith({ id: 3 });
+    expect(s.state.inFavorite).toBe(true);
+    m.product.mockClear();
+    signedIn = false;
+    const t = createDetailScreen({ isSignedIn: () => signedIn, cropPhoto: crop });
+    await t.open({ id: '3' });
+    expect(m.product).not.toHaveBeenCalled();
   });
 
   it('choosing a background paints the cover by the rule', async () => {

@@ -5,7 +5,7 @@
  * the generation. The page binds this state and forwards its events here.
  */
 import { reactive } from 'vue';
-import { createOrder, listOrders, taskCount } from '@/api/ai';
+import { createOrder, listOrders, product as fetchProduct, taskCount } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
 import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
 import { getProduct, loadBgConfig } from '@/utils/util';
@@ -63,6 +63,10 @@ export interface DetailState {
   orderLimit: number;
 }
 
+function flagOf(value: unknown): boolean {
+  return value === true || (typeof value === 'number' && value !== 0) || value === '1';
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
@@ -114,7 +118,23 @@ export function createDetailScreen(deps: DetailDeps) {
     const product = await getProduct(id);
     if (disposed || !product) return;
     state.product = product;
-    state.inFavorite = !!product.in_favorite && Number(product.in_favorite) !== 0;
+    state.inFavorite = flagOf(product.in_favorite);
+    if (deps.isSignedIn()) void refreshFavorite(id);
+  }
+
+  /**
+   * The style lookup keeps the last style on the device, so its favourite flag
+   * may be older than a change made since (here, in the user centre, on another
+   * device): a signed-in user's flag is asked for afresh.
+   */
+  async function refreshFavorite(id: number): Promise<void> {
+    try {
+      const reply = await fetchProduct({ id });
+      const fresh = isRecord(reply) && Array.isArray(reply.list) ? (reply.list[0] as Product | undefined) : undefined;
+      if (!disposed && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
+    } catch (e) {
+      debug(MODULE, 'favourite flag not refreshed', e);
+    }
   }
 
   function show(): void {
