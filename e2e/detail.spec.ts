@@ -116,6 +116,23 @@ test.describe('style detail and photo intake', () => {
     test.info().annotations.push({ type: 'stored bytes', description: String(body.length) });
   });
 
+  test('"自拍": the camera opens at once, and its photo comes back to the style and starts the order', async ({ page, request }) => {
+    await signIn(page, request);
+    await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
+    const styleId = await openStyleFromHome(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('自拍', { exact: true }).click();
+    const camera = await chooser;
+    await expectRoute(page, '/packages/pages/ai/camera');
+    // The browser's way to the front camera: a file input that asks for a capture.
+    expect(await camera.element().getAttribute('capture')).toBe('user');
+    await expect(page.getByText('抿嘴微笑，露出额头，效果最佳', { exact: true })).toBeVisible();
+    await camera.setFiles(jpeg('selfie.jpg', await photo(1200, 1600)));
+    await expect(page.locator('uni-toast').getByText('拍照成功', { exact: true })).toBeVisible();
+    await expectRoute(page, CREATE);
+    expect(query(page).get('productId')).toBe(String(styleId));
+  });
+
   test('a too-narrow picture gets the aspect message and nothing is uploaded', async ({ page, request }) => {
     await signIn(page, request);
     await openStyleFromHome(page);
