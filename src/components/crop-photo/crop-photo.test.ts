@@ -9,6 +9,7 @@ vi.mock('@/services/upload', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/upload')>()),
   compressPhoto: m.compressPhoto,
   uploadImage: m.uploadImage,
+  releaseCopy: vi.fn(),
 }));
 
 import { aspectAccepted, cropPhoto, targetSize, uploadFailureText, CropText } from './crop-photo';
