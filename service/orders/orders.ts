@@ -135,8 +135,8 @@ export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string
 }
 
 /** An order as the phone reads it; addresses in the form this service serves them. */
-export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder & { create_time: number } {
-  const served: GenerationOrder & { create_time: number } = {
+export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder {
+  const served: GenerationOrder = {
     id: row.id,
     order_id: row.id,
     product_id: row.product_id ?? 0,
@@ -146,7 +146,6 @@ export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] 
     order_status: row.order_status,
     estimated_time: row.estimated_time,
     from_order_id: row.from_order_id ?? 0,
-    create_time: row.created_at,
     photos,
   };
   if (row.order_status === OrderStatus.FAILED) served.fail_reason = row.fail_reason || '生成失败';
