@@ -81,6 +81,13 @@ describe('cropPhoto', () => {
     expect(uni.getStorageSync('historyPhotos')).toBe('');
   });
 
+  it('a failed transfer keeps the pipeline\'s own message on screen', async () => {
+    m.uploadImage.mockResolvedValueOnce({ result: { code: 2, message: '图片上传失败！请联系客服' } as never, url: null });
+    fakeUni().imageInfo.set('blob:a', { width: 1000, height: 800 });
+    await expect(cropPhoto('blob:a', host)).resolves.toBe(false);
+    expect(fakeUni().toasts).toEqual([]);
+  });
+
   it.each([
     [undefined, CropText.uploadFailed],
     ['图片上传失败！请联系客服', CropText.uploadFailed],

@@ -81,6 +81,8 @@ export async function cropPhoto(path: string, host: CropHost): Promise<string | 
   if (prepared !== path) releaseCopy(prepared);
   if (result.code !== 1 || !url) {
     debug(MODULE, 'upload failed', result.message);
+    // A failed transfer has shown its own message already ("图片上传失败！请联系客服"); it stays.
+    if (result.message === UploadText.transferFailed) return false;
     const title = uploadFailureText(result);
     uni.showToast({ title, icon: 'none', duration: title === CropText.uploadFailed ? UPLOAD_FAILED_TOAST_MS : ASPECT_TOAST_MS });
     return false;
