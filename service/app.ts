@@ -7,6 +7,7 @@ import { Settings } from './settings';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
+import { installStaticDelivery } from './static-delivery';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -63,6 +64,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
 
   for (const mod of routeModules) await mod(app, ctx);
 
+  // Compressed copies and cache lifetimes for the built app's files.
+  if (options.h5Dir) installStaticDelivery(app, options.h5Dir);
   if (options.h5Dir && existsSync(options.h5Dir)) {
     await app.register(fastifyStatic, { root: path.resolve(options.h5Dir), prefix: '/', decorateReply: false, index: ['index.html'] });
   }
