@@ -15,7 +15,8 @@
  * in a fresh browser context; the medians of BENCH_RUNS turns (default 7) are
  * reported, after one turn that warms the browser and the service and is not
  * counted. BENCH_WATERFALL=1 also prints the requests of the last home load
- * (start and end in ms, bytes over the wire).
+ * (start and end in ms, bytes over the wire). BENCH_ACCEPT_ENCODING=identity
+ * asks for every file uncompressed.
  *
  * Run: npx tsx bench/home.ts   (needs a built H5 app: npx uni build -p h5)
  */
@@ -73,6 +74,8 @@ async function main() {
         },
       });
     });
+    // BENCH_ACCEPT_ENCODING=identity measures the same build without compressed transfers.
+    if (process.env.BENCH_ACCEPT_ENCODING) await ctx.setExtraHTTPHeaders({ 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING });
     const page = await ctx.newPage();
     await throttle(page);
     return page;
@@ -190,6 +193,7 @@ async function main() {
     cpuSlowdown: CPU_SLOWDOWN,
     network: `${NETWORK.latency} ms, ${((NETWORK.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s`,
     runs,
+    acceptEncoding: process.env.BENCH_ACCEPT_ENCODING ?? 'browser default',
     bareFrameworkPageMs: median(bare),
     homeFirstCardMs: median(home),
     firstCardRatio: +(median(home) / median(bare)).toFixed(2),
