@@ -223,11 +223,11 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const query = productQuery(buildPanels([], sizes.windowWidth), { ci: 0, si: 0 });
     if (!query) return;
     const reply = fetchProducts(query);
-    // Taken later, or not at all: a failure nobody takes is no unhandled rejection.
     const done = () => {
       earlyCoversPending = false;
     };
     earlyCoversPending = true;
+    // The page may be taken later, or not at all: its failure ends here too, as no unhandled rejection.
     earlyCovers = reply.then((r) => {
       for (const p of listOf(r) ?? []) {
         if (!hasProductId(p) || proportionFromSizeInfo((p as { cover_size_info?: unknown }).cover_size_info) !== undefined) continue;
