@@ -14,6 +14,7 @@ import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
 import { GenerationQueue } from './generation/queue';
 import { ObjectStore } from './storage/objects';
+import { installStaticDelivery } from './static-delivery';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,6 +100,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
 
   for (const mod of routeModules) await mod(app, ctx);
 
+  // Compressed copies and cache lifetimes for the built app's files.
+  if (options.h5Dir) installStaticDelivery(app, options.h5Dir);
   if (options.h5Dir && existsSync(options.h5Dir)) {
     const root = realpathSync(options.h5Dir);
     await app.register(fastifyStatic, {

@@ -157,6 +157,74 @@ describe('opening', () => {
     expect(home.state.refreshing).toBe(false);
   });
 
+  it('asks for the first page of the built-in first panel together with the categories, and places that reply', async () => {
+    let tree: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (tree = r)));
+    void home.open();
+    await settle();
+    expect(asked()).toEqual(['0/0#1']);
+    expect(home.state.categories).toEqual([]);
+    tree(TREE);
+    await settle();
+    expect(asked()).toEqual(['0/0#1', '11/0#1']);
+    expect(home.state.categories[0]).toMatchObject({ page: 2, reLoad: true });
+    expect(home.state.categories[0].left.length + home.state.categories[0].right.length).toBe(7);
+  });
+
+  it('asks for the image information of that page\'s covers without sizes as soon as the page arrives, and only once', async () => {
+    let tree: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (tree = r)));
+    api.product.mockImplementation(async (q: Record<string, unknown>) =>
+      q.classify_id === 0
+        ? { list: [{ id: 1, cover: 'https://img.test/a.jpg', cover_size_info: '400,400' }, { id: 2, cover: 'https://img.test/b.jpg' }, { cover: 'https://img.test/no-id.jpg' }] }
+        : { list: [] },
+    );
+    api.imageInfo.mockClear().mockImplementationOnce(async () => ({ width: 100, height: 300 }) as never);
+    void home.open();
+    await settle();
+    expect(api.imageInfo.mock.calls).toEqual([['https://img.test/b.jpg/w400']]);
+    tree(TREE);
+    await settle();
+    expect(api.imageInfo).toHaveBeenCalledTimes(1);
+    const placed = [...home.state.categories[0].left, ...home.state.categories[0].right];
+    expect(placed.find((p) => p.id === 2)?.productHeight).toBeCloseTo(3 * home.sizes.columnWidth + home.sizes.textArea);
+  });
+
+  it('at opening shows the banners once that cover information is had, or after 600 ms at most', async () => {
+    api.product.mockImplementation(async (q: Record<string, unknown>) => ({ list: q.classify_id === 0 ? [{ id: 2, cover: 'https://img.test/b.jpg' }] : [] }));
+    let info: (v: unknown) => void = () => {};
+    api.imageInfo.mockClear().mockImplementationOnce(() => new Promise((r) => (info = r)) as never);
+    void home.open();
+    await settle();
+    expect(home.state.banners).toEqual([]);
+    info({ width: 1, height: 1 });
+    await settle();
+    expect(home.state.banners).toHaveLength(2);
+
+    home.dispose();
+    home = createHomeScreen();
+    api.imageInfo.mockClear().mockImplementationOnce(() => new Promise(() => {}) as never);
+    void home.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(home.state.banners).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(home.state.banners).toHaveLength(2);
+  });
+
+  it('drops that early page when the categories fail: the pull-down that follows asks again', async () => {
+    api.classifyTree.mockRejectedValueOnce(new Error('down'));
+    void home.open();
+    await settle();
+    expect(asked()).toEqual(['0/0#1']);
+    expect(home.state.categories).toEqual([]);
+    await home.refresh();
+    await settle();
+    expect(asked()).toEqual(['0/0#1', '0/0#1', '11/0#1']);
+    expect(home.state.categories[0]).toMatchObject({ page: 2, reLoad: true });
+  });
+
   it('a pull-down reloads the categories, but not while they are loading', async () => {
     await opened();
     let done: (v: unknown) => void = () => {};
