@@ -7,6 +7,7 @@ import { Settings } from './settings';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
+import { RequestLog } from './request-log';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -26,6 +27,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
 
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: 12 * 1024 * 1024,
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db/index';
+import { statements, type DB } from './db/index';
 import { tokenInvalid } from './envelope';
 
 /** Session lifetime in seconds (the reply's `token_expires` is created_at + this). */
@@ -20,14 +20,16 @@ export function createSession(db: DB, userId: number, now: number, lifetime = SE
   return { token, expires };
 }
 
+/** The user of a live session (exported for the query-plan test). */
+export const sessionLookupSql =
+  'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL';
+
+const sql = statements((db: DB) => ({ session: db.prepare(sessionLookupSql) }));
+
 /** The user id of a valid token, or undefined. */
 export function sessionUser(db: DB, token: string | undefined, now: number): number | undefined {
   if (!token) return undefined;
-  const row = db
-    .prepare(
-      'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL',
-    )
-    .get(hashToken(token), now) as { id: number } | undefined;
+  const row = sql(db).session.get(hashToken(token), now) as { id: number } | undefined;
   return row?.id;
 }
 

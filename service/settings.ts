@@ -1,4 +1,4 @@
-import type { DB } from './db/index';
+import type { DB, Statement } from './db/index';
 
 /**
  * Runtime settings of the development service, kept in the database so that
@@ -20,10 +20,16 @@ export const settingDefaults = {
 export type SettingName = keyof typeof settingDefaults;
 
 export class Settings {
-  constructor(private readonly db: DB) {}
+  private readonly read: Statement;
+  private readonly write: Statement;
+
+  constructor(db: DB) {
+    this.read = db.prepare('SELECT value FROM settings WHERE key = ?');
+    this.write = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  }
 
   get<K extends SettingName>(name: K): (typeof settingDefaults)[K] {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(name) as { value: string } | undefined;
+    const row = this.read.get(name) as { value: string } | undefined;
     if (!row) return settingDefaults[name];
     try {
       return JSON.parse(row.value);
@@ -33,6 +39,6 @@ export class Settings {
   }
 
   set<K extends SettingName>(name: K, value: (typeof settingDefaults)[K]): void {
-    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value));
+    this.write.run(name, JSON.stringify(value));
   }
 }
