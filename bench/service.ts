@@ -23,8 +23,8 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/app';
-import { createSession, hashToken, sessionUser } from '../service/auth';
-import { generatedAccountName, userByAccount, userById, userByMobile } from '../service/accounts/users';
+import { createSession, hashToken, sessionLookupSql, sessionUser } from '../service/auth';
+import { generatedAccountName, userByAccount, userById, userByMobile, userLookupSql } from '../service/accounts/users';
 import type { DB } from '../service/db/index';
 
 const ROUNDS = 3;
@@ -247,12 +247,11 @@ function lookups(large: Service): Row[] {
   const now = Math.floor(Date.now() / 1000);
   const users = count(db, 'users');
   const tokens = Array.from({ length: 1000 }, (_, i) => createSession(db, 1 + ((i * 7919) % users), now).token);
-  const sessionSql =
-    'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL';
-  const session = db.prepare(sessionSql);
+  // The floors: the same statements, prepared here once and called directly.
+  const session = db.prepare(sessionLookupSql);
   const user = db.prepare('SELECT id, mobile, account, nickname, avatar, sex, password_hash, created_at FROM users WHERE id = ? AND deleted_at IS NULL');
-  const byMobile = db.prepare("SELECT id FROM users WHERE mobile = ? AND mobile <> '' AND deleted_at IS NULL");
-  const byAccount = db.prepare("SELECT id FROM users WHERE account = ? AND account <> '' AND deleted_at IS NULL");
+  const byMobile = db.prepare(userLookupSql.mobile);
+  const byAccount = db.prepare(userLookupSql.account);
   const mobileOf = (i: number) => `139${String(1 + ((i * 7919) % users)).padStart(8, '0')}`;
   const accountOf = (i: number) => generatedAccountName(1 + ((i * 7919) % users));
   const ours = micro((i) => {
@@ -269,8 +268,8 @@ function lookups(large: Service): Row[] {
   const accountFloor = micro((i) => void byAccount.get(accountOf(i)), 2000);
   return [
     { measure: 'session + user lookup, µs (large)', small: ours.toFixed(1), large: `prepared once: ${floor.toFixed(1)}`, ratio: (ours / floor).toFixed(2), goal: '' },
-    { measure: 'user by mobile, µs (large)', small: mobile.toFixed(1), large: `index: ${mobileFloor.toFixed(1)}`, ratio: (mobile / mobileFloor).toFixed(2), goal: '' },
-    { measure: 'user by account, µs (large)', small: account.toFixed(1), large: `index: ${accountFloor.toFixed(1)}`, ratio: (account / accountFloor).toFixed(2), goal: '' },
+    { measure: 'user by mobile, µs (large)', small: mobile.toFixed(1), large: `prepared once: ${mobileFloor.toFixed(1)}`, ratio: (mobile / mobileFloor).toFixed(2), goal: '' },
+    { measure: 'user by account, µs (large)', small: account.toFixed(1), large: `prepared once: ${accountFloor.toFixed(1)}`, ratio: (account / accountFloor).toFixed(2), goal: '' },
   ];
 }
 
