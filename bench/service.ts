@@ -145,9 +145,11 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
+// Pages that are full at both scales, as the home screen asks for them (signed in).
 const panels: [string, string[]][] = [
   ['category', ['/api/ai/product?classify_id=1&page=1&page_size=7', '/api/ai/product?classify_id=1&page=2&page_size=7']],
-  ['sub-category', ['/api/ai/product?classify_id=1&sub_classify_id=102&page=1&page_size=7', '/api/ai/product?classify_id=4&sub_classify_id=401&page=2&page_size=7']],
+  // The seeded sub-categories hold five or six styles: pages of five are full at both scales.
+  ['sub-category', ['/api/ai/product?classify_id=1&sub_classify_id=102&page=1&page_size=5', '/api/ai/product?classify_id=4&sub_classify_id=401&page=1&page_size=5']],
   ['suggested', ['/api/ai/product?classify_id=0&suggest=1&page=1&page_size=7', '/api/ai/product?classify_id=0&suggest=1&page=2&page_size=7']],
   ['activity', ['/api/ai/productActivity?uid=fdfwf23r2']],
 ];

@@ -143,8 +143,11 @@ export function productPage(db: DB, filter: ProductFilter, page: number, pageSiz
   const shape: ListShape = { classify: filter.classify !== 0, sub: filter.sub !== 0, suggest: filter.suggest };
   const { page: pageStmt, total: totalStmt } = sql(db).byShape[shapeNumber(shape)];
   const params = { classify: filter.classify, sub: filter.sub };
-  const rows = pageStmt.all({ ...params, limit: pageSize, offset: (page - 1) * pageSize }) as ProductRow[];
   const total = (totalStmt.get(params) as { n: number }).n;
+  const offset = (page - 1) * pageSize;
+  // The page after the last one (the app asks for it to learn that a list has ended) costs no walk over the list.
+  if (offset >= total) return { rows: [], total };
+  const rows = pageStmt.all({ ...params, limit: pageSize, offset }) as ProductRow[];
   return { rows, total };
 }
 
