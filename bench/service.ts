@@ -11,7 +11,8 @@
  *    default level into a sink;
  *  - the session + user lookup of a signed-in call, and the user lookups by mobile and by account name, in µs
  *    at large scale, against the same statements prepared once by hand.
- * Load comes from autocannon in a worker thread; figures are medians of interleaved rounds.
+ * Load comes from autocannon in a worker thread; figures are medians of interleaved rounds, ratios the medians of
+ * each round's pair of runs.
  *
  * Run: npx tsx bench/service.ts   (npm run bench:service)
  */
@@ -28,6 +29,7 @@ import { generatedAccountName, userByAccount, userById, userByMobile, userLookup
 import type { DB } from '../service/db/index';
 
 const ROUNDS = 3;
+const CONFIG_ROUNDS = 5;
 const SECONDS = 2;
 const CONNECTIONS = 10;
 const SIGN_INS = 150;
@@ -176,7 +178,8 @@ async function catalogue(small: Service, large: Service): Promise<Row[]> {
       measure: `${kind} page, req/s (p99 ms)`,
       small: `${sr.toFixed(0)} (${median(s.map((x) => x.p99))})`,
       large: `${lr.toFixed(0)} (${median(l.map((x) => x.p99))})`,
-      ratio: (sr / lr).toFixed(2),
+      // Each round's two runs are next to each other in time: their ratio is the least disturbed by other load.
+      ratio: median(s.map((x, i) => x.rps / l[i].rps)).toFixed(2),
       goal: '≤ 1.5',
     });
   }
@@ -219,13 +222,14 @@ async function config(svc: Service): Promise<Row> {
   const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const ours: number[] = [];
   const floor: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < CONFIG_ROUNDS; i++) {
     ours.push((await load(svc.base, ['/api/index/config'])).rps);
     floor.push((await load(bareBase, ['/json'])).rps);
   }
   await bare.close();
   const [o, f] = [median(ours), median(floor)];
-  return { measure: 'GET /api/index/config, req/s', small: o.toFixed(0), large: `bare: ${f.toFixed(0)}`, ratio: (o / f).toFixed(2), goal: '≥ 0.6' };
+  const ratio = median(ours.map((x, i) => x / floor[i]));
+  return { measure: 'GET /api/index/config, req/s', small: o.toFixed(0), large: `bare: ${f.toFixed(0)}`, ratio: ratio.toFixed(2), goal: '≥ 0.6' };
 }
 
 /** µs per call of fn: the best of three batches of up to n calls or 300 ms each. */
