@@ -66,6 +66,7 @@ async function startService(name: string, scale: { styles: number; users: number
   grow(db, scale);
   const grown = performance.now() - started;
   db.pragma('optimize');
+  db.pragma('wal_checkpoint(TRUNCATE)');
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
