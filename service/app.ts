@@ -15,6 +15,7 @@ import { routeModules } from './routes';
 import { GenerationQueue } from './generation/queue';
 import { ObjectStore } from './storage/objects';
 import { installStaticDelivery } from './static-delivery';
+import { RequestLog } from './request-log';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const limits = { ...serverLimitDefaults, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new RequestLog(),
     bodyLimit: limits.bodyLimit,
     // A slow or stalled sender is cut off: headers, the whole request, an idle
     // connection and an idle kept-alive connection each have a time-out.

@@ -2,7 +2,8 @@ import type { GenerationOrder } from '../../src/api/types';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { OrderStatus, busyMessage, ownOrder, photosOf, servedOrder, taskCount } from '../orders/orders';
-import { productById } from '../routes/ai';
+import { productById } from '../catalogue/products';
+import { servedProducts } from '../routes/ai';
 import { rebuildOrder } from './queue';
 
 const idBody = {
@@ -24,8 +25,8 @@ const routes: RouteModule = (app, ctx) => {
     const photos = row.order_status === OrderStatus.FINISHED ? (photosOf(ctx, [row.id], origin).get(row.id) ?? []) : [];
     const info: GenerationOrder = servedOrder(row, origin, photos);
     if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = ctx.queue.estimateFor(row.id);
-    const product = row.product_id !== null ? productById(ctx, req, row.product_id) : undefined;
-    if (product) info.product = product;
+    const product = row.product_id !== null ? productById(ctx.db, row.product_id) : undefined;
+    if (product) info.product = servedProducts(ctx, req, [product])[0];
     return ok({ info });
   });
 

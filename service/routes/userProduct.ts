@@ -1,23 +1,6 @@
 import type { FavoriteRequest } from '../../src/api/types';
-import type { RouteModule, ServiceContext } from '../context';
+import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
-
-/**
- * Sets `in_favorite` on styles for the signed-in caller (false for everyone
- * else), with one query over the styles' ids. Lists of styles run through this
- * after they have been read.
- */
-export function markFavorites<T extends { id: number; in_favorite?: boolean | number }>(ctx: ServiceContext, userId: number | undefined, list: T[]): T[] {
-  let mine = new Set<number>();
-  if (userId !== undefined && list.length > 0) {
-    const rows = ctx.db
-      .prepare('SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (SELECT value FROM json_each(?))')
-      .all(userId, JSON.stringify(list.map((p) => p.id))) as { product_id: number }[];
-    mine = new Set(rows.map((r) => r.product_id));
-  }
-  for (const p of list) p.in_favorite = mine.has(p.id);
-  return list;
-}
 
 const productBody = {
   type: 'object',
