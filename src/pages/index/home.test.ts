@@ -333,6 +333,19 @@ describe('scroll-driven loading', () => {
     expect(asked()).toEqual(['0/0#2', '0/0#3']);
   });
 
+  it('loads at the end of the pause when the list came to rest at the bottom during it', async () => {
+    await opened();
+    home.onScroll(100000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    home.onScroll(100500);
+    await settle();
+    expect(asked()).toEqual(['0/0#2']);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(asked()).toEqual(['0/0#2', '0/0#3']);
+  });
+
   it('does not load while the products area reaches far below the screen', async () => {
     await opened();
     home.onScroll(0);

@@ -390,6 +390,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     await loadNextPage(current());
     later(SCROLL_LOAD_PAUSE_MS, () => {
       state.scrollLoading = false;
+      // A scroll to the bottom during the pause fires no further event once it rests there: look again.
+      evaluateScroll();
     });
   }
 
