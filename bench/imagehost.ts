@@ -448,7 +448,6 @@ async function main() {
   try {
     const render = (await import('../service/imagehost/render')) as Record<string, unknown>;
     if (typeof render.jpegOptions === 'function') encoderOf = render.jpegOptions as typeof encoderOf;
-    if (typeof render.threadsPerRender === 'function') sharp.concurrency((render.threadsPerRender as () => number)());
   } catch {
     // an older tree: sharp's defaults
   }

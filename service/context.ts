@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
+import type { ImageHostOptions } from './imagehost/settings';
 import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
 
@@ -21,6 +22,8 @@ export interface ServiceOptions {
   seed?: boolean;
   /** Secret that signs upload forms (a setting; the development default is fixed). */
   uploadSecret?: string;
+  /** Rendition cache bound and render concurrency of the image host. */
+  imageHost?: ImageHostOptions;
 }
 
 export interface ServiceContext {

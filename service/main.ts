@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildApp } from './app';
+import { imageHostOptionsFromEnv } from './imagehost/settings';
 
 // Command-line entry of the development service.
 const port = Number(process.env.PORT ?? 8080);
@@ -13,6 +14,7 @@ const app = await buildApp({
   h5Dir,
   devAdmin,
   uploadSecret: process.env.UPLOAD_SECRET,
+  imageHost: imageHostOptionsFromEnv(process.env),
   logger: { level: process.env.LOG_LEVEL ?? 'info' },
 });
 await app.listen({ port, host });
