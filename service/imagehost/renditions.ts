@@ -86,7 +86,7 @@ export class RenditionCache {
     }
     found.sort((a, b) => a[1].mtimeMs - b[1].mtimeMs);
     for (const [id, entry] of found) cache.add(id, entry);
-    cache.evict();
+    await cache.evict();
     return cache;
   }
 
@@ -155,8 +155,8 @@ export class RenditionCache {
       const checked = await this.check(id, entry);
       if (checked) return checked;
     }
-    renders += 1;
     const made = await this.queue.run(make);
+    renders += 1;
     const file = this.fileOf(id, made.format);
     let mtime = new Date();
     try {
@@ -166,7 +166,7 @@ export class RenditionCache {
       mtime = st.mtime;
       this.drop(id);
       this.add(id, { format: made.format, size: st.size, mtimeMs: st.mtimeMs, verified: true });
-      this.evict();
+      await this.evict();
     } catch (err) {
       // The picture is sound; it is sent without being kept and is rendered again next time.
       this.onError(err, 'a rendition could not be stored');
@@ -211,12 +211,14 @@ export class RenditionCache {
   }
 
   /** Removes the least recently used files until the cache is within its bound. */
-  private evict(): void {
+  private async evict(): Promise<void> {
+    const removals: Promise<void>[] = [];
     for (const [id, entry] of this.entries) {
       if (this.total <= this.maxBytes) break;
       this.drop(id);
       // A reader that already opened the file goes on reading it; the next one renders it again.
-      rm(this.fileOf(id, entry.format), { force: true }).catch((err) => this.onError(err, 'a rendition could not be removed'));
+      removals.push(rm(this.fileOf(id, entry.format), { force: true }).catch((err) => this.onError(err, 'a rendition could not be removed')));
     }
+    await Promise.all(removals);
   }
 }
