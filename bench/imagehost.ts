@@ -15,11 +15,11 @@
  *
  * Run: npx tsx bench/imagehost.ts   (or npm run bench:imagehost)
  * Settings: BENCH_PORT (service port, default 8182), BENCH_BEFORE_REF ("" skips the earlier code),
- * BENCH_RSS_CEILING_MB (a service above it is stopped and reported as "over", default 6144),
+ * BENCH_RSS_CEILING_MB (a service above it is stopped and reported as "over", default 4096),
  * BENCH_ONLY (some of: first, many, cached, large).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import { createRequire } from 'node:module';
@@ -31,7 +31,7 @@ import sharp, { type JpegOptions } from 'sharp';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PORT = Number(process.env.BENCH_PORT ?? 8182);
 const BEFORE_REF = process.env.BENCH_BEFORE_REF ?? '1c86d14';
-const CEILING_KB = Number(process.env.BENCH_RSS_CEILING_MB ?? 6144) * 1024;
+const CEILING_KB = Number(process.env.BENCH_RSS_CEILING_MB ?? 4096) * 1024;
 /** Phases to run, comma-separated (first, many, cached, large); all when unset. */
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const want = (phase: string) => !ONLY || ONLY.includes(phase);
@@ -288,17 +288,33 @@ function extractBefore(ref: string): string | undefined {
   }
 }
 
+/** A fresh data folder with the contents of `template`. */
+function seededCopy(template: string): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-svc-'));
+  cpSync(template, dir, { recursive: true });
+  return dir;
+}
+
+const warmPicture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#468' } }).jpeg().toBuffer();
+
+/** One small render, so that a peak measured afterwards leaves out what the first use of sharp and the routes costs. */
+async function warm(svc: Proc): Promise<void> {
+  const res = await get(`${svc.base}/img/bench/warm.jpg?imageMogr2/thumbnail/32x`);
+  if (res.status !== 200) throw new Error(`warm-up render → ${res.status}`);
+}
+
 /** Peak RSS of a fresh service on `root` while 20 requests for large renders run at once. */
-async function largeRenders(root: string, pictures: Buffer[], query: string): Promise<{ peak: string; ms: number; statuses: string }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-large-'));
-  await putObjects(dataDir, pictures.slice(0, 20).map((p, i): [string, Buffer] => [`bench/large-${i}.jpg`, p]));
+async function largeRenders(root: string, template: string, pictures: Buffer[], query: string): Promise<{ peak: string; ms: number; statuses: string }> {
+  const dataDir = seededCopy(template);
+  await putObjects(dataDir, [...pictures.slice(0, 20).map((p, i): [string, Buffer] => [`bench/large-${i}.jpg`, p]), ['bench/warm.jpg', await warmPicture()]]);
   const svc = await startService(root, dataDir);
   try {
+    await warm(svc);
     resetPeak(svc.child.pid!);
     const [ms, results] = await timed(() =>
       Promise.all(Array.from({ length: 20 }, (_, i) => get(`${svc.base}/img/bench/large-${i}.jpg?${query}`).then((r) => r.status, () => 0))),
     );
-    const peak = svc.watch.over ? `> ${mb(CEILING_KB)} MB (stopped)` : `${mb(Math.max(procStatus(svc.child.pid!).hwm, svc.watch.max))} MB`;
+    const peak = svc.watch.over ? `over ${mb(CEILING_KB)} MB, stopped` : `${mb(Math.max(procStatus(svc.child.pid!).hwm, svc.watch.max))} MB`;
     const counts = new Map<number, number>();
     for (const s of results) counts.set(s, (counts.get(s) ?? 0) + 1);
     return { peak, ms, statuses: [...counts].map(([s, n]) => `${n}×${s || 'dropped'}`).join(' ') };
@@ -314,6 +330,8 @@ interface Run {
   files: string[];
   work: string;
   dataDir: string;
+  /** A data folder the service has seeded (its demo catalogue drawn), copied for each fresh service. */
+  template: string;
   mark: { data: Buffer; width: number; height: number };
   w400Quality: number;
   headers: string[];
@@ -358,7 +376,7 @@ async function concurrentRenders(run: Run): Promise<void> {
   let idle: number;
   let ms: number;
   try {
-    await get(`${svc.base}/img/bench/first-${REPS * 2}.jpg/wm_kavu_cut`); // the code paths, warm
+    await warm(svc);
     resetPeak(svc.child.pid!);
     idle = procStatus(svc.child.pid!).rss;
     const [elapsed, replies] = await timed(() => Promise.all(run.pictures.map((_, i) => get(`${svc.base}/img/bench/many-${i}.jpg/wm_kavu_cut`))));
@@ -428,8 +446,8 @@ async function largeRenderPeaks(run: Run): Promise<void> {
       ['thumbnail/9999x9999!', 'imageMogr2/thumbnail/9999x9999!'],
       ['thumbnail/!150p (6000×4500)', 'imageMogr2/thumbnail/!150p'],
     ]) {
-      const old = before ? await largeRenders(before, run.pictures, query) : undefined;
-      const now = await largeRenders(ROOT, run.pictures, query);
+      const old = before ? await largeRenders(before, run.template, run.pictures, query) : undefined;
+      const now = await largeRenders(ROOT, run.template, run.pictures, query);
       run.rows.push({
         measure: `20 parallel ${what}: peak RSS`,
         service: `${now.peak} (${now.statuses}, ${(now.ms / 1000).toFixed(1)} s)`,
@@ -457,8 +475,12 @@ async function main() {
   const pictures = await cameraPictures(10, 5);
   process.stdout.write(`${pictures.length} camera pictures of ${CAMERA.width}×${CAMERA.height}, ${(pictures[0].length / 1e6).toFixed(1)} MB each\n`);
   const work = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-ih-'));
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-svc-'));
+  // The service draws its demo catalogue on an empty data folder: once, here, outside every measure.
+  const template = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-seeded-'));
+  await (await startService(ROOT, template)).stop();
+  const dataDir = seededCopy(template);
   const run: Run = {
+    template,
     rows: [],
     pictures,
     files: pictures.map((p, i) => {
@@ -475,6 +497,7 @@ async function main() {
   await putObjects(dataDir, [
     ...Array.from({ length: REPS * 2 + 1 }, (_, i): [string, Buffer] => [`bench/first-${i}.jpg`, pictures[0]]),
     ...pictures.map((p, i): [string, Buffer] => [`bench/many-${i}.jpg`, p]),
+    ['bench/warm.jpg', await warmPicture()],
   ]);
   try {
     if (want('first')) await firstRenders(run);
@@ -482,8 +505,7 @@ async function main() {
     if (want('cached')) await cachedGet(run);
     if (want('large')) await largeRenderPeaks(run);
   } finally {
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(work, { recursive: true, force: true });
+    for (const dir of [dataDir, template, work]) rmSync(dir, { recursive: true, force: true });
   }
 
   const cols: (keyof Row)[] = ['measure', 'service', 'floor', 'ratio', 'goal'];

@@ -95,8 +95,8 @@ const routes: RouteModule = async (app, ctx) => {
 
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
   async function watermark(req: FastifyRequest, address: string): Promise<Watermark> {
-    // The host the caller addressed, directly or through a development proxy.
-    const hosts = [req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string');
+    // The host the caller addressed, directly or through a development proxy, and the one this service publishes.
+    const hosts = [req.headers.host, req.headers['x-forwarded-host'], new URL(ctx.origin(req)).host].filter((h): h is string => typeof h === 'string');
     let url: URL;
     try {
       url = new URL(address);
