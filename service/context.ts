@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
-import type { ImageHostOptions } from './imagehost/settings';
 import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
 
@@ -16,14 +15,14 @@ export interface ServiceOptions {
   devAdmin?: boolean;
   /** Fastify logger option; false in tests. */
   logger?: boolean | object;
+  /** Rendition cache bound and render concurrency of the image host. */
+  imageHost?: import('./imagehost/settings').ImageHostOptions;
   /** Where sent SMS messages go (the development stand-in for an SMS gateway). */
   smsOutbox?: (mobile: string, text: string) => void;
   /** Seed the demo catalogue on an empty database (default true). */
   seed?: boolean;
   /** Secret that signs upload forms (a setting; the development default is fixed). */
   uploadSecret?: string;
-  /** Rendition cache bound and render concurrency of the image host. */
-  imageHost?: ImageHostOptions;
 }
 
 export interface ServiceContext {
