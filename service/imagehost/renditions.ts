@@ -94,11 +94,6 @@ export class RenditionCache {
     return createHash('sha256').update(`${key}\n${etag}\n${instruction}`).digest('hex');
   }
 
-  /** Bytes of the renditions on disk. */
-  get size(): number {
-    return this.total;
-  }
-
   private get tmpDir(): string {
     return path.join(this.dir, 'tmp');
   }
