@@ -1,6 +1,7 @@
 import path from 'node:path';
 import type { ServiceOptions } from './context';
 import { isLoopbackHost, parsePublicOrigin } from './origin';
+import { imageHostOptionsFromEnv, type ImageHostOptions } from './imagehost/settings';
 
 /**
  * The development service's settings from environment variables (see the
@@ -56,6 +57,12 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const totalPerMinute = positive(env, 'SMS_PER_MINUTE');
   const maxConnections = positive(env, 'MAX_CONNECTIONS');
   const minDuration = env.GENERATION_MIN_MS === '0' ? 0 : positive(env, 'GENERATION_MIN_MS');
+  let imageHost: ImageHostOptions;
+  try {
+    imageHost = imageHostOptionsFromEnv(env);
+  } catch (err) {
+    throw new ConfigError((err as Error).message);
+  }
 
   return {
     port,
@@ -66,6 +73,7 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
       h5Dir: path.resolve(env.H5_DIR ?? 'dist/build/h5'),
       devAdmin,
       uploadSecret: env.UPLOAD_SECRET,
+      imageHost,
       logger: { level: env.LOG_LEVEL ?? 'info' },
       publicOrigin,
       smsLimits: {

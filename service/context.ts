@@ -19,6 +19,8 @@ export interface ServiceOptions {
   devAdmin?: boolean;
   /** Fastify logger option; false in tests. */
   logger?: boolean | object;
+  /** Rendition cache bound and render concurrency of the image host. */
+  imageHost?: import('./imagehost/settings').ImageHostOptions;
   /** Where sent SMS messages go (the development stand-in for an SMS gateway). */
   smsOutbox?: (mobile: string, text: string) => void;
   /** Seed the demo catalogue on an empty database (default true). */
