@@ -7,9 +7,6 @@ INSERT INTO sqlite_sequence (name, seq)
   SELECT 'order_photos', 100000000 WHERE NOT EXISTS (SELECT 1 FROM sqlite_sequence WHERE name = 'order_photos');
 UPDATE sqlite_sequence SET seq = 100000000 WHERE name = 'order_photos' AND seq < 100000000;
 
--- The album lists a user's orders newest first.
-CREATE INDEX IF NOT EXISTS orders_user_desc ON orders(user_id, id DESC);
-
 -- Watermarked share copies of identity pictures, composed on a background at a print size.
 CREATE TABLE photo_shares (
   photo_id INTEGER NOT NULL REFERENCES order_photos(id) ON DELETE CASCADE,
