@@ -15,6 +15,7 @@ beforeEach(async () => {
   const { db } = svc.app.ctx;
   addStyle(svc, 9301, 93);
   db.prepare('UPDATE classify SET is_identity = 1 WHERE id = 93').run();
+  db.prepare('UPDATE products SET multi_bg = 1, multi_size = 1 WHERE id = 9301').run();
   addIdentityChoices(svc);
   seedArticleTable(db);
   seedCopyWritingTable(db);
