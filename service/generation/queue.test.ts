@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import type { GenerationOrder, PreSignRecord } from '../../src/api/types';
 import { startService, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
-import { estimateSeconds } from './queue';
+import { ObjectStore } from '../storage/objects';
+import { GenerationQueue, estimateSeconds, resultKey } from './queue';
 
 /** A plain-backdrop portrait, 600×800. */
 async function portrait(): Promise<Buffer> {
@@ -127,6 +128,47 @@ describe('the generation queue', () => {
     expect(hd.photos).toHaveLength(1);
     const hdMeta = await sharp(Buffer.from(await (await fetch(hd.photos![0].url)).arrayBuffer())).metadata();
     expect([hdMeta.width, hdMeta.height]).toEqual([1714, 2400]);
+  });
+});
+
+describe('an account deleted while its order is made', () => {
+  let svc: TestService;
+  afterEach(async () => {
+    svc.app.server.closeAllConnections();
+    await svc.close();
+  });
+
+  it('leaves none of the pictures the queue finished afterwards', async () => {
+    let called!: () => void;
+    const generating = new Promise<void>((resolve) => (called = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    svc = await startService({
+      devAdmin: true,
+      generation: {
+        minDurationMs: 0,
+        pollMs: 50,
+        generator: {
+          async generate() {
+            called();
+            await gate;
+            return [{ data: await portrait(), format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    addStyle(svc);
+    const token = await svc.signIn('13800000075');
+    const url = await uploadPortrait(svc, token, await portrait());
+    const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+    const id = res.body.data[0].id;
+    await generating;
+    expect((await svc.post('/api/user/unregister', undefined, token)).body.code).toBe(1);
+    release();
+    // Stopping the queue waits for the order in hand: it writes the picture, finds the order gone and takes it away again.
+    await (svc.app.ctx.queue as GenerationQueue).stop();
+    expect(new ObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(id, 0, 'jpeg'))).toBe(false);
+    expect(svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
   });
 });
 

@@ -173,7 +173,7 @@ export class GenerationQueue {
         await this.store.put(key, picture.data, picture.format === 'png' ? 'image/png' : 'image/jpeg');
         stored.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });
       }
-      this.finish(order, stored, this.ctx.nowMs() - started);
+      await this.finish(order, stored, this.ctx.nowMs() - started);
     } catch (err) {
       this.fail(order, err);
     }
@@ -191,23 +191,28 @@ export class GenerationQueue {
     return { recipe: row.recipe, identity: row.is_identity === 1, aspect };
   }
 
-  private finish(order: OrderRow, pictures: { key: string; width: number; height: number }[], runMs: number): void {
+  private async finish(order: OrderRow, pictures: { key: string; width: number; height: number }[], runMs: number): Promise<void> {
     const { db } = this.ctx;
     const now = this.ctx.now();
-    db.transaction(() => {
+    const gone = db.transaction(() => {
       const held = db
         .prepare(
           `UPDATE orders SET order_status = ?, finished_at = ?, updated_at = ?, run_ms = ?, lease_owner = NULL, lease_until = NULL
            WHERE id = ? AND order_status = 0 AND lease_owner = ?`,
         )
         .run(OrderStatus.FINISHED, now, now, runMs, order.id, this.owner);
-      // Another worker took the order over after this one's lease ran out: its pictures stand.
-      if (held.changes === 0) return;
+      if (held.changes === 0) {
+        // Another worker took the order over after this one's lease ran out: its pictures (the same keys) stand.
+        // The order is gone altogether (its account was deleted meanwhile): so must its pictures be.
+        return db.prepare('SELECT 1 FROM orders WHERE id = ?').get(order.id) === undefined;
+      }
       const insert = db.prepare(
         'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
       pictures.forEach((p, i) => insert.run(order.id, order.user_id, p.key, i, p.width, p.height, now));
+      return false;
     })();
+    if (gone) for (const p of pictures) await this.store.remove(p.key);
   }
 
   private fail(order: OrderRow, err: unknown): void {
