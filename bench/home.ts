@@ -9,6 +9,15 @@
  *    remote picture is read in the browser);
  *  - image bytes transferred for the covers against the same covers at full size.
  *
+ * Times are read in the page itself: the moment the element first joins the
+ * document (a mutation observer installed before any script of the page),
+ * from the start of the navigation. Bare page and home screen take turns, each
+ * in a fresh browser context; the medians of BENCH_RUNS turns (default 7) are
+ * reported, after one turn that warms the browser and the service and is not
+ * counted. BENCH_WATERFALL=1 also prints the requests of the last home load
+ * (start and end in ms, bytes over the wire). BENCH_ACCEPT_ENCODING=identity
+ * asks for every file uncompressed.
+ *
  * Run: npx tsx bench/home.ts   (needs a built H5 app: npx uni build -p h5)
  */
 import { chromium, type Page, type Request } from 'playwright-core';
@@ -43,6 +52,14 @@ async function main() {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
     await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
     await ctx.addInitScript(() => {
+      // When the bare page and the first card join the document, in ms from the navigation's start.
+      const seen: Record<string, number> = {};
+      (window as unknown as { __firstSeen: typeof seen }).__firstSeen = seen;
+      const watch = ['uni-page-body', '.product-item'];
+      // (No named functions in here: the runner's helpers for names do not exist in the page.)
+      new MutationObserver(() => {
+        for (const sel of watch) if (seen[sel] === undefined && document.querySelector(sel)) seen[sel] = performance.now();
+      }).observe(document, { childList: true, subtree: true });
       const loads: { el: HTMLImageElement; url: string }[] = [];
       (window as unknown as { __imageLoads: typeof loads }).__imageLoads = loads;
       const d = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
@@ -57,30 +74,37 @@ async function main() {
         },
       });
     });
+    // BENCH_ACCEPT_ENCODING=identity measures the same build without compressed transfers.
+    if (process.env.BENCH_ACCEPT_ENCODING) await ctx.setExtraHTTPHeaders({ 'accept-encoding': process.env.BENCH_ACCEPT_ENCODING });
     const page = await ctx.newPage();
     await throttle(page);
     return page;
   };
 
-  const runs = Number(process.env.BENCH_RUNS ?? 3);
+  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 7));
+  const firstSeen = (page: Page, selector: string) =>
+    page.evaluate((sel) => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen[sel], selector);
   const bare: number[] = [];
   const home: number[] = [];
   let last: { requests: Request[]; page: Page } | undefined;
-  for (let i = 0; i < runs; i++) {
+  // Turn 0 warms the browser and the service and is not counted.
+  for (let i = 0; i <= runs; i++) {
     const p1 = await newPage();
-    const t0 = Date.now();
     await p1.goto(`${base}/#/pages/empty/empty`);
     await p1.locator('uni-page-body').first().waitFor();
-    bare.push(Date.now() - t0);
+    const bareMs = await firstSeen(p1, 'uni-page-body');
     await p1.context().close();
 
     const p2 = await newPage();
     const requests: Request[] = [];
     p2.on('request', (r) => requests.push(r));
-    const t1 = Date.now();
     await p2.goto(`${base}/#/pages/index/index`);
     await p2.locator('.product-item').first().waitFor({ timeout: 60000 });
-    home.push(Date.now() - t1);
+    const homeMs = await firstSeen(p2, '.product-item');
+    if (i > 0) {
+      bare.push(bareMs);
+      home.push(homeMs);
+    }
     await p2.waitForLoadState('networkidle');
     await p2.waitForTimeout(1500);
     if (last) await last.page.context().close();
@@ -88,7 +112,28 @@ async function main() {
   }
 
   const { requests, page } = last!;
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+  const median = (xs: number[]) => {
+    const ys = sorted(xs);
+    const mid = Math.floor(ys.length / 2);
+    return Math.round(ys.length % 2 ? ys[mid] : (ys[mid - 1] + ys[mid]) / 2);
+  };
+  const spread = (xs: number[]) => `${Math.round(sorted(xs)[0])}–${Math.round(sorted(xs)[xs.length - 1])}`;
+  const ratios = home.map((h, i) => h / bare[i]);
+  if (process.env.BENCH_WATERFALL) {
+    const entries = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return { start: r.startTime, end: r.responseEnd, bytes: r.transferSize, name: r.name };
+      }),
+    );
+    const firstCard = await firstSeen(page, '.product-item');
+    console.log('  start    end  bytes  request');
+    for (const e of entries) {
+      console.log(`${String(Math.round(e.start)).padStart(7)} ${String(Math.round(e.end)).padStart(6)} ${String(e.bytes).padStart(6)}  ${e.name.replace(base, '')}`);
+    }
+    console.log(`${String(Math.round(firstCard)).padStart(7)}                first card`);
+  }
   const kinds = new Map<string, number>();
   for (const r of requests) {
     const u = new URL(r.url());
@@ -148,9 +193,11 @@ async function main() {
     cpuSlowdown: CPU_SLOWDOWN,
     network: `${NETWORK.latency} ms, ${((NETWORK.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s`,
     runs,
+    acceptEncoding: process.env.BENCH_ACCEPT_ENCODING ?? 'browser default',
     bareFrameworkPageMs: median(bare),
     homeFirstCardMs: median(home),
     firstCardRatio: +(median(home) / median(bare)).toFixed(2),
+    spread: { bareMs: spread(bare), homeMs: spread(home), ratioOfEachTurn: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}` },
     requests: Object.fromEntries(kinds),
     requestsTotal: requests.length,
     placedCards: seen.size,

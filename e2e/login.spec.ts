@@ -119,6 +119,77 @@ test.describe('login screen, SMS sign-in', () => {
   });
 });
 
+test.describe('login screen, what the fields take', () => {
+  /** "13912345678" written as a person pastes it from a contact: "+86 139 1234 5678". */
+  const spaced = (mobile: string, prefix: string, gap: string) =>
+    `${prefix}${gap}${mobile.slice(0, 3)}${gap}${mobile.slice(3, 7)}${gap}${mobile.slice(7)}`;
+
+  test('a number typed or pasted with +86/0086, spaces or dashes is kept as its eleven digits, and the code goes to it', async ({ page, request }) => {
+    await openLogin(page);
+    const mobile = uniqueMobile();
+
+    await mobileField(page).pressSequentially(spaced(mobile, '+86', ' '));
+    await expect(mobileField(page)).toHaveValue(mobile);
+
+    await mobileField(page).fill(spaced(mobile, '0086', '-'));
+    await expect(mobileField(page)).toHaveValue(mobile);
+
+    const send = page.waitForRequest((r) => r.url().includes('/api/sms/sendCode'));
+    await codeLabel(page).click();
+    expect((await send).postDataJSON()).toEqual({ scene: 'YZMDL', mobile });
+    await expectToast(page, '发送成功');
+    const code = await lastSmsCode(request, mobile, 'YZMDL');
+    await codeField(page).fill(code);
+    await agree(page);
+    await signInButton(page).click();
+    await expectToast(page, '登录成功');
+  });
+
+  test('over-long input cannot be typed: eleven digits of a number, six of a code', async ({ page }) => {
+    await openLogin(page);
+    await mobileField(page).pressSequentially('1'.repeat(33));
+    await expect(mobileField(page)).toHaveValue('1'.repeat(11));
+    await codeField(page).pressSequentially('12345678');
+    await expect(codeField(page)).toHaveValue('123456');
+  });
+
+  test('a foreign number is kept as typed and refused by the service, no countdown', async ({ page }) => {
+    await openLogin(page);
+    await mobileField(page).fill('+1 415 555 0100');
+    await expect(mobileField(page)).toHaveValue('+14155550100');
+    await codeLabel(page).click();
+    await expectToast(page, '请输入正确的手机号码');
+    await expect(codeLabel(page)).toHaveText('获取验证码');
+  });
+});
+
+test.describe('typeface', () => {
+  test('Latin text, Chinese and digits are drawn in the system sans-serif stack, not the browser serif', async ({ page }) => {
+    await openLogin(page);
+    await mobileField(page).fill('13800138010');
+    const families = await page.evaluate(() => {
+      const of = (el: Element | null) => (el ? getComputedStyle(el).fontFamily : 'missing');
+      const byText = (text: string) =>
+        Array.from(document.querySelectorAll('uni-text span, span')).find((el) => el.textContent?.trim() === text) ?? null;
+      return {
+        title: of(byText('登录')),
+        shopName: of(byText('Vimzo相机')),
+        countdown: of(document.querySelector('.code-countdown')),
+        input: of(document.querySelector('uni-input input')),
+        body: of(document.body),
+      };
+    });
+    for (const [where, family] of Object.entries(families)) {
+      const stack = family.split(',').map((f) => f.trim().replace(/^["']|["']$/g, ''));
+      expect(stack, where).toContain('PingFang SC');
+      expect(stack, where).toContain('Roboto');
+      expect(stack.at(-1), where).toBe('sans-serif');
+      expect(stack, where).not.toContain('serif');
+      expect(stack, where).not.toContain('Times New Roman');
+    }
+  });
+});
+
 test.describe('login screen, consent on Android', () => {
   test.use({ platform: 'android' });
 
@@ -173,7 +244,7 @@ test.describe('login screen, refusals', () => {
     await codeField(page).fill(wrong);
     await agree(page);
     await signInButton(page).click();
-    await expectToast(page, '验证码错误');
+    await expectToast(page, '验证码错误或已失效');
     await expectNoWaitingIndicator(page);
     await expect(mobileField(page)).toHaveValue(mobile);
     await expect(codeField(page)).toHaveValue(wrong);
@@ -186,7 +257,7 @@ test.describe('login screen, refusals', () => {
     await codeField(page).fill('123456');
     await agree(page);
     await signInButton(page).click();
-    await expectToast(page, '请先获取验证码');
+    await expectToast(page, '验证码错误或已失效');
     await expectNoWaitingIndicator(page);
   });
 
@@ -248,7 +319,7 @@ test.describe('bind mobile', () => {
     // A wrong code first: the service message, the form kept.
     await codeField(page).fill(code === '000000' ? '111111' : '000000');
     await bindButton.click();
-    await expectToast(page, '验证码错误');
+    await expectToast(page, '验证码错误或已失效');
     await expect(mobileField(page)).toHaveValue(mobile);
     await expectNoWaitingIndicator(page);
 

@@ -95,6 +95,47 @@ test.describe('change password', () => {
   });
 });
 
+test.describe('password fields', () => {
+  test('a password longer than the service takes cannot be typed: every field stops at 64 characters', async ({ page, request }) => {
+    await signIn(page, request);
+    await pushOverHome(page, 'pages/change_password/change_password');
+    const long = 'a1'.repeat(35);
+    for (const field of [inputByPlaceholder(page, '请输入原来的密码'), newPassword(page), confirmPassword(page)]) {
+      await field.fill(long);
+      await expect(field).toHaveValue(long.slice(0, 64));
+    }
+  });
+
+  test('taps while the change is under way send it once', async ({ page, request }) => {
+    await signIn(page, request);
+    await pushOverHome(page, 'pages/change_password/change_password?type=set');
+    let seen = 0;
+    await page.route('**/api/user/changePassword', async (route) => {
+      seen += 1;
+      await new Promise((r) => setTimeout(r, 1200));
+      await route.continue();
+    });
+    await newPassword(page).fill('abc12345');
+    await confirmPassword(page).fill('abc12345');
+    await confirmButton(page).click();
+    await confirmButton(page).click();
+    await confirmButton(page).click();
+    await expectToast(page, '操作成功');
+    expect(seen).toBe(1);
+  });
+
+  test('the reset screen keeps a pasted "+86" number as its eleven digits', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    await pushOverHome(page, 'pages/forget_pwd/forget_pwd');
+    const mobile = inputByPlaceholder(page, '请输入手机号码');
+    await mobile.fill(`+86 ${user.mobile.slice(0, 3)}-${user.mobile.slice(3, 7)}-${user.mobile.slice(7)}`);
+    await expect(mobile).toHaveValue(user.mobile);
+    const send = page.waitForRequest((r) => r.url().includes('/api/sms/sendCode'));
+    await page.locator('.code-countdown').click();
+    expect((await send).postDataJSON()).toEqual({ scene: 'ZHDLMM', mobile: user.mobile });
+  });
+});
+
 test.describe('reset password', () => {
   test('code by SMS, new password, back without a toast; the new password works', async ({ page, request }) => {
     const user = await signIn(page, request);

@@ -2,9 +2,12 @@
 // hot reload, which proxies /api, /img and /static-host to the service.
 import { spawn } from 'node:child_process';
 
+// The pages come from the dev server, which proxies the rest to the service: the
+// addresses the service hands out name the dev server, so pictures stay same-origin.
+const devOrigin = `http://127.0.0.1:${process.env.DEV_PORT ?? 5173}`;
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
-  env: process.env,
+  env: { ...process.env, PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? devOrigin },
 });
 const ui = spawn('npx', ['uni', '-p', 'h5'], {
   stdio: 'inherit',

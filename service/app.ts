@@ -1,12 +1,21 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { mkdirSync, existsSync } from 'node:fs';
+import { mkdirSync, existsSync, realpathSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
+import { serverLimitDefaults } from './limits';
+import { validationMessage, type SchemaError } from './validation';
+import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
 import { Settings } from './settings';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
+import { GenerationQueue } from './generation/queue';
+import { ObjectStore } from './storage/objects';
+import { installStaticDelivery } from './static-delivery';
+import { RequestLog } from './request-log';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -24,10 +33,30 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const settings = new Settings(db);
   const ctx = makeContext(db, settings, options);
 
+  const limits = { ...serverLimitDefaults, ...options.limits };
   const app = Fastify({
     logger: options.logger ?? false,
-    bodyLimit: 12 * 1024 * 1024,
+    logController: new RequestLog(),
+    bodyLimit: limits.bodyLimit,
+    // A slow or stalled sender is cut off: headers, the whole request, an idle
+    // connection and an idle kept-alive connection each have a time-out.
+    serverFactory: (handler) => {
+      const server = createServer({ connectionsCheckingInterval: limits.checkInterval }, handler);
+      server.requestTimeout = limits.requestTimeout;
+      server.headersTimeout = limits.headersTimeout;
+      server.keepAliveTimeout = limits.keepAliveTimeout;
+      server.setTimeout(limits.idleTimeout);
+      server.maxConnections = limits.maxConnections;
+      return server;
+    },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    // The framework's own refusals answer with the envelope too: a malformed
+    // address (a bad percent-encoding) …
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).status(400).type('application/json; charset=utf-8').send(fail(FRAMEWORK_MESSAGES[400]));
+    },
+    // … and what the HTTP parser refuses before there is a request (headers too large, time-outs).
+    clientErrorHandler: clientError,
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
@@ -48,10 +77,12 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
       return reply.status(err.status).send(fail(err.message, err.code));
     }
     if ((err as FastifyError).validation) {
-      return reply.status(400).send(fail(`参数错误：${describeValidation(err as FastifyError)}`));
+      return reply.status(400).send(fail(validationMessage((err as FastifyError).validation as SchemaError[])));
     }
-    if ((err as FastifyError).statusCode && (err as FastifyError).statusCode! < 500) {
-      return reply.status((err as FastifyError).statusCode!).send(fail(err.message || '请求无效'));
+    const status = (err as FastifyError).statusCode;
+    if (status && status >= 400 && status < 500) {
+      // The framework's English text may name internals; the person gets one Chinese sentence.
+      return reply.status(status).send(fail(FRAMEWORK_MESSAGES[status] ?? '请求无效'));
     }
     req.log.error({ err }, 'unhandled error');
     return reply.status(500).send(fail('服务器开小差了，请稍后再试', ResultCode.FAILED));
@@ -61,17 +92,60 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     return reply.status(404).type('text/plain').send('Not Found');
   });
 
+  if (options.generation) {
+    const queue = new GenerationQueue(ctx, new ObjectStore(options.dataDir), options.generation);
+    ctx.queue = queue;
+    app.addHook('onReady', async () => queue.start());
+    // Orders in hand finish before the database closes; a crash leaves them to the next start.
+    app.addHook('preClose', async () => queue.stop());
+  }
+
   for (const mod of routeModules) await mod(app, ctx);
 
+  // Compressed copies and cache lifetimes for the built app's files.
+  if (options.h5Dir) installStaticDelivery(app, options.h5Dir);
   if (options.h5Dir && existsSync(options.h5Dir)) {
-    await app.register(fastifyStatic, { root: path.resolve(options.h5Dir), prefix: '/', decorateReply: false, index: ['index.html'] });
+    const root = realpathSync(options.h5Dir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      // Only regular files inside the folder: no symbolic link is followed.
+      allowedPath: (pathname) => isPlainFileInside(root, pathname),
+      setHeaders: (reply, file) => {
+        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin))) reply.header(name, value);
+      },
+    });
   }
   return app;
 }
 
-function describeValidation(err: FastifyError): string {
-  const v = err.validation?.[0];
-  if (!v) return err.message;
-  const field = v.instancePath ? v.instancePath.replace(/^\//, '') : (v.params as { missingProperty?: string })?.missingProperty ?? '';
-  return field ? `${field} ${v.message ?? ''}`.trim() : err.message;
+/** Texts of the framework's own refusals, by HTTP status. */
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  400: '请求格式不正确',
+  404: '接口不存在',
+  405: '不支持的请求方式',
+  406: '无法提供所需的内容格式',
+  408: '请求超时，请重试',
+  411: '请求缺少内容长度',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '不支持的请求内容类型',
+  431: '请求头过大',
+};
+
+/** Answers a request the HTTP parser refused with the envelope, then closes the connection. */
+function clientError(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : err.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(fail(FRAMEWORK_MESSAGES[status]));
+  if (socket.writable) {
+    const reason = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' }[status];
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db/index';
+import { statements, type DB } from './db/index';
 import { tokenInvalid } from './envelope';
 
 /** Session lifetime in seconds (the reply's `token_expires` is created_at + this). */
@@ -13,21 +13,26 @@ export interface Session {
   expires: number;
 }
 
+/** The user of a live session (exported for the query-plan test). */
+export const sessionLookupSql =
+  'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL';
+
+const sql = statements((db: DB) => ({
+  session: db.prepare(sessionLookupSql),
+  create: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+}));
+
 export function createSession(db: DB, userId: number, now: number, lifetime = SESSION_LIFETIME): Session {
   const token = randomBytes(32).toString('base64url');
   const expires = now + lifetime;
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, expires);
+  sql(db).create.run(hashToken(token), userId, now, expires);
   return { token, expires };
 }
 
 /** The user id of a valid token, or undefined. */
 export function sessionUser(db: DB, token: string | undefined, now: number): number | undefined {
   if (!token) return undefined;
-  const row = db
-    .prepare(
-      'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL',
-    )
-    .get(hashToken(token), now) as { id: number } | undefined;
+  const row = sql(db).session.get(hashToken(token), now) as { id: number } | undefined;
   return row?.id;
 }
 

@@ -1,8 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
+import type { Generator, QueueOptions } from './generation/types';
 import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
+import type { ServerLimits, SmsLimits } from './limits';
+import { listeningOrigin } from './origin';
+
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -15,12 +19,26 @@ export interface ServiceOptions {
   devAdmin?: boolean;
   /** Fastify logger option; false in tests. */
   logger?: boolean | object;
+  /** Rendition cache bound and render concurrency of the image host. */
+  imageHost?: import('./imagehost/settings').ImageHostOptions;
   /** Where sent SMS messages go (the development stand-in for an SMS gateway). */
   smsOutbox?: (mobile: string, text: string) => void;
   /** Seed the demo catalogue on an empty database (default true). */
   seed?: boolean;
   /** Secret that signs upload forms (a setting; the development default is fixed). */
   uploadSecret?: string;
+  /**
+   * Origin written into absolute addresses (policy pages, pictures), e.g.
+   * "http://192.168.1.20:8080" for a phone on the local network. Default: the
+   * address the service listens on. Never taken from a request.
+   */
+  publicOrigin?: string;
+  /** Time-outs, connection cap and body limit (defaults in limits.ts). */
+  limits?: Partial<ServerLimits>;
+  /** SMS sending limits (defaults in accounts/sms-codes.ts). */
+  smsLimits?: Partial<SmsLimits>;
+  /** Runs the generation queue with these settings; off when absent (service tests that only read orders). */
+  generation?: Partial<Omit<QueueOptions, 'generator'>> & { generator?: Generator };
 }
 
 export interface ServiceContext {
@@ -31,13 +49,19 @@ export interface ServiceContext {
   now(): number;
   /** Current time in milliseconds. */
   nowMs(): number;
-  /** The origin the request reached us at, e.g. http://127.0.0.1:8080 */
+  /**
+   * The service's public origin, e.g. http://127.0.0.1:8080: the configured one,
+   * else the listening address (for a wildcard address, the local address the
+   * request arrived at). The Host header plays no part.
+   */
   origin(req: FastifyRequest): string;
   /** The signed-in user's id, or a TOKEN_INVALID refusal. */
   requireUser(req: FastifyRequest): number;
   /** The signed-in user's id, if any. */
   optionalUser(req: FastifyRequest): number | undefined;
   sms(mobile: string, text: string): void;
+  /** The generation queue, when it runs: woken when an order waits, asked for waiting times. */
+  queue?: { wake(): void; estimateNew(): number; estimateFor(orderId: number): number };
 }
 
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
@@ -51,8 +75,8 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     nowMs: () => clock(),
     now: () => Math.floor(clock() / 1000),
     origin(req) {
-      const host = req.headers.host ?? '127.0.0.1';
-      return `${req.protocol}://${host}`;
+      if (options.publicOrigin) return options.publicOrigin;
+      return listeningOrigin(req.server.server.address(), req.socket?.localAddress);
     },
     requireUser(req) {
       const id = sessionUser(db, tokenOf(req), ctx.now());

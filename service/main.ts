@@ -1,30 +1,31 @@
-import path from 'node:path';
 import { buildApp } from './app';
+import { ConfigError, readServiceConfig, type ServiceConfig } from './config';
 
 // Command-line entry of the development service.
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = path.resolve(process.env.DATA_DIR ?? '.data');
-const h5Dir = path.resolve(process.env.H5_DIR ?? 'dist/build/h5');
-const devAdmin = process.env.DEV_ADMIN === '1';
+let config: ServiceConfig;
+try {
+  config = readServiceConfig(process.env);
+} catch (err) {
+  if (!(err instanceof ConfigError)) throw err;
+  process.stderr.write(`\nVimzo相机 development service not started: ${err.message}\n\n`);
+  process.exit(2);
+}
+const { port, host, options, warnings } = config;
 
-const app = await buildApp({
-  dataDir,
-  h5Dir,
-  devAdmin,
-  uploadSecret: process.env.UPLOAD_SECRET,
-  logger: { level: process.env.LOG_LEVEL ?? 'info' },
-});
+const app = await buildApp(options);
 await app.listen({ port, host });
-const address = `http://${host}:${port}`;
+const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+const publicNote = options.publicOrigin ? `  public:   ${options.publicOrigin} (addresses handed out)\n` : '';
 process.stdout.write(
   `\nVimzo相机 development service on ${address}\n` +
     `  app:      ${address}/\n` +
-    `  data:     ${dataDir}\n` +
+    publicNote +
+    `  data:     ${options.dataDir}\n` +
     `  SMS codes are printed below as "[sms] to <mobile>: ..." lines.\n` +
-    (devAdmin ? `  development admin routes are on under ${address}/api/dev/\n` : '') +
+    (options.devAdmin ? `  development admin routes are on under ${address}/api/dev/\n` : '') +
     '\n',
 );
+for (const line of warnings) process.stderr.write(`\n!!! ${line}\n\n`);
 
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => {

@@ -1,5 +1,5 @@
 import type { RouteModule } from './context';
-import indexRoutes from './routes/index';
+import siteRoutes from './routes/site';
 import appleRoutes from './routes/apple';
 import smsRoutes from './routes/sms';
 import loginRoutes from './routes/login';
@@ -9,10 +9,15 @@ import devRoutes from './routes/dev';
 import aiRoutes from './routes/ai';
 import bannerRoutes from './routes/banners';
 import imageHostRoutes from './imagehost/routes';
+import storePostRoutes from './storage/post';
+import uploadRoutes from './routes/upload';
+import userProductRoutes from './routes/userProduct';
+import orderRoutes from './orders/routes';
+import generationRoutes from './generation/routes';
 
 /** Every endpoint module of the service, registered in this order. */
 export const routeModules: RouteModule[] = [
-  indexRoutes,
+  siteRoutes,
   appleRoutes,
   smsRoutes,
   loginRoutes,
@@ -22,4 +27,9 @@ export const routeModules: RouteModule[] = [
   aiRoutes,
   bannerRoutes,
   imageHostRoutes,
+  storePostRoutes,
+  uploadRoutes,
+  userProductRoutes,
+  orderRoutes,
+  generationRoutes,
 ];

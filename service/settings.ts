@@ -1,4 +1,4 @@
-import type { DB } from './db/index';
+import type { DB, Statement } from './db/index';
 
 /**
  * Runtime settings of the development service, kept in the database so that
@@ -9,6 +9,10 @@ export const settingDefaults = {
   /** Login configuration served in "/index/config" → login. */
   login_agreement: 1 as number,
   coerce_mobile: 0 as number,
+  /** Generations each user may start per day (the quota of "/ai/taskCount"). */
+  order_limit: 20 as number,
+  /** The next this many orders the generation queue takes fail (status 20), to try the failure path. */
+  fail_next_orders: 0 as number,
   /** The published version record served by "/apple/currentVersion". */
   version: { version: 2500240, version_log: '发现新版本\n体验更流畅', force_update: 0 } as {
     version: number;
@@ -20,19 +24,37 @@ export const settingDefaults = {
 export type SettingName = keyof typeof settingDefaults;
 
 export class Settings {
-  constructor(private readonly db: DB) {}
+  private readonly read: Statement;
+  private readonly write: Statement;
+  /**
+   * The stored text of each setting read so far (null: not stored). Every change goes through
+   * `set` of this one instance per database, so the copy stays right; the text is parsed on each
+   * read, so no caller shares a value with another.
+   */
+  private readonly stored = new Map<SettingName, string | null>();
+
+  constructor(db: DB) {
+    this.read = db.prepare('SELECT value FROM settings WHERE key = ?');
+    this.write = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
+  }
 
   get<K extends SettingName>(name: K): (typeof settingDefaults)[K] {
-    const row = this.db.prepare('SELECT value FROM settings WHERE key = ?').get(name) as { value: string } | undefined;
-    if (!row) return settingDefaults[name];
+    let text = this.stored.get(name);
+    if (text === undefined) {
+      text = (this.read.get(name) as { value: string } | undefined)?.value ?? null;
+      this.stored.set(name, text);
+    }
+    if (text === null) return settingDefaults[name];
     try {
-      return JSON.parse(row.value);
+      return JSON.parse(text);
     } catch {
       return settingDefaults[name];
     }
   }
 
   set<K extends SettingName>(name: K, value: (typeof settingDefaults)[K]): void {
-    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(name, JSON.stringify(value));
+    const text = JSON.stringify(value);
+    this.write.run(name, text);
+    this.stored.set(name, text);
   }
 }

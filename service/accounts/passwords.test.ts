@@ -33,12 +33,23 @@ describe('passwordProblem', () => {
 describe('FailureLimiter', () => {
   it('blocks a key after the limit within the window, and only that key', () => {
     const limiter = new FailureLimiter(3, 100);
-    for (const t of [0, 10, 20]) limiter.fail('a', t);
+    for (const t of [0, 10, 20]) expect(limiter.reserve('a', t)).toBe(true);
+    expect(limiter.reserve('a', 30)).toBe(false);
     expect(limiter.blocked('a', 99)).toBe(true);
     expect(limiter.blocked('b', 99)).toBe(false);
     expect(limiter.blocked('a', 100)).toBe(false);
-    limiter.fail('b', 0);
+    limiter.reserve('b', 0);
     limiter.clear('b');
     expect(limiter.blocked('b', 1)).toBe(false);
+  });
+
+  it('keeps its memory bounded, and a flood of made-up names does not push out a blocked key', () => {
+    const limiter = new FailureLimiter(3, 100, 50);
+    for (let i = 0; i < 3; i++) limiter.reserve('user:1', 0);
+    limiter.reserve('user:2', 0);
+    for (let i = 0; i < 10_000; i++) limiter.reserve(`name:${i}`, 1);
+    expect(limiter.size).toBeLessThanOrEqual(50);
+    expect(limiter.blocked('user:1', 2)).toBe(true);
+    expect(limiter.reserve('user:1', 2)).toBe(false);
   });
 });

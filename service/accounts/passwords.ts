@@ -31,6 +31,19 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Checks the password against a hash of a password nobody has, at the cost of a
+ * real check, and answers false: a sign-in for an unknown account (or one
+ * without a password) takes as long as one with a wrong password.
+ */
+export async function verifyNothing(password: string): Promise<false> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('base64'));
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
 /** Whether the password matches the stored hash; false for an empty or malformed hash. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
@@ -63,37 +76,6 @@ export function newPasswordProblem(password: string, confirm: string): string | 
   return passwordProblem(password);
 }
 
-/**
- * Counts wrong passwords per key (an account, or a user changing the password)
- * and refuses further tries for a while after too many.
- */
-export class FailureLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
-
-  constructor(
-    private readonly limit = 5,
-    private readonly window = 15 * 60,
-  ) {}
-
-  blocked(key: string, now: number): boolean {
-    const entry = this.failures.get(key);
-    if (!entry) return false;
-    if (now - entry.since >= this.window) {
-      this.failures.delete(key);
-      return false;
-    }
-    return entry.count >= this.limit;
-  }
-
-  fail(key: string, now: number): void {
-    const entry = this.failures.get(key);
-    if (!entry || now - entry.since >= this.window) this.failures.set(key, { count: 1, since: now });
-    else entry.count += 1;
-  }
-
-  clear(key: string): void {
-    this.failures.delete(key);
-  }
-}
+export { FailureLimiter } from './limiter';
 
 export const TOO_MANY_FAILURES = '密码错误次数过多，请15分钟后再试';

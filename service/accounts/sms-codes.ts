@@ -3,6 +3,8 @@ import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 
 import { SmsScene, type SmsSceneValue } from '../../src/api/values';
+import { isMainlandMobile } from '../../src/api/fields';
+import { smsLimitDefaults, type SmsLimits } from '../limits';
 
 // What a code is for; a code sent for one scene is never accepted for another.
 export { SmsScene, type SmsSceneValue };
@@ -10,10 +12,9 @@ export const smsScenes: SmsSceneValue[] = Object.values(SmsScene);
 
 /** A code is good for this many seconds. */
 export const CODE_LIFETIME = 5 * 60;
-/** One code per number per this many seconds. */
+/** One code per number and scene per this many seconds. */
 export const RESEND_INTERVAL = 60;
-/** At most this many codes per number within one hour. */
-export const HOURLY_LIMIT = 5;
+
 /** Wrong entries a code survives; the last one kills it. */
 export const MAX_ATTEMPTS = 5;
 
@@ -21,18 +22,17 @@ export const SmsMessage = {
   badMobile: '请输入正确的手机号码',
   tooOften: '发送过于频繁，请稍后再试',
   tooMany: '验证码发送次数过多，请一小时后再试',
+  busy: '短信发送繁忙，请稍后再试',
   noCode: '请输入验证码',
-  notSent: '请先获取验证码',
-  wrong: '验证码错误',
-  expired: '验证码已过期，请重新获取',
-  dead: '验证码错误次数过多，请重新获取',
-  used: '验证码已失效，请重新获取',
+  /**
+   * The one refusal of a code that does not sign in: wrong, expired, used up,
+   * never sent, or dead after too many wrong entries. Telling these apart would
+   * tell a stranger whether codes were ever sent to the number.
+   */
+  invalid: '验证码错误或已失效',
 } as const;
 
-/** A mainland mobile number: 11 digits starting with 1. */
-export function isMainlandMobile(mobile: string): boolean {
-  return /^1\d{10}$/.test(mobile);
-}
+export { isMainlandMobile };
 
 export interface SentCode {
   code: string;
@@ -73,31 +73,45 @@ export function smsCodes(ctx: ServiceContext): SmsCodeBook {
 export class SmsCodeBook {
   private readonly key = randomBytes(32);
   private readonly outbox = new Map<string, SentCode>();
+  private readonly limits: SmsLimits;
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(private readonly ctx: ServiceContext) {
+    this.limits = { ...smsLimitDefaults, ...ctx.options.smsLimits };
+  }
 
-  /** Sends a new code for the scene to the number; the previous one of that scene stops counting. */
-  send(mobile: string, scene: SmsSceneValue): void {
+  /**
+   * Sends a new code for the scene to the number, asked for by the client
+   * address; the previous one of that scene stops counting.
+   */
+  send(mobile: string, scene: SmsSceneValue, client: string): void {
     if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
     const { db } = this.ctx;
     const now = this.ctx.now();
-    // One code per number and scene a minute (a sign-in code does not hold up a
-    // password-reset code), and a cap per number an hour over all scenes.
     const recent = db
       .prepare(
-        'SELECT MAX(CASE WHEN scene = ? THEN created_at END) AS last, COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND created_at > ?',
+        `SELECT
+           MAX(CASE WHEN mobile = ? AND scene = ? THEN created_at END) AS last,
+           COALESCE(SUM(CASE WHEN client = ? AND mobile = ? THEN 1 ELSE 0 END), 0) AS pair,
+           COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS client,
+           COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS minute
+         FROM sms_codes WHERE created_at > ?`,
       )
-      .get(scene, mobile, now - 3600) as { last: number | null; n: number };
+      .get(mobile, scene, client, mobile, client, now - 60, now - 3600) as { last: number | null; pair: number; client: number; minute: number };
+    if (recent.minute >= this.limits.totalPerMinute) throw new ServiceError(SmsMessage.busy);
+    // One code per number and scene a minute (a sign-in code does not hold up a password-reset code).
     if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
-    if (recent.n >= HOURLY_LIMIT) throw new ServiceError(SmsMessage.tooMany);
+    if (recent.pair >= this.limits.perClientAndNumberHourly || recent.client >= this.limits.perClientHourly) {
+      throw new ServiceError(SmsMessage.tooMany);
+    }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+    db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)').run(
       mobile,
       scene,
       this.digest(mobile, scene, code),
       now,
       now + CODE_LIFETIME,
+      client,
     );
     if (this.ctx.options.devAdmin) this.remember({ code, scene, mobile, created_at: now });
     this.ctx.sms(mobile, `【Vimzo相机】您的验证码是${code}，${CODE_LIFETIME / 60}分钟内有效，请勿泄露给他人。`);
@@ -105,7 +119,7 @@ export class SmsCodeBook {
 
   /**
    * Checks a code typed by the user against the last one sent for the scene and
-   * uses it up when it matches; refuses with the reason otherwise. Every wrong
+   * uses it up when it matches; refuses with one message otherwise. Every wrong
    * entry counts; after MAX_ATTEMPTS the code is dead.
    */
   consume(mobile: string, scene: SmsSceneValue, code: string): void {
@@ -114,16 +128,15 @@ export class SmsCodeBook {
     const row = db
       .prepare('SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1')
       .get(mobile, scene) as CodeRow | undefined;
-    if (!row) throw new ServiceError(SmsMessage.notSent);
-    if (row.used) throw new ServiceError(SmsMessage.used);
-    if (row.attempts >= MAX_ATTEMPTS) throw new ServiceError(SmsMessage.dead);
-    if (this.ctx.now() >= row.expires_at) throw new ServiceError(SmsMessage.expired);
+    if (!row || row.used || row.attempts >= MAX_ATTEMPTS || this.ctx.now() >= row.expires_at) {
+      throw new ServiceError(SmsMessage.invalid);
+    }
 
     const given = Buffer.from(this.digest(mobile, scene, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
       db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
-      throw new ServiceError(row.attempts + 1 >= MAX_ATTEMPTS ? SmsMessage.dead : SmsMessage.wrong);
+      throw new ServiceError(SmsMessage.invalid);
     }
     db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
   }

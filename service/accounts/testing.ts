@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
+import type { ServiceOptions } from '../context';
 
 export interface Reply<T = unknown> {
   status: number;
@@ -39,7 +40,9 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export async function startService(options: { devAdmin?: boolean; logs?: boolean } = {}): Promise<TestService> {
+export async function startService(
+  options: { devAdmin?: boolean; logs?: boolean; generation?: ServiceOptions['generation'] } = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-accounts-'));
   let now = Date.UTC(2025, 0, 1, 2, 0, 0);
   const sms: TestService['sms'] = [];
@@ -53,6 +56,7 @@ export async function startService(options: { devAdmin?: boolean; logs?: boolean
     seed: false,
     clock: () => now,
     smsOutbox: (mobile, text) => sms.push({ mobile, text }),
+    generation: options.generation,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
 import { createSession, hashToken, sessionUser, tokenOf } from '../auth';
 import type { ServiceContext } from '../context';
-import type { DB } from '../db/index';
+import { statements, type DB, type Statement } from '../db/index';
 import { tokenInvalid } from '../envelope';
 import { FailureLimiter } from './passwords';
 
@@ -26,43 +26,79 @@ const USER_COLUMNS = 'id, mobile, account, nickname, avatar, sex, password_hash,
 /** The ways a user is found at sign-in. */
 export type Identity = { mobile: string } | { wechat_openid: string } | { apple_user: string } | { mnp_openid: string };
 
-const identityColumn = (identity: Identity): [string, string] => {
-  const [[column, value]] = Object.entries(identity) as [string, string][];
+type IdentityColumn = 'mobile' | 'wechat_openid' | 'apple_user' | 'mnp_openid';
+
+const identityColumn = (identity: Identity): [IdentityColumn, string] => {
+  const [[column, value]] = Object.entries(identity) as [IdentityColumn, string][];
   return [column, value];
 };
 
+// Each lookup repeats the condition of its partial unique index (migrations 001, 002), so that the index
+// serves it: `mobile <> ''` and `account <> ''` are not implied by an equality with a parameter; for the
+// provider ids, `x = ?` implies `x IS NOT NULL`. An empty mobile number or account name finds nobody.
+const live = 'deleted_at IS NULL';
+
+/** The user lookups by an identity (exported for the query-plan test). */
+export const userLookupSql: Record<'account' | IdentityColumn, string> = {
+  mobile: `SELECT ${USER_COLUMNS} FROM users WHERE mobile = ? AND mobile <> '' AND ${live}`,
+  account: `SELECT ${USER_COLUMNS} FROM users WHERE account = ? AND account <> '' AND ${live}`,
+  wechat_openid: `SELECT ${USER_COLUMNS} FROM users WHERE wechat_openid = ? AND ${live}`,
+  apple_user: `SELECT ${USER_COLUMNS} FROM users WHERE apple_user = ? AND ${live}`,
+  mnp_openid: `SELECT ${USER_COLUMNS} FROM users WHERE mnp_openid = ? AND ${live}`,
+};
+
+const identityColumns = ['mobile', 'wechat_openid', 'apple_user', 'mnp_openid'] as const;
+
+const sql = statements((db: DB) => ({
+  byId: db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND ${live}`),
+  by: Object.fromEntries(Object.entries(userLookupSql).map(([name, text]) => [name, db.prepare(text)])) as Record<
+    keyof typeof userLookupSql,
+    Statement
+  >,
+  // The column names come from the fixed Identity keys, never from a request.
+  insert: Object.fromEntries(
+    identityColumns.map((column) => [column, db.prepare(`INSERT INTO users (${column}, nickname, created_at) VALUES (?, ?, ?)`)]),
+  ) as Record<IdentityColumn, Statement>,
+  setAccount: db.prepare('UPDATE users SET account = ? WHERE id = ?'),
+}));
+
 export function userById(db: DB, id: number): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ? AND deleted_at IS NULL`).get(id) as UserRow | undefined;
+  return sql(db).byId.get(id) as UserRow | undefined;
 }
 
 export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE mobile = ? AND deleted_at IS NULL`).get(mobile) as UserRow | undefined;
+  return sql(db).by.mobile.get(mobile) as UserRow | undefined;
 }
 
 export function userByAccount(db: DB, account: string): UserRow | undefined {
-  return db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE account = ? AND deleted_at IS NULL`).get(account) as UserRow | undefined;
+  return sql(db).by.account.get(account) as UserRow | undefined;
 }
 
 /** The user of this identity; created on the first sign-in. */
 export function findOrCreateUser(ctx: ServiceContext, identity: Identity): UserRow {
   const [column, value] = identityColumn(identity);
-  // The column name comes from the fixed Identity keys above, never from a request.
-  const found = ctx.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE ${column} = ? AND deleted_at IS NULL`).get(value) as
-    | UserRow
-    | undefined;
+  const stmts = sql(ctx.db);
+  const found = stmts.by[column].get(value) as UserRow | undefined;
   if (found) return found;
   const tail = column === 'mobile' ? value.slice(-4) : String(randomInt(0, 10000)).padStart(4, '0');
-  const info = ctx.db
-    .prepare(`INSERT INTO users (${column}, account, nickname, created_at) VALUES (?, ?, ?, ?)`)
-    .run(value, freeAccountName(ctx.db), `用户${tail}`, ctx.now());
-  return userById(ctx.db, Number(info.lastInsertRowid))!;
+  const id = ctx.db.transaction(() => {
+    const created = Number(stmts.insert[column].run(value, `用户${tail}`, ctx.now()).lastInsertRowid);
+    stmts.setAccount.run(freeAccountName(ctx.db, created), created);
+    return created;
+  })();
+  return userById(ctx.db, id)!;
 }
 
-/** A generated account name of 8 characters that nobody uses yet. */
-function freeAccountName(db: DB): string {
+/**
+ * The account name of a new user: the generated name of its id, unless someone took that name for
+ * themselves (or an older random name is it), then "vz" and eight random digits nobody uses.
+ */
+function freeAccountName(db: DB, id: number): string {
+  const name = generatedAccountName(id);
+  if (!userByAccount(db, name)) return name;
   for (;;) {
-    const name = `vz${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-    if (!userByAccount(db, name)) return name;
+    const other = `vz${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
+    if (!userByAccount(db, other)) return other;
   }
 }
 
@@ -170,3 +206,24 @@ export function passwordFailures(ctx: ServiceContext): FailureLimiter {
 
 /** Number of characters as a person counts them (code points, not UTF-16 units). */
 export const charCount = (text: string) => [...text].length;
+
+const NAME_MULTIPLIER = 738_271;
+const NAME_OFFSET = 193_847;
+
+/**
+ * The account name a new user with this id is given: "vz" and six digits for the first million users, then
+ * seven, then eight. Within each length the digits are the id's place in that block, scrambled by a fixed
+ * permutation (a multiplier prime to 10), so no two ids share a name and names do not show the sign-up order.
+ */
+export function generatedAccountName(id: number): string {
+  let n = id - 1;
+  let digits = 6;
+  while (n >= 10 ** digits) {
+    n -= 10 ** digits;
+    digits += 1;
+  }
+  const block = 10 ** digits;
+  // Exact in doubles: n × the multiplier stays below 2^53 up to ten digits.
+  const scrambled = (n * NAME_MULTIPLIER + NAME_OFFSET) % block;
+  return `vz${String(scrambled).padStart(digits, '0')}`;
+}

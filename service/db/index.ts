@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export type DB = Database.Database;
+export type Statement = Database.Statement<unknown[]>;
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -19,6 +20,23 @@ export function openDatabase(file: string): DB {
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/**
+ * A set of statements prepared once per database connection, on first use:
+ * `const sql = statements((db) => ({ byId: db.prepare('…') }))`, then
+ * `sql(db).byId.get(id)`. Hot paths use this instead of preparing per call.
+ */
+export function statements<T>(prepare: (db: DB) => T): (db: DB) => T {
+  const prepared = new WeakMap<DB, T>();
+  return (db) => {
+    let set = prepared.get(db);
+    if (set === undefined) {
+      set = prepare(db);
+      prepared.set(db, set);
+    }
+    return set;
+  };
 }
 
 export function migrate(db: DB): number[] {

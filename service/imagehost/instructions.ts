@@ -61,15 +61,19 @@ export const DEFAULT_QUALITY = 90;
 
 export const STYLE_NAMES = ['w200', 'w400', 'cut1200', 'wm_kavu', 'wm_kavu_cut'];
 
-/** The processing styles configured on the host, by name; `watermark` is the watermark picture's address. */
+/**
+ * The processing styles configured on the host, by name; `watermark` is the watermark picture's
+ * address. The list thumbnails are encoded at quality 80: a card on a phone screen shows no
+ * difference from 90, and the first screen's covers cost about half the bytes.
+ */
 export function styleBody(name: string, watermark: string): string | undefined {
   const cut = 'imageMogr2/thumbnail/!857x1200r/crop/857x1200/gravity/center';
   const wm = `watermark/1/image/${Buffer.from(watermark).toString('base64url')}/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45`;
   switch (name) {
     case 'w200':
-      return 'imageMogr2/thumbnail/200x';
+      return 'imageMogr2/thumbnail/200x/quality/80';
     case 'w400':
-      return 'imageMogr2/thumbnail/400x';
+      return 'imageMogr2/thumbnail/400x/quality/80';
     case 'cut1200':
       return cut;
     case 'wm_kavu':
@@ -102,6 +106,28 @@ export function instructionOfQuery(rawQuery: string): string | undefined {
     found = text.replace(/=+$/, '');
   }
   return found;
+}
+
+/**
+ * One text for every spelling of the same work: a style and its query form, parameters in another
+ * order, a gravity written before or after its crop, a quality given twice or equal to the default,
+ * "strip" in a stage of its own. `watermarkIdentity` names the picture a watermark address stands
+ * for (its file and version), so that addresses of one picture through different host names agree.
+ */
+export function canonicalInstruction(pipeline: Pipeline, watermarkIdentity: (address: string) => string): string {
+  const ops = pipeline.ops.map((op) => {
+    switch (op.op) {
+      case 'thumbnail': {
+        const g = op.geometry;
+        return ['thumbnail', g.kind, 'w' in g ? (g.w ?? '') : '', 'h' in g ? (g.h ?? '') : '', 'p' in g ? g.p : ''];
+      }
+      case 'crop':
+        return ['crop', op.w ?? '', op.h ?? '', op.gravity];
+      case 'watermark':
+        return ['watermark', watermarkIdentity(op.image), op.gravity, op.dx, op.dy, op.dissolve, op.spcent ?? ''];
+    }
+  });
+  return JSON.stringify({ ops, quality: pipeline.quality ?? DEFAULT_QUALITY, strip: pipeline.strip });
 }
 
 /** Parses an instruction: stages separated by "|", each "imageMogr2/…" or "watermark/…". */

@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { ImageHostError, parseInstruction, type ThumbnailGeometry, type WatermarkOp } from './instructions';
-import { cropBox, render, thumbnailSize, watermarkBox } from './render';
+import { cropBox, decodesWhole, planPipeline, render, thumbnailSize, watermarkBox, type Pass } from './render';
 
 const solid = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg', background = '#336699') =>
   sharp({ create: { width, height, channels: 3, background } })[format]().toBuffer();
@@ -66,6 +66,58 @@ describe('watermarkBox', () => {
   });
 });
 
+describe('planPipeline', () => {
+  const wm = 'watermark/1/image/aHR0cDovLzEyNy4wLjAuMTo4MDgwL3N0YXRpYy1ob3N0L2ltYWdlcy93YXRlcm1hcmsucG5n/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45';
+  const shape = (p: Pass) => ({ pre: p.pre, resize: p.resize, post: p.post, marks: p.marks.length, size: [p.width, p.height] });
+  it.each<[string, number, number, string, ReturnType<typeof shape>[]]>([
+    ['thumbnail and a crop that takes the whole picture', 1200, 1600, 'imageMogr2/thumbnail/860x/crop/860x1200/gravity/center', [{ pre: undefined, resize: [860, 1147], post: undefined, marks: 0, size: [860, 1147] }]],
+    [
+      'the 5:7 cut with its watermark, in one pass',
+      4000,
+      3000,
+      `imageMogr2/thumbnail/!857x1200r/crop/857x1200/gravity/center|${wm}`,
+      [{ pre: undefined, resize: [1600, 1200], post: { left: 371, top: 0, width: 857, height: 1200 }, marks: 1, size: [857, 1200] }],
+    ],
+    ['a crop before the thumbnail', 1000, 800, 'imageMogr2/crop/500x400/gravity/southeast|imageMogr2/thumbnail/100x', [{ pre: { left: 500, top: 400, width: 500, height: 400 }, resize: [100, 80], post: undefined, marks: 0, size: [100, 80] }]],
+    ['two crops in a row, as one', 1000, 800, 'imageMogr2/crop/500x|imageMogr2/crop/100x100/gravity/center', [{ pre: { left: 200, top: 350, width: 100, height: 100 }, resize: undefined, post: undefined, marks: 0, size: [100, 100] }]],
+    [
+      'a thumbnail after a crop after a thumbnail, in two passes',
+      400,
+      300,
+      'imageMogr2/thumbnail/200x|imageMogr2/crop/100x|imageMogr2/thumbnail/50x',
+      [
+        { pre: undefined, resize: [200, 150], post: { left: 0, top: 0, width: 100, height: 150 }, marks: 0, size: [100, 150] },
+        { pre: undefined, resize: [50, 75], post: undefined, marks: 0, size: [50, 75] },
+      ],
+    ],
+    [
+      'a thumbnail after a watermark, in two passes',
+      400,
+      300,
+      `${wm}|imageMogr2/thumbnail/200x`,
+      [
+        { pre: undefined, resize: undefined, post: undefined, marks: 1, size: [400, 300] },
+        { pre: undefined, resize: [200, 150], post: undefined, marks: 0, size: [200, 150] },
+      ],
+    ],
+  ])('%s', (_what, w, h, instruction, passes) => {
+    const plan = planPipeline(w, h, parseInstruction(instruction).ops);
+    expect(plan.passes.map(shape)).toEqual(passes);
+    expect([plan.width, plan.height]).toEqual(passes[passes.length - 1].size);
+  });
+
+  it.each([
+    ['9999x9999!', 'million pixels', 'imageMogr2/thumbnail/9999x9999!', 1000, 1000, true],
+    ['6400x6400!: sides within the limit, the area not', 'million pixels', 'imageMogr2/thumbnail/6400x6400!', 100, 100, true],
+    ['an upscale past the area limit, cropped back afterwards', 'million pixels', 'imageMogr2/thumbnail/!400p/crop/100x100', 2000, 1500, true],
+    ['!150p of a 4000×3000 picture (27 million pixels)', '', 'imageMogr2/thumbnail/!150p', 4000, 3000, false],
+  ])('output limits: %s', (_what, message, instruction, w, h, refused) => {
+    const plan = () => planPipeline(w, h, parseInstruction(instruction).ops);
+    if (refused) expect(plan).toThrow(expect.objectContaining({ status: 400, code: 'InvalidArgument', message: expect.stringContaining(message) }));
+    else expect(plan().width * plan().height).toBe(6000 * 4500);
+  });
+});
+
 describe('render', () => {
   it('gives 860×1147 for 1200×1600 through thumbnail/860x/crop/860x1200/gravity/center', async () => {
     const out = await render(await solid(1200, 1600), parseInstruction('imageMogr2/thumbnail/860x/crop/860x1200/gravity/center'), noWatermark);
@@ -87,6 +139,19 @@ describe('render', () => {
     // The pixels are the processed ones either way.
     const px = await sharp(kept.data).raw().toBuffer();
     expect(Math.abs(px[0] - 0xcc)).toBeLessThan(8);
+  });
+
+  it('keeps metadata through an instruction of several passes, with the processed pixels', async () => {
+    const input = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#3c3' } })
+      .withExif({ IFD0: { Copyright: 'vimzo' } })
+      .jpeg()
+      .toBuffer();
+    const out = await render(input, parseInstruction('imageMogr2/thumbnail/200x|imageMogr2/crop/100x|imageMogr2/thumbnail/50x'), noWatermark);
+    const meta = await sharp(out.data).metadata();
+    expect([meta.width, meta.height, out.width, out.height]).toEqual([50, 75, 50, 75]);
+    expect(meta.exif?.toString('latin1')).toContain('vimzo');
+    const px = await sharp(out.data).raw().toBuffer();
+    expect(Math.abs(px[1] - 0xcc)).toBeLessThan(8);
   });
 
   it('keeps PNG as PNG and applies quality to JPEG', async () => {
@@ -121,5 +186,20 @@ describe('render', () => {
     expect(err).toBeInstanceOf(ImageHostError);
     expect(err.status).toBe(400);
     expect(err.message).toContain('pixel limits');
+  });
+});
+
+describe('decodesWhole', () => {
+  it.each<[string, (jpeg: Buffer) => Buffer, 'jpeg' | 'png', boolean]>([
+    ['a whole JPEG', (j) => j, 'jpeg', true],
+    ['the same JPEG read as PNG', (j) => j, 'png', false],
+    ['a JPEG cut in half', (j) => j.subarray(0, j.length >> 1), 'jpeg', false],
+    ['a JPEG with its picture data overwritten', (j) => Buffer.concat([j.subarray(0, j.length - 2000), Buffer.alloc(1998, 0x5a), j.subarray(-2)]), 'jpeg', false],
+    ['nothing', () => Buffer.alloc(0), 'jpeg', false],
+  ])('%s', async (_what, change, format, sound) => {
+    const noisy = await sharp(Buffer.from(Array.from({ length: 120 * 90 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 120, height: 90, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    expect(await decodesWhole(change(noisy), format)).toBe(sound);
   });
 });

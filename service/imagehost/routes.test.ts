@@ -22,6 +22,11 @@ beforeAll(async () => {
   await store.put('t/mark.png', await png(200, 50, '#ffffff'));
   await store.put('t/w200', Buffer.from('an object whose name is a style'), 'text/plain');
   await store.put('t/page.html', Buffer.from('<script>alert(1)</script>'), 'text/html');
+  // A camera-sized JPEG whose header is whole and whose picture data is cut off.
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#678', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .jpeg()
+    .toBuffer();
+  await store.put('t/cut-off.jpg', photo.subarray(0, 4096));
 });
 afterAll(() => svc.close());
 
@@ -88,6 +93,23 @@ describe('addressing', () => {
     expect(res.status).toBe(status);
     expect(res.headers['content-type']).toBe('application/xml');
     expect(res.body.toString()).toContain(`<Code>${code}</Code>`);
+  });
+
+  it.each([
+    ['/img/t/cut-off.jpg?imageMogr2/thumbnail/9999x9999!', 'million pixels'],
+    ['/img/t/cut-off.jpg?imageMogr2/thumbnail/!200p', 'million pixels'],
+    ['/img/t/small.jpg?imageMogr2/thumbnail/6400x6400!', 'million pixels'],
+    ['/img/t/portrait.jpg?imageMogr2/thumbnail/!600p/crop/100x100', 'million pixels'],
+    ['/img/t/cut-off.jpg?imageMogr2/thumbnail/100x', 'cannot be decoded'],
+  ])('refuses %s from the header, before decoding any pixel: 400 "%s"', async (urlPath, message) => {
+    const before = renditionCount();
+    const res = await rawGet(urlPath);
+    expect(res.status).toBe(400);
+    expect(res.body.toString()).toContain('<Code>InvalidArgument</Code>');
+    expect(res.body.toString()).toContain(message);
+    expect(renditionCount() - before).toBe(0);
+    // A refusal is not kept: the next request is refused afresh.
+    expect((await rawGet(urlPath)).status).toBe(400);
   });
 
   it('sends a stored page as a sandboxed download, never as a page of this origin', async () => {

@@ -1,13 +1,15 @@
 import { createReadStream } from 'node:fs';
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { lstat, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
-import { ObjectStore, contentTypeForKey, isValidKey, type ObjectInfo } from '../storage/objects';
-import { ImageHostError, STYLE_NAMES, instructionOfQuery, invalid, parseInstruction, styleBody } from './instructions';
-import { render, type PictureLoader } from './render';
-import { RenditionCache, sniffImageType } from './renditions';
+import { ObjectStore, contentTypeForKey, isValidKey } from '../storage/objects';
+import { ImageHostError, STYLE_NAMES, canonicalInstruction, instructionOfQuery, invalid, parseInstruction, styleBody } from './instructions';
+import { RenderQueue } from './queue';
+import { configureSharp, render } from './render';
+import { RenditionCache } from './renditions';
+import { resolveImageHostOptions } from './settings';
 
 /** The static asset host's folder: the application's pictures served at /static-host/. */
 export const STATIC_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'seed', 'static');
@@ -63,86 +65,127 @@ function notModified(req: FastifyRequest, etag: string): boolean {
   return typeof inm === 'string' && inm.split(',').some((t) => t.trim() === etag);
 }
 
-const routes: RouteModule = (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
-  const renditions = new RenditionCache(path.join(ctx.options.dataDir, 'renditions'));
+/** A watermark picture of this host: what it is (file or object, and its version) and how to read it. */
+interface Watermark {
+  identity: string;
+  read(): Promise<Buffer>;
+}
 
-  /** Resolves an object, or an object plus a processing style from the address's last segment. */
-  async function resolve(segments: string[]): Promise<{ info: ObjectInfo; style?: string }> {
-    const key = segments.join('/');
-    const whole = isValidKey(key) ? await store.head(key) : undefined;
-    if (whole) return { info: whole };
-    if (segments.length >= 2) {
-      const style = segments[segments.length - 1];
-      const base = segments.slice(0, -1).join('/');
-      if (STYLE_NAMES.includes(style) && isValidKey(base)) {
-        const info = await store.head(base);
-        if (info) return { info, style };
-      }
+const routes: RouteModule = async (app, ctx) => {
+  const store = new ObjectStore(ctx.options.dataDir);
+  const options = resolveImageHostOptions(ctx.options.imageHost);
+  configureSharp();
+  const queue = new RenderQueue(options.renders);
+  const renditions = await RenditionCache.open(path.join(ctx.options.dataDir, 'renditions'), options.cacheBytes, queue, (err, what) =>
+    app.log.warn({ err }, what),
+  );
+
+  /**
+   * The version of an object for naming its renditions: its file's inode, size and modification
+   * time, which every write changes (writes replace the file). One lstat, and only a regular file counts.
+   */
+  async function versionOf(key: string): Promise<string | undefined> {
+    try {
+      const st = await lstat(store.pathOf(key));
+      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}` : undefined;
+    } catch {
+      return undefined;
     }
-    if (!isValidKey(key)) throw invalid('invalid object key');
-    throw noSuchKey();
   }
 
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
-  function loaderFor(req: FastifyRequest): PictureLoader {
-    // The host the caller addressed, directly or through a development proxy.
-    const hosts = [req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string');
-    return async (address) => {
-      let url: URL;
-      try {
-        url = new URL(address);
-      } catch {
-        throw invalid('watermark image is not a web address');
+  async function watermark(req: FastifyRequest, address: string): Promise<Watermark> {
+    // The host the caller addressed, directly or through a development proxy, and the one this service publishes.
+    const hosts = [req.headers.host, req.headers['x-forwarded-host'], new URL(ctx.origin(req)).host].filter((h): h is string => typeof h === 'string');
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      throw invalid('watermark image is not a web address');
+    }
+    const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+    if (!/^https?:$/.test(url.protocol) || (!hosts.includes(url.host) && !loopback)) throw invalid('watermark image must be on this host');
+    if (url.pathname.startsWith(STATIC_PREFIX)) {
+      const found = await staticFile(splitAddress(url.pathname, STATIC_PREFIX).segments);
+      if (found) return { identity: `static:${path.relative(STATIC_ROOT, found.file)}:${found.size}:${found.mtime.getTime()}`, read: () => readFile(found.file) };
+    } else if (url.pathname.startsWith(IMG_PREFIX)) {
+      const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
+      const info = isValidKey(key) ? await store.head(key) : undefined;
+      if (info) {
+        return {
+          identity: `object:${key}:${info.etag}`,
+          read: async () => {
+            const data = await store.get(key);
+            if (!data) throw invalid('watermark image not found on this host');
+            return data;
+          },
+        };
       }
-      const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-      if (!/^https?:$/.test(url.protocol) || (!hosts.includes(url.host) && !loopback)) throw invalid('watermark image must be on this host');
-      if (url.pathname.startsWith(STATIC_PREFIX)) {
-        const found = await staticFile(splitAddress(url.pathname, STATIC_PREFIX).segments);
-        if (found) return readFile(found.file);
-      } else if (url.pathname.startsWith(IMG_PREFIX)) {
-        const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
-        const data = isValidKey(key) ? await store.get(key) : undefined;
-        if (data) return data;
-      }
-      throw invalid('watermark image not found on this host');
-    };
+    }
+    throw invalid('watermark image not found on this host');
+  }
+
+  /** Sends a stored object as it is. */
+  async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
+    const info = await store.head(key);
+    if (!info) throw noSuchKey();
+    if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
+    if (!INLINE_TYPES.test(info.contentType)) {
+      reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', "sandbox; default-src 'none'");
+    }
+    return reply
+      .header('Content-Type', info.contentType)
+      .header('Content-Length', info.size)
+      .header('ETag', info.etag)
+      .header('Last-Modified', new Date(info.lastModified).toUTCString())
+      .send(createReadStream(store.pathOf(info.key)));
   }
 
   app.get('/img/*', async (req, reply) => {
     try {
       const { segments, query } = splitAddress(req.raw.url ?? req.url, IMG_PREFIX);
-      const { info, style } = await resolve(segments);
       const queryInstruction = instructionOfQuery(query);
+      reply.header('Cache-Control', OBJECT_CACHE).header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
+
+      // A last segment that names a style applies it to the object before it. When that object
+      // exists the whole path cannot be an object too (a file has nothing under it), so the
+      // style is looked at first; otherwise the whole path is the object.
+      let key = segments.join('/');
+      let style: string | undefined;
+      let version: string | undefined;
+      const last = segments[segments.length - 1];
+      const base = segments.slice(0, -1).join('/');
+      if (segments.length >= 2 && STYLE_NAMES.includes(last) && isValidKey(base)) {
+        version = await versionOf(base);
+        if (version) [key, style] = [base, last];
+      }
+      if (!style) {
+        if (!isValidKey(key)) throw invalid('invalid object key');
+        if (!queryInstruction) return await sendObject(req, reply, key);
+        version = await versionOf(key);
+        if (!version) throw noSuchKey();
+      }
       if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
 
-      reply.header('Cache-Control', OBJECT_CACHE).header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
-      if (!style && !queryInstruction) {
-        if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
-        if (!INLINE_TYPES.test(info.contentType)) {
-          reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', "sandbox; default-src 'none'");
-        }
-        return reply
-          .header('Content-Type', info.contentType)
-          .header('Content-Length', info.size)
-          .header('ETag', info.etag)
-          .header('Last-Modified', new Date(info.lastModified).toUTCString())
-          .send(createReadStream(store.pathOf(info.key)));
-      }
-
-      const origin = ctx.origin(req);
-      const instruction = style ? styleBody(style, `${origin}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
+      const instruction = style ? styleBody(style, `${ctx.origin(req)}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
       const pipeline = parseInstruction(instruction);
-      // Styles are cached by name: their bodies differ between origins only in the watermark's host.
-      const id = RenditionCache.id(info.key, info.etag, style ? `style:${style}` : instruction);
+      const marks = new Map<string, Watermark>();
+      for (const op of pipeline.ops) if (op.op === 'watermark' && !marks.has(op.image)) marks.set(op.image, await watermark(req, op.image));
+      // Every spelling of one instruction on one version of the object names one rendition.
+      const id = RenditionCache.id(key, version!, canonicalInstruction(pipeline, (address) => marks.get(address)!.identity));
       const etag = `"${id.slice(0, 32)}"`;
       if (notModified(req, etag)) return reply.status(304).header('ETag', etag).send();
-      const data = await renditions.get(id, async () => {
-        const input = await store.get(info.key);
+      const served = await renditions.get(id, async () => {
+        const input = await store.get(key);
         if (!input) throw noSuchKey();
-        return (await render(input, pipeline, loaderFor(req))).data;
+        return render(input, pipeline, (address) => marks.get(address)!.read());
       });
-      return reply.header('Content-Type', sniffImageType(data)).header('Content-Length', data.length).header('ETag', etag).send(data);
+      reply
+        .header('Content-Type', served.type)
+        .header('Content-Length', served.size)
+        .header('ETag', etag)
+        .header('Last-Modified', served.mtime.toUTCString());
+      return reply.send(served.handle ? served.handle.createReadStream() : served.data);
     } catch (err) {
       if (err instanceof ImageHostError) return sendError(reply, err);
       req.log.error({ err }, 'image host failure');

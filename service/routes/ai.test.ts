@@ -60,19 +60,18 @@ describe('GET /api/ai/product (paged)', () => {
   });
 
   it.each([
-    ['page=abc', 'page'],
-    ['page=0', 'page'],
-    ['page_size=1.5', 'page_size'],
-    ['classify_id=-1', 'classify_id'],
-    ['suggest=2', 'suggest'],
-    ['id=x', 'id'],
-  ])('refuses %s with a message naming the field', async (query, field) => {
+    ['page=abc', '页码格式不正确'],
+    ['page=0', '页码超出范围'],
+    ['page_size=1.5', '每页数量格式不正确'],
+    ['classify_id=-1', '分类超出范围'],
+    ['suggest=2', '推荐标记超出范围'],
+    ['id=x', '编号格式不正确'],
+  ])('refuses %s with a Chinese message naming the field', async (query, message) => {
     const { status, body } = await svc.json(`/api/ai/product?${query}`);
     expect(status).toBe(400);
     expect(body.code).toBe(0);
     expect(body.show).toBe(true);
-    expect(body.msg).toContain('参数错误');
-    expect(body.msg).toContain(field);
+    expect(body.msg).toBe(message);
   });
 });
 
@@ -129,8 +128,8 @@ describe('GET /api/ai/productActivity', () => {
 
   it.each([
     ['uid=nope', 200, '活动不存在或已结束'],
-    ['uid=%27%20OR%201%3D1', 400, 'uid'],
-    ['', 400, 'uid'],
+    ['uid=%27%20OR%201%3D1', 400, '活动编号格式不正确'],
+    ['', 400, '请填写活动编号'],
   ])('refuses %s', async (query, status, msg) => {
     const res = await svc.json(`/api/ai/productActivity?${query}`);
     expect(res.status).toBe(status);

@@ -1,73 +1,32 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
-import type { ActivityProduct, BackgroundColor, Category, PrintSize, Product } from '../../src/api/types';
+import type { BackgroundColor, Category, PrintSize } from '../../src/api/types';
 import { ok, ServiceError } from '../envelope';
-import { publicUrl } from '../storage/objects';
 import { ensureCatalogue } from '../seed/index';
+import {
+  activityByUid,
+  markFavoriteProducts,
+  productById,
+  productPage,
+  servedProduct,
+  type ProductRow,
+  type ServedProduct,
+} from '../catalogue/products';
+
+export type { ServedProduct };
 
 /** Largest page the style list serves; larger requests get this many. */
 export const MAX_PAGE_SIZE = 50;
 const DEFAULT_PAGE_SIZE = 10;
 
-interface ProductRow {
-  id: number;
-  name: string;
-  classify_id: number;
-  sub_classify_id: number | null;
-  cover_key: string;
-  cover_size_info: string | null;
-  tags: string;
-  use_count: number;
-  suggest: number;
-  rate_w: number;
-  rate_h: number;
-  multi_bg: number;
-  multi_size: number;
-  status: number;
-  in_favorite: number;
-}
-
-/** One style as served: the cover is an absolute image-host address; `cover_size_info` only when known. */
-export interface ServedProduct extends Product {
-  sub_classify_id: number;
-  suggest: number;
-}
-
-function toProduct(row: ProductRow, origin: string): ServedProduct {
-  const p: ServedProduct = {
-    id: row.id,
-    name: row.name,
-    cover: publicUrl(origin, row.cover_key),
-    tags: row.tags,
-    classify_id: row.classify_id,
-    sub_classify_id: row.sub_classify_id ?? 0,
-    use_count: row.use_count,
-    suggest: row.suggest,
-    rate: [row.rate_w, row.rate_h],
-    multi_bg: row.multi_bg === 1,
-    multi_size: row.multi_size === 1,
-    in_favorite: row.in_favorite === 1,
-    status: row.status,
-  };
-  if (row.cover_size_info) p.cover_size_info = row.cover_size_info;
-  return p;
-}
-
-const productSelect = `SELECT p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count,
-  p.suggest, p.rate_w, p.rate_h, p.multi_bg, p.multi_size, p.status,
-  (f.product_id IS NOT NULL) AS in_favorite
-  FROM products p LEFT JOIN product_favorites f ON f.product_id = p.id AND f.user_id = @user`;
-
 /**
- * The style with that id as the service serves it (with `in_favorite` for the
- * signed-in caller, if any), or undefined. Other modules that embed a style
- * record (orders, favourites) use this.
+ * The reply records of styles read from the catalogue: image-host covers at the
+ * caller's origin, and `in_favorite` for a signed-in caller. Every style reply is
+ * built here.
  */
-export function productById(ctx: ServiceContext, req: FastifyRequest, id: number): ServedProduct | undefined {
-  const row = ctx.db
-    .prepare(`${productSelect} WHERE p.id = @id`)
-    .get({ id, user: ctx.optionalUser(req) ?? null }) as ProductRow | undefined;
-  return row && toProduct(row, ctx.origin(req));
+export function servedProducts(ctx: ServiceContext, req: FastifyRequest, rows: ProductRow[]): ServedProduct[] {
+  const origin = ctx.origin(req);
+  return markFavoriteProducts(ctx.db, ctx.optionalUser(req), rows.map((r) => servedProduct(r, origin)));
 }
 
 const idParam = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -116,26 +75,15 @@ const routes: RouteModule = async (app, ctx) => {
   // Open to signed-out callers too: the style detail is. `in_favorite` is set for a signed-in caller.
   app.get<{ Querystring: ProductParams }>('/api/ai/product', { schema: { querystring: productQuery } }, async (req) => {
     const q = req.query;
-    const origin = ctx.origin(req);
     if (q.id !== undefined) {
-      const p = productById(ctx, req, q.id);
-      return ok({ list: p ? [p] : [] });
+      const row = productById(db, q.id);
+      return ok({ list: servedProducts(ctx, req, row ? [row] : []) });
     }
     const page = q.page ?? 1;
     const pageSize = Math.min(q.page_size ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
-    const filter = {
-      classify: q.classify_id ?? 0,
-      sub: q.sub_classify_id ?? 0,
-      suggest: q.suggest ?? 0,
-    };
-    const where = `WHERE (@classify = 0 OR p.classify_id = @classify)
-      AND (@sub = 0 OR p.sub_classify_id = @sub)
-      AND (@suggest = 0 OR p.suggest = 1)`;
-    const rows = db
-      .prepare(`${productSelect} ${where} ORDER BY p.sort, p.id LIMIT @limit OFFSET @offset`)
-      .all({ ...filter, user: ctx.optionalUser(req) ?? null, limit: pageSize, offset: (page - 1) * pageSize }) as ProductRow[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM products p ${where}`).get(filter) as { n: number }).n;
-    return ok({ list: rows.map((r) => toProduct(r, origin)), total, page, page_size: pageSize });
+    const filter = { classify: q.classify_id ?? 0, sub: q.sub_classify_id ?? 0, suggest: q.suggest === 1 };
+    const { rows, total } = productPage(db, filter, page, pageSize);
+    return ok({ list: servedProducts(ctx, req, rows), total, page, page_size: pageSize });
   });
 
   app.get<{ Querystring: { uid: string } }>(
@@ -150,17 +98,9 @@ const routes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const act = db.prepare('SELECT uid, title FROM activities WHERE uid = ?').get(req.query.uid) as { uid: string; title: string } | undefined;
+      const act = activityByUid(db, req.query.uid, ctx.origin(req));
       if (!act) throw new ServiceError('活动不存在或已结束');
-      const rows = db
-        .prepare(
-          `SELECT p.id, p.name, p.cover_key FROM activity_products a JOIN products p ON p.id = a.product_id
-           WHERE a.activity_uid = ? ORDER BY a.sort, p.id`,
-        )
-        .all(act.uid) as { id: number; name: string; cover_key: string }[];
-      const origin = ctx.origin(req);
-      const products: ActivityProduct[] = rows.map((r) => ({ product_id: r.id, cover: publicUrl(origin, r.cover_key), name: r.name }));
-      return ok({ uid: act.uid, title: act.title, products });
+      return ok(act);
     },
   );
 

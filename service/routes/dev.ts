@@ -2,6 +2,7 @@ import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { smsCodes, smsScenes } from '../accounts/sms-codes';
 import type { SettingName } from '../settings';
+import { FieldMax, normaliseMobile } from '../../src/api/fields';
 
 /**
  * Development admin routes, registered only when the service runs with
@@ -10,7 +11,9 @@ import type { SettingName } from '../settings';
  *   GET  /api/dev/sms/last?mobile=&scene=  the last code sent to the number (for the scene, when given),
  *                                           kept in memory only while devAdmin is on
  *   POST /api/dev/settings { name, value } sets a runtime setting: login_agreement (0/1), coerce_mobile (0/1),
- *                                           version ({ version, version_log, force_update })
+ *                                           version ({ version, version_log, force_update }),
+ *                                           order_limit (generations per user and day, 0–10000),
+ *                                           fail_next_orders (the next N orders the queue takes fail)
  *   GET  /api/dev/store                     stands in for the app's store page
  */
 const flag = { type: 'integer', enum: [0, 1] } as const;
@@ -24,14 +27,14 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         querystring: {
           type: 'object',
-          properties: { mobile: { type: 'string', maxLength: 32 }, scene: { type: 'string', enum: [...smsScenes, ''] } },
+          properties: { mobile: { type: 'string', maxLength: FieldMax.mobile }, scene: { type: 'string', enum: [...smsScenes, ''] } },
           required: ['mobile'],
         },
       },
     },
     async (req) => {
       const { mobile, scene } = req.query as { mobile: string; scene?: string };
-      const sent = smsCodes(ctx).lastSent(mobile.trim(), scene || undefined);
+      const sent = smsCodes(ctx).lastSent(normaliseMobile(mobile), scene || undefined);
       if (!sent) throw new ServiceError('没有发送给该号码的验证码', undefined, 404);
       return ok({ code: sent.code, scene: sent.scene, mobile: sent.mobile, created_at: sent.created_at });
     },
@@ -43,10 +46,12 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version'] } },
+          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit', 'fail_next_orders'] } },
           required: ['name', 'value'],
           allOf: [
             { if: { properties: { name: { enum: ['login_agreement', 'coerce_mobile'] } } }, then: { properties: { value: flag } } },
+            { if: { properties: { name: { const: 'order_limit' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 10000 } } } },
+            { if: { properties: { name: { const: 'fail_next_orders' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 1000 } } } },
             {
               if: { properties: { name: { const: 'version' } } },
               then: {

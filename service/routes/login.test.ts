@@ -32,14 +32,14 @@ describe('POST /api/login/account, SMS code', () => {
   });
 
   it.each([
-    [{ scene: 3, account: '13800000011', code: '1', terminal: 6 }, 'scene'],
-    [{ scene: 2, account: '13800000011', code: '1', terminal: 4 }, 'terminal'],
-    [{ scene: 2, code: '1', terminal: 6 }, 'account'],
+    [{ scene: 3, account: '13800000011', code: '1', terminal: 6 }, '场景无效'],
+    [{ scene: 2, account: '13800000011', code: '1', terminal: 4 }, '终端类型无效'],
+    [{ scene: 2, code: '1', terminal: 6 }, '请填写账号'],
   ])('refuses the body %j with HTTP 400', async (body, field) => {
     const res = await svc.post('/api/login/account', body);
     expect(res.status).toBe(400);
     expect(res.body).toMatchObject({ code: 0, data: null, show: true });
-    expect(res.body.msg).toContain(field);
+    expect(res.body.msg).toBe(field);
   });
 });
 

@@ -4,7 +4,8 @@ import type { RouteModule, ServiceContext } from '../context';
 import { createSession } from '../auth';
 import { ok, ServiceError } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
-import { TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
+import { TOO_MANY_FAILURES, verifyNothing, verifyPassword } from '../accounts/passwords';
+import { FieldMax, normaliseMobile } from '../../src/api/fields';
 import { findOrCreateUser, passwordFailures, signInRecord, userByAccount, userByMobile } from '../accounts/users';
 
 /**
@@ -29,8 +30,10 @@ import { findOrCreateUser, passwordFailures, signInRecord, userByAccount, userBy
  * POST /api/login/account { scene, account, password, code, terminal }:
  *   scene 2 — `account` is a mobile number and `code` the YZMDL code sent to it; the first sign-in creates the user.
  *   scene 1 — `account` is a mobile number or an account name and `password` its password; only users who have
- *             set a password can sign in this way; wrong passwords are counted (5 per 15 minutes per account),
- *             and the refusal does not tell whether the account exists.
+ *             set a password can sign in this way; wrong passwords are counted per user, whichever of its names
+ *             is typed (5 per 15 minutes; an attempt counts from before the check, so parallel guesses are not
+ *             all checked), and neither the refusal nor its timing tells whether the account exists.
+ *   A mobile number may carry "+86"/"0086", spaces and dashes.
  *
  * Every exchange except the platform one answers a LoginRecord. When `coerce_mobile` is 1 and the user has no
  * mobile number (a first WeChat or Apple sign-in), the record's `mobile` is empty and `token` is a temporary
@@ -59,9 +62,9 @@ const routes: RouteModule = (app, ctx) => {
           type: 'object',
           properties: {
             scene: { type: 'integer', enum: [1, 2] },
-            account: { type: 'string', maxLength: 64 },
-            password: { type: 'string', maxLength: 64 },
-            code: { type: 'string', maxLength: 16 },
+            account: { type: 'string', maxLength: FieldMax.account },
+            password: { type: 'string', maxLength: FieldMax.password },
+            code: { type: 'string', maxLength: FieldMax.code },
             terminal: { type: 'integer', enum: TERMINALS },
           },
           required: ['scene', 'account', 'terminal'],
@@ -72,10 +75,11 @@ const routes: RouteModule = (app, ctx) => {
       const body = req.body as { scene: 1 | 2; account: string; password?: string; code?: string };
       const account = body.account.trim();
       if (body.scene === 2) {
-        if (account === '') throw new ServiceError('请输入手机号码');
-        if (!isMainlandMobile(account)) throw new ServiceError(SmsMessage.badMobile);
-        smsCodes(ctx).consume(account, SmsScene.LOGIN, (body.code ?? '').trim());
-        return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { mobile: account })));
+        const mobile = normaliseMobile(account);
+        if (mobile === '') throw new ServiceError('请输入手机号码');
+        if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
+        smsCodes(ctx).consume(mobile, SmsScene.LOGIN, (body.code ?? '').trim());
+        return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { mobile })));
       }
       return ok<LoginRecord>(await passwordSignIn(ctx, account, body.password ?? ''));
     },
@@ -188,14 +192,15 @@ function devCredential(ctx: ServiceContext, pattern: RegExp, value: string): Reg
 async function passwordSignIn(ctx: ServiceContext, account: string, password: string): Promise<LoginRecord> {
   if (account === '') throw new ServiceError('请输入账号');
   if (password === '') throw new ServiceError('请输入密码');
+  const mobile = normaliseMobile(account);
+  const user = isMainlandMobile(mobile) ? userByMobile(ctx.db, mobile) : userByAccount(ctx.db, account);
+  // Counted by user, so a number that is blocked cannot go on by its account name;
+  // a name nobody has is counted by its text, and refused the same way.
   const limiter = passwordFailures(ctx);
-  const key = `account:${account}`;
-  if (limiter.blocked(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
-  const user = isMainlandMobile(account) ? userByMobile(ctx.db, account) : userByAccount(ctx.db, account);
-  if (!user || user.password_hash === '' || !(await verifyPassword(password, user.password_hash))) {
-    limiter.fail(key, ctx.now());
-    throw new ServiceError(WRONG_ACCOUNT);
-  }
+  const key = user ? `user:${user.id}` : `name:${isMainlandMobile(mobile) ? mobile : account}`;
+  if (!limiter.reserve(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+  const matches = user && user.password_hash !== '' ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
+  if (!user || !matches) throw new ServiceError(WRONG_ACCOUNT);
   limiter.clear(key);
   return signInRecord(ctx, user);
 }

@@ -20,7 +20,7 @@ describe('POST /api/sms/sendCode', () => {
     ['12345', 'YZMDL', 200, '请输入正确的手机号码'],
     ['23800000001', 'YZMDL', 200, '请输入正确的手机号码'],
     ['1380000000a', 'BDSJHM', 200, '请输入正确的手机号码'],
-    [MOBILE, 'XXXX', 400, 'scene'],
+    [MOBILE, 'XXXX', 400, '场景无效'],
   ])('refuses mobile %s / scene %s', async (mobile, scene, status, msg) => {
     const res = await svc.post('/api/sms/sendCode', { scene, mobile });
     expect(res.status).toBe(status);
@@ -33,7 +33,7 @@ describe('POST /api/sms/sendCode', () => {
     const res = await svc.post('/api/sms/sendCode', { scene: 'YZMDL' });
     expect(res.status).toBe(400);
     expect(res.body.code).toBe(0);
-    expect(res.body.msg).toContain('mobile');
+    expect(res.body.msg).toBe('请填写手机号');
   });
 
   it('sends a six-digit code through the outbox and never in the reply', async () => {
@@ -47,7 +47,7 @@ describe('POST /api/sms/sendCode', () => {
     expect(svc.replies.some((text) => text.includes(code))).toBe(false);
   });
 
-  it('allows one code per number and scene per minute and five per number per hour', async () => {
+  it('allows one code per number and scene per minute and five per number per hour from one client', async () => {
     await svc.code(MOBILE, 'YZMDL');
     svc.advance(59);
     const again = await svc.post('/api/sms/sendCode', { scene: 'YZMDL', mobile: MOBILE });
@@ -71,7 +71,7 @@ describe('POST /api/sms/sendCode', () => {
 describe('checking a code', () => {
   it.each([
     [299, 1, ''],
-    [300, 0, '验证码已过期，请重新获取'],
+    [300, 0, '验证码错误或已失效'],
   ])('a code used %i s after sending: code %i %s', async (after, code, msg) => {
     const sent = await svc.code(MOBILE, 'YZMDL');
     svc.advance(after);
@@ -84,26 +84,26 @@ describe('checking a code', () => {
     const sent = await svc.code(MOBILE, 'YZMDL');
     const messages: string[] = [];
     for (let i = 0; i < 5; i++) messages.push((await signInWith(otherThan(sent))).body.msg);
-    expect(messages).toEqual(['验证码错误', '验证码错误', '验证码错误', '验证码错误', '验证码错误次数过多，请重新获取']);
-    expect((await signInWith(sent)).body).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+    expect(messages).toEqual(Array(5).fill('验证码错误或已失效'));
+    expect((await signInWith(sent)).body).toMatchObject({ code: 0, msg: '验证码错误或已失效' });
     // A new code works again.
     svc.advance(60);
     expect((await signInWith(await svc.code(MOBILE, 'YZMDL'))).body.code).toBe(1);
   });
 
   it.each([
-    ['a code of another scene', async () => svc.code(MOBILE, 'BDSJHM'), '请先获取验证码'],
+    ['a code of another scene', async () => svc.code(MOBILE, 'BDSJHM'), '验证码错误或已失效'],
     ['a code already used', async () => {
       const c = await svc.code(MOBILE, 'YZMDL');
       expect((await signInWith(c)).body.code).toBe(1);
       return c;
-    }, '验证码已失效，请重新获取'],
+    }, '验证码错误或已失效'],
     ['an older code after a new one was sent', async () => {
       const first = await svc.code(MOBILE, 'YZMDL');
       svc.advance(60);
       const second = await svc.code(MOBILE, 'YZMDL');
       return first === second ? otherThan(second) : first;
-    }, '验证码错误'],
+    }, '验证码错误或已失效'],
   ])('refuses %s', async (_name, make, msg) => {
     const code = await make();
     expect((await signInWith(code)).body).toMatchObject({ code: 0, msg });
@@ -142,5 +142,68 @@ describe('logging', () => {
     } finally {
       await logged.close();
     }
+  });
+});
+
+describe('sending limits', () => {
+  /** sendCode as a client at the given address. */
+  const sendFrom = async (client: string, mobile: string, scene = 'YZMDL') =>
+    (await svc.app.inject({ method: 'POST', url: '/api/sms/sendCode', payload: { scene, mobile }, remoteAddress: client })).json() as {
+      code: number;
+      msg: string;
+    };
+  const numbers = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `139${String(from + i).padStart(8, '0')}`);
+
+  it.each([
+    [
+      'one client sends codes to 60 different numbers',
+      async () => {
+        const replies = [];
+        for (const mobile of numbers(60)) replies.push(await sendFrom('10.0.0.1', mobile));
+        return replies;
+      },
+      20,
+    ],
+    [
+      'one client sends codes to 60 numbers at once',
+      async () => Promise.all(numbers(60).map((mobile) => sendFrom('10.0.0.1', mobile))),
+      20,
+    ],
+    [
+      '80 clients send one code each within a minute',
+      async () => {
+        const replies = [];
+        for (const [i, mobile] of numbers(80).entries()) replies.push(await sendFrom(`10.0.1.${i}`, mobile));
+        return replies;
+      },
+      60,
+    ],
+  ])('%s: only so many go out', async (_name, attack, allowed) => {
+    const replies = await attack();
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(allowed);
+    expect(svc.sms).toHaveLength(allowed);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg)).size).toBe(1);
+  });
+
+  it('the overall cap opens again after a minute, the per-client cap after an hour', async () => {
+    for (const [i, mobile] of numbers(60).entries()) await sendFrom(`10.0.1.${i}`, mobile);
+    expect((await sendFrom('10.0.2.1', '13800000077')).msg).toBe('短信发送繁忙，请稍后再试');
+    svc.advance(60);
+    expect((await sendFrom('10.0.2.1', '13800000077')).code).toBe(1);
+    for (const mobile of numbers(19, 100)) expect((await sendFrom('10.0.2.1', mobile)).code).toBe(1);
+    expect((await sendFrom('10.0.2.1', '13800000078')).msg).toBe('验证码发送次数过多，请一小时后再试');
+    svc.advance(3600);
+    expect((await sendFrom('10.0.2.1', '13800000078')).code).toBe(1);
+  });
+
+  it('a stranger who uses up the hourly codes of a number does not lock its owner out', async () => {
+    for (let i = 0; i < 5; i++) {
+      expect((await sendFrom('10.0.0.66', MOBILE)).code).toBe(1);
+      svc.advance(61);
+    }
+    expect((await sendFrom('10.0.0.66', MOBILE)).msg).toBe('验证码发送次数过多，请一小时后再试');
+    const owner = await sendFrom('10.0.0.1', MOBILE);
+    expect(owner.code).toBe(1);
+    expect((await signInWith(svc.lastCode(MOBILE))).body.code).toBe(1);
   });
 });

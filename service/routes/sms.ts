@@ -1,12 +1,15 @@
 import type { RouteModule } from '../context';
 import { ok } from '../envelope';
 import { smsCodes, smsScenes, type SmsSceneValue } from '../accounts/sms-codes';
+import { FieldMax, normaliseMobile } from '../../src/api/fields';
 
 /**
  * POST /api/sms/sendCode { scene, mobile } — sends a six-digit code to a mainland
  * number through the SMS outbox. The code is never part of a reply or a log line.
  * Scenes: YZMDL sign-in, BDSJHM bind a first number, BGSJHM change the number,
- * ZHDLMM reset the password.
+ * ZHDLMM reset the password. The number may carry "+86"/"0086", spaces and dashes.
+ * Limits: see SmsLimits (per client address and overall; a number only has the
+ * one-minute interval of its own).
  */
 const routes: RouteModule = (app, ctx) => {
   app.post(
@@ -17,7 +20,7 @@ const routes: RouteModule = (app, ctx) => {
           type: 'object',
           properties: {
             scene: { type: 'string', enum: smsScenes },
-            mobile: { type: 'string', maxLength: 32 },
+            mobile: { type: 'string', maxLength: FieldMax.mobile },
           },
           required: ['scene', 'mobile'],
         },
@@ -25,7 +28,7 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { scene, mobile } = req.body as { scene: SmsSceneValue; mobile: string };
-      smsCodes(ctx).send(mobile.trim(), scene);
+      smsCodes(ctx).send(normaliseMobile(mobile), scene, req.ip);
       return ok(null, '发送成功');
     },
   );

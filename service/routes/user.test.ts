@@ -118,7 +118,7 @@ describe('POST /api/user/bindMobile', () => {
 
   it.each([
     ['a number bound to another account', 'bind', '13800000025', 'BDSJHM', '该手机号已被其他账号绑定'],
-    ['a code of the other scene', 'bind', '13800000026', 'BGSJHM', '请先获取验证码'],
+    ['a code of the other scene', 'bind', '13800000026', 'BGSJHM', '验证码错误或已失效'],
     ['change without a bound number', 'change', '13800000026', 'BGSJHM', '当前账号未绑定手机号'],
     ['a malformed number', 'bind', '1380000002', 'BDSJHM', '请输入正确的手机号码'],
   ])('refuses %s', async (_name, type, mobile, scene, msg) => {
@@ -136,7 +136,7 @@ describe('POST /api/user/bindMobile', () => {
     const code = await svc.code('13800000027', 'BGSJHM');
     const wrong = code === '000000' ? '000001' : '000000';
     const change = (c: string) => svc.post('/api/user/bindMobile', { type: 'change', mobile: '13800000027', code: c }, token);
-    expect((await change(wrong)).body.msg).toBe('验证码错误');
+    expect((await change(wrong)).body.msg).toBe('验证码错误或已失效');
     expect((await svc.post('/api/user/bindMobile', { type: 'bind', mobile: '13800000027', code }, token)).body.msg).toBe('当前账号已绑定手机号');
     expect((await profile(token)).body.data.mobile).toBe(MOBILE);
     expect((await change(code)).body.code).toBe(1);
@@ -192,7 +192,7 @@ describe('passwords', () => {
     expect((await reset({ code: '' })).body.msg).toBe('请输入验证码');
     // The slips above did not use the code up.
     expect((await reset({})).body.code).toBe(1);
-    expect((await reset({})).body.msg).toBe('验证码已失效，请重新获取');
+    expect((await reset({})).body.msg).toBe('验证码错误或已失效');
     const login = await svc.post('/api/login/account', { scene: 1, account: MOBILE, password: 'new123', code: '', terminal: 6 });
     expect(login.body.code).toBe(1);
   });

@@ -4,6 +4,7 @@ import type { RouteModule } from '../context';
 import { ok, ServiceError, tokenInvalid } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
+import { FieldMax, normaliseMobile } from '../../src/api/fields';
 import {
   accountCaller,
   charCount,
@@ -21,7 +22,7 @@ const noQuery = { type: 'object', properties: {}, additionalProperties: true } a
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
 
 /** Longest account name and nickname, in characters. */
-const NAME_LIMIT = 10;
+const NAME_LIMIT = FieldMax.name;
 
 /**
  * The signed-in user and the account.
@@ -49,7 +50,7 @@ const routes: RouteModule = (app, ctx) => {
           type: 'object',
           properties: {
             field: { type: 'string', enum: ['avatar', 'account', 'nickname', 'sex'] },
-            value: { anyOf: [{ type: 'string', maxLength: 1024 }, { type: 'integer' }] },
+            value: { anyOf: [{ type: 'string', maxLength: FieldMax.profileValue }, { type: 'integer' }] },
           },
           required: ['field', 'value'],
         },
@@ -99,7 +100,7 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { type: { type: 'string', enum: ['bind', 'change'] }, mobile: text(32), code: text(16) },
+          properties: { type: { type: 'string', enum: ['bind', 'change'] }, mobile: text(FieldMax.mobile), code: text(FieldMax.code) },
           required: ['type', 'mobile'],
         },
       },
@@ -109,16 +110,17 @@ const routes: RouteModule = (app, ctx) => {
       const user = userById(ctx.db, caller.userId);
       if (!user) throw tokenInvalid();
       const body = req.body as { type: 'bind' | 'change'; mobile: string; code?: string };
-      const mobile = body.mobile.trim();
+      const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入新的手机号码');
       if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
       if (body.type === 'bind' && user.mobile !== '') throw new ServiceError('当前账号已绑定手机号');
       if (body.type === 'change' && user.mobile === '') throw new ServiceError('当前账号未绑定手机号');
       if (mobile === user.mobile) throw new ServiceError('新手机号与当前手机号相同');
+      // The code first: only whoever holds the number learns whether another account has it.
+      smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
       const holder = userByMobile(ctx.db, mobile);
       if (holder && holder.id !== user.id) throw new ServiceError('该手机号已被其他账号绑定');
 
-      smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
       ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id);
 
       if (!caller.temporary) return ok({ mobile });
@@ -135,7 +137,11 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { old_password: text(64), password: text(64), password_confirm: text(64) },
+          properties: {
+            old_password: text(FieldMax.password),
+            password: text(FieldMax.password),
+            password_confirm: text(FieldMax.password),
+          },
           required: ['password', 'password_confirm'],
         },
       },
@@ -150,12 +156,10 @@ const routes: RouteModule = (app, ctx) => {
       if (problem) throw new ServiceError(problem);
       if (hasPassword) {
         const limiter = passwordFailures(ctx);
-        const key = `user:${user.id}`;
-        if (limiter.blocked(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
-        if (!(await verifyPassword(body.old_password!, user.password_hash))) {
-          limiter.fail(key, ctx.now());
-          throw new ServiceError(PasswordMessage.wrongOld);
-        }
+        // The attempt counts before the slow check, so parallel guesses are not all checked.
+        const key = `change:${user.id}`;
+        if (!limiter.reserve(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+        if (!(await verifyPassword(body.old_password!, user.password_hash))) throw new ServiceError(PasswordMessage.wrongOld);
         limiter.clear(key);
       }
       ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
@@ -170,7 +174,12 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { mobile: text(32), code: text(16), password: text(64), password_confirm: text(64) },
+          properties: {
+            mobile: text(FieldMax.mobile),
+            code: text(FieldMax.code),
+            password: text(FieldMax.password),
+            password_confirm: text(FieldMax.password),
+          },
           required: ['mobile', 'password', 'password_confirm'],
         },
       },
@@ -178,7 +187,7 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const { user, tokenHash } = sessionCaller(ctx, req);
       const body = req.body as { mobile: string; code?: string; password: string; password_confirm: string };
-      const mobile = body.mobile.trim();
+      const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入手机号码');
       if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
       if (user.mobile === '') throw new ServiceError('当前账号未绑定手机号');

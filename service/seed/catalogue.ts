@@ -31,6 +31,8 @@ export interface SeedStyle {
   multiBg: boolean;
   multiSize: boolean;
   status: number;
+  /** Name of the recipe that makes this style's result pictures (service/generation/recipes.ts). */
+  recipe: string;
 }
 
 export interface SeedBanner {
@@ -93,6 +95,15 @@ const useCounts = [56, 1234, 9999, 10000, 20000, 123456, 999999, 1000000, 123456
 /** Tags in turn; "" and "限时" both show no tag picture. */
 const tagCycle = ['热门', '上新', '推荐', '', '', ''];
 
+/** Recipes by sub-category, then by category; the other styles take turns through these. */
+const recipeBySub: Record<number, string> = { 101: 'fresh', 102: 'retro', 103: 'film', 401: 'ink', 402: 'court', 801: 'cartoon', 802: 'sunset' };
+const recipeByCategory: Record<number, string> = { 5: 'office', 6: 'travel', 2: 'office', 3: 'office', 7: 'office' };
+const recipeTurns = ['fresh', 'retro', 'film', 'court', 'ink', 'travel', 'sunset', 'cartoon'];
+
+function recipeFor(classifyId: number, subClassifyId: number | null, id: number): string {
+  return (subClassifyId !== null && recipeBySub[subClassifyId]) || recipeByCategory[classifyId] || recipeTurns[id % recipeTurns.length];
+}
+
 function buildStyles(): SeedStyle[] {
   const styles: SeedStyle[] = [];
   let id = 0;
@@ -118,6 +129,7 @@ function buildStyles(): SeedStyle[] {
         multiBg: (classifyId === 2) || (classifyId === 3 && indexInGroup < 2),
         multiSize: classifyId === 2 && subClassifyId !== 203,
         status: id % 13 === 0 ? 0 : 1,
+        recipe: recipeFor(classifyId, subClassifyId, id),
       });
     });
   }

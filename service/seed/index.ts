@@ -46,9 +46,9 @@ async function seed(ctx: ServiceContext): Promise<void> {
     });
     const addStyle = db.prepare(
       `INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, cover_size_info, tags, use_count, suggest,
-         rate_w, rate_h, multi_bg, multi_size, status, sort)
+         rate_w, rate_h, multi_bg, multi_size, status, sort, recipe)
        VALUES (@id, @name, @classifyId, @subClassifyId, @coverKey, @sizeInfo, @tags, @useCount, @suggest,
-         @rateW, @rateH, @multiBg, @multiSize, @status, @id)`,
+         @rateW, @rateH, @multiBg, @multiSize, @status, @id, @recipe)`,
     );
     for (const s of styles) {
       addStyle.run({
@@ -66,6 +66,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
         multiBg: s.multiBg ? 1 : 0,
         multiSize: s.multiSize ? 1 : 0,
         status: s.status,
+        recipe: s.recipe,
       });
     }
     const addBanner = db.prepare('INSERT INTO banners (id, image_key, image, link_path, link_query, sort) VALUES (?, ?, ?, ?, ?, ?)');

@@ -1,8 +1,9 @@
-import { mkdtempSync, readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { InvalidObjectKey, ObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
+import { startService } from '../seed/test-server';
 
 const fresh = () => new ObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
 
@@ -69,5 +70,49 @@ describe('ObjectStore', () => {
 
   it('addresses objects on the image host with each segment encoded', () => {
     expect(publicUrl('http://127.0.0.1:8080/', 'avatar/用户 1.png')).toBe('http://127.0.0.1:8080/img/avatar/%E7%94%A8%E6%88%B7%201.png');
+  });
+});
+
+describe('ObjectStore reads', () => {
+  it.each([
+    ['a link to a file outside the store', (dir: string, outside: string) => symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'objects', 'a', 'secret.txt'))],
+    ['a link to a folder outside the store', (dir: string, outside: string) => symlinkSync(outside, path.join(dir, 'objects', 'a', 'linked'))],
+    ['a link to an object inside the store', (dir: string) => symlinkSync(path.join(dir, 'objects', 'a', 'real.txt'), path.join(dir, 'objects', 'a', 'alias.txt'))],
+    ['a folder where an object would be', (dir: string) => mkdirSync(path.join(dir, 'objects', 'a', 'folder.txt'))],
+  ])('serve no %s', async (_name, plant) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-'));
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'vimzo-outside-'));
+    writeFileSync(path.join(outside, 'secret.txt'), 'secret');
+    const store = new ObjectStore(dir);
+    await store.put('a/real.txt', Buffer.from('real'));
+    plant(dir, outside);
+    for (const key of ['a/secret.txt', 'a/linked/secret.txt', 'a/alias.txt', 'a/folder.txt']) {
+      expect(store.exists(key)).toBe(false);
+      expect(await store.head(key)).toBeUndefined();
+      expect(await store.get(key)).toBeUndefined();
+    }
+    expect((await store.get('a/real.txt'))?.toString()).toBe('real');
+  });
+});
+
+describe('the image host over a planted link', () => {
+  it.each([
+    ['a link to a system file', (objects: string) => symlinkSync('/etc/passwd', path.join(objects, 'passwd.txt')), '/img/passwd.txt'],
+    ['a link to the database', (objects: string, dataDir: string) => symlinkSync(path.join(dataDir, 'service.sqlite'), path.join(objects, 'db.txt')), '/img/db.txt'],
+    ['a linked folder', (objects: string) => symlinkSync('/etc', path.join(objects, 'etc')), '/img/etc/passwd'],
+  ])('%s is not served', async (_name, plant, url) => {
+    const svc = await startService({ seed: false });
+    try {
+      const objects = path.join(svc.dataDir, 'objects');
+      mkdirSync(objects, { recursive: true });
+      plant(objects, svc.dataDir);
+      const res = await fetch(svc.base + url);
+      expect(res.status).toBe(404);
+      const text = await res.text();
+      expect(text).not.toContain('root:');
+      expect(text).not.toContain('SQLite');
+    } finally {
+      await svc.close();
+    }
   });
 });

@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
-import { statSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { lstatSync, type Stats } from 'node:fs';
+import { lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { atomicWrite } from './files';
 
@@ -89,13 +89,33 @@ export class ObjectStore {
     return inside(this.root, key);
   }
 
+  /**
+   * Whether the key names an object: a regular file reached from the store's
+   * folder without passing a symbolic link (a link placed in the data folder
+   * must not serve a file from elsewhere).
+   */
   exists(key: string): boolean {
-    if (!isValidKey(key)) return false;
+    return this.plainFileSync(key) !== undefined;
+  }
+
+  private plainFileSync(key: string): Stats | undefined {
+    if (!isValidKey(key)) return undefined;
+    let at = this.root;
+    let st: Stats | undefined;
     try {
-      return statSync(this.pathOf(key)).isFile();
+      for (const segment of key.split('/')) {
+        at = path.join(at, segment);
+        st = lstatSync(at);
+        if (st.isSymbolicLink()) return undefined;
+      }
     } catch {
-      return false;
+      return undefined;
     }
+    return st?.isFile() ? st : undefined;
+  }
+
+  private plainFile(key: string): Promise<Stats | undefined> {
+    return plainFileUnder(this.root, key);
   }
 
   async put(key: string, body: Buffer, contentType?: string): Promise<ObjectInfo> {
@@ -123,17 +143,13 @@ export class ObjectStore {
 
   /** The object's information, or undefined when there is no such object. */
   async head(key: string): Promise<ObjectInfo | undefined> {
-    if (!isValidKey(key)) return undefined;
-    let st;
-    try {
-      st = await stat(this.pathOf(key));
-    } catch {
-      return undefined;
-    }
-    if (!st.isFile()) return undefined;
+    const st = await this.plainFile(key);
+    if (!st) return undefined;
     let meta: Partial<StoredMeta> = {};
     try {
-      meta = JSON.parse(await readFile(inside(this.metaRoot, key) + '.json', 'utf8')) as StoredMeta;
+      if (await plainFileUnder(this.metaRoot, key + '.json')) {
+        meta = JSON.parse(await readFile(inside(this.metaRoot, key) + '.json', 'utf8')) as StoredMeta;
+      }
     } catch {
       // An object written without its record (or by hand): infer what we can.
     }
@@ -147,7 +163,7 @@ export class ObjectStore {
   }
 
   async get(key: string): Promise<Buffer | undefined> {
-    if (!this.exists(key)) return undefined;
+    if (!(await this.plainFile(key))) return undefined;
     return readFile(this.pathOf(key));
   }
 
@@ -157,6 +173,40 @@ export class ObjectStore {
     await rm(inside(this.metaRoot, key) + '.json', { force: true });
     return true;
   }
+
+  /** A fresh temporary file name in the store's own temporary folder (same file system as the objects). */
+  async tempFile(): Promise<string> {
+    await mkdir(this.tmpRoot, { recursive: true });
+    return path.join(this.tmpRoot, `upload-${randomBytes(8).toString('hex')}.part`);
+  }
+
+  /**
+   * Moves a complete temporary file (from `tempFile`) into place as the object
+   * `key`, with its record. The rename is atomic: readers see the old object or
+   * the whole new one. The temporary file is gone afterwards, whatever happens.
+   */
+  async commitFile(key: string, tmp: string, etag: string, contentType?: string): Promise<ObjectInfo> {
+    try {
+      const file = this.pathOf(key);
+      const metaFile = inside(this.metaRoot, key) + '.json';
+      const meta: StoredMeta = { contentType: contentType && contentType.trim() !== '' ? contentType : contentTypeForKey(key), etag };
+      try {
+        await mkdir(path.dirname(file), { recursive: true });
+        await mkdir(path.dirname(metaFile), { recursive: true });
+        await rename(tmp, file);
+        await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
+          throw new InvalidObjectKey(`object key clashes with an existing object: ${key}`);
+        }
+        throw err;
+      }
+      return (await this.head(key))!;
+    } finally {
+      await rm(tmp, { force: true });
+    }
+  }
 }
 
 function inside(root: string, key: string): string {
@@ -164,4 +214,21 @@ function inside(root: string, key: string): string {
   const file = path.resolve(root, ...key.split('/'));
   if (!file.startsWith(root + path.sep)) throw new InvalidObjectKey('object key leaves the store');
   return file;
+}
+
+/** The file at the key under the root when it is a regular file reached through no symbolic link. */
+async function plainFileUnder(root: string, key: string): Promise<Stats | undefined> {
+  if (!isValidKey(key)) return undefined;
+  let at = root;
+  let st: Stats | undefined;
+  try {
+    for (const segment of key.split('/')) {
+      at = path.join(at, segment);
+      st = await lstat(at);
+      if (st.isSymbolicLink()) return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+  return st?.isFile() ? st : undefined;
 }

@@ -6,6 +6,7 @@ import type {
   Category,
   CreateOrderRequest,
   GenerationOrder,
+  ListOrdersRequest,
   ListReply,
   OrderDetailReply,
   PrintSize,
@@ -30,7 +31,7 @@ export const bgConfigs = endpoint<undefined, BackgroundColor[]>('GET', '/ai/bgCo
 export const sizeConfigs = endpoint<undefined, PrintSize[]>('GET', '/ai/sizeConfigs', false);
 
 /** POST "/ai/listOrders" with `pageSize`: the user's orders in `list`. */
-export const listOrders = endpoint<{ pageSize: number }, ListReply<GenerationOrder>>('POST', '/ai/listOrders', true);
+export const listOrders = endpoint<ListOrdersRequest, ListReply<GenerationOrder>>('POST', '/ai/listOrders', true);
 
 /** POST "/ai/taskCount": the user's generation quota. */
 export const taskCount = endpoint<undefined, TaskCount>('POST', '/ai/taskCount', true);

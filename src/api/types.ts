@@ -254,6 +254,18 @@ export interface PreSignRequest {
   fileName: string;
 }
 
+/** POST "/upload/sensCheck": the content-check copy of a picture. */
+export interface SensCheckRequest {
+  /** Base64 text of the picture file (without a "data:" prefix). */
+  base64: string;
+}
+
+/** Reply of "/upload/sensCheck" for an accepted picture. */
+export interface SensCheckReply {
+  width: number;
+  height: number;
+}
+
 // ---------------------------------------------------------------------------
 // Orders and results
 
@@ -268,6 +280,9 @@ export interface OrderPhoto {
   id: number;
   /** Image-host address without a processing suffix. */
   url: string;
+  /** Size of the stored picture in pixels, where the service knows it. */
+  width?: number;
+  height?: number;
 }
 
 /** A generation order. */
@@ -283,6 +298,20 @@ export interface GenerationOrder {
   product?: Product;
   photos?: OrderPhoto[];
   origin_url?: string;
+  /** The same as `id` (album records carry the order id under this name). */
+  order_id?: number;
+  /** The order this one regenerates; 0 for none. */
+  from_order_id?: number;
+  /** Why the generation failed (`order_status` 20). */
+  fail_reason?: string;
+}
+
+/** POST "/ai/listOrders". */
+export interface ListOrdersRequest {
+  /** At most 100. */
+  pageSize: number;
+  /** From 1; the first page when absent. */
+  page?: number;
 }
 
 export interface OrderDetailReply {
@@ -354,6 +383,11 @@ export interface FavoriteEntry {
   tags?: string;
   classify_id?: number;
   [field: string]: unknown;
+}
+
+/** POST "/userProduct/favorite" and "/userProduct/unfavorite". */
+export interface FavoriteRequest {
+  product_id: number;
 }
 
 export interface FavoritesReply {

@@ -5,13 +5,15 @@
  */
 import { reactive } from 'vue';
 import { bindMobile } from '@/api/user';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
+import { SKIPPED, useSingleFlight } from '@/composables/use-single-flight';
 import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
-import { SmsScene } from '@/utils/util';
+import { toast } from '@/utils/toast';
+import { SmsScene } from '@/api/values';
 import { finishSignIn, pendingSignInExpiry } from '../login/completion';
-import { createSingleFlight, isLoginRecord, LoginText, rejectionText, SKIPPED } from '../login/rules';
+import { isLoginRecord, LoginText, rejectionText } from '../login/rules';
 import { createCodeSender } from '../login/send-code';
 
 const MODULE = 'pages/bind_mobile';
@@ -27,14 +29,10 @@ export function bindFormProblem(form: { mobile: string; code: string }): string 
   return null;
 }
 
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
-}
-
 export function useBindMobileScreen() {
   const user = useUserStore();
   const form = reactive({ mobile: '', code: '' });
-  const lock = createSingleFlight();
+  const lock = useSingleFlight();
   const requestCode = createCodeSender({ scene: SmsScene.BIND_MOBILE, checkNetwork: true });
 
   /** Without the temporary token (the app was restarted meanwhile) there is nothing to bind: back to sign in. */

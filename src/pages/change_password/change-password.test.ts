@@ -83,6 +83,24 @@ describe('change screen', () => {
     expect(fakeUni().requests).toHaveLength(0);
   });
 
+  it('taps while the request runs send nothing more; after a refusal the next tap sends again', async () => {
+    serve({ '/user/changePassword': refused('原密码不正确', { delay: 800 }) });
+    const screen = scope.run(() => useChangePasswordScreen())!;
+    screen.load({});
+    Object.assign(screen.form, { old_password: 'wrong', password: 'new222', password_confirm: 'new222' });
+    const first = screen.submit();
+    await screen.submit();
+    await screen.submit();
+    await vi.advanceTimersByTimeAsync(800);
+    await first;
+    await settle();
+    expect(sent('/user/changePassword')).toHaveLength(1);
+    const again = screen.submit();
+    await vi.advanceTimersByTimeAsync(800);
+    await again;
+    expect(sent('/user/changePassword')).toHaveLength(2);
+  });
+
   it('a refusal keeps the screen and its inputs; no return', async () => {
     serve({ '/user/changePassword': refused('原密码不正确') });
     const screen = scope.run(() => useChangePasswordScreen())!;

@@ -5,7 +5,9 @@
 import { getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { changePassword } from '@/api/user';
 import type { ChangePasswordRequest } from '@/api/types';
+import { SKIPPED, useSingleFlight } from '@/composables/use-single-flight';
 import { debug } from '@/utils/log';
+import { HOME_URL as HOME_PATH } from '@/utils/pages';
 
 const MODULE = 'pages/change_password';
 
@@ -55,7 +57,7 @@ export function changeRequest(form: ChangeForm, isSet: boolean): ChangePasswordR
 }
 
 /** Where the password screens return to when no page lies below them (opened alone, e.g. after a reload in the browser). */
-export const HOME_PATH = '/pages/index/index';
+export { HOME_URL as HOME_PATH } from '@/utils/pages';
 
 /**
  * After a success the screen waits, then goes back one page (with nothing
@@ -87,7 +89,8 @@ export function useChangePasswordScreen() {
   const isSet = ref(false);
   const heading = ref<string>(PasswordText.changeTitle);
   const delayedBack = createDelayedBack();
-  let busy = false;
+  const lock = useSingleFlight();
+  /** Accepted: the screen is on its way back and takes no further submit. */
   let done = false;
 
   function load(query: Record<string, unknown> | undefined): void {
@@ -97,25 +100,25 @@ export function useChangePasswordScreen() {
   }
 
   async function submit(): Promise<void> {
-    if (busy || done) return;
-    const problem = changeFormProblem(form, isSet.value);
-    if (problem) {
-      uni.showToast({ title: problem, icon: 'none' });
-      return;
-    }
-    busy = true;
-    try {
-      await changePassword(changeRequest(form, isSet.value));
-    } catch (reason) {
-      // The service client shows the service's message; the form keeps its values.
-      debug(MODULE, 'password change refused', reason);
-      return;
-    } finally {
-      busy = false;
-    }
-    done = true;
-    uni.showToast({ title: PasswordText.done, icon: 'none' });
-    delayedBack.schedule();
+    if (done) return;
+    const ran = await lock.run(async () => {
+      const problem = changeFormProblem(form, isSet.value);
+      if (problem) {
+        uni.showToast({ title: problem, icon: 'none' });
+        return;
+      }
+      try {
+        await changePassword(changeRequest(form, isSet.value));
+      } catch (reason) {
+        // The service client shows the service's message; the form keeps its values.
+        debug(MODULE, 'password change refused', reason);
+        return;
+      }
+      done = true;
+      uni.showToast({ title: PasswordText.done, icon: 'none' });
+      delayedBack.schedule();
+    });
+    if (ran === SKIPPED) debug(MODULE, 'change already under way');
   }
 
   return { form, isSet, heading, load, submit, dispose: delayedBack.cancel };

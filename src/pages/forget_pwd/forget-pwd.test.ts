@@ -45,6 +45,20 @@ describe('reset screen', () => {
     expect(fakeUni().topRoute()).toBe('pages/user_data/user_data');
   });
 
+  it('taps while the request runs send nothing more; once accepted, no further request', async () => {
+    serve({ '/user/resetPassword': { delay: 800 } });
+    const screen = scope.run(() => useResetPasswordScreen())!;
+    Object.assign(screen.form, { mobile: '13800000000', code: '123456', password: 'abc123', password_confirm: 'abc123' });
+    const first = screen.submit();
+    await screen.submit();
+    await vi.advanceTimersByTimeAsync(800);
+    await first;
+    await settle();
+    await screen.submit();
+    await settle();
+    expect(sent('/user/resetPassword')).toHaveLength(1);
+  });
+
   it('a refused reset shows the service message and stays', async () => {
     serve({ '/user/resetPassword': refused('验证码错误') });
     const screen = scope.run(() => useResetPasswordScreen())!;

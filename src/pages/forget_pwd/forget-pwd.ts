@@ -5,9 +5,10 @@
 import { reactive } from 'vue';
 import { resetPassword } from '@/api/user';
 import type { ResetPasswordRequest } from '@/api/types';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
+import { SKIPPED, useSingleFlight } from '@/composables/use-single-flight';
 import { debug } from '@/utils/log';
-import { SmsScene } from '@/utils/util';
+import { SmsScene } from '@/api/values';
 import { createDelayedBack, passwordPairProblem } from '../change_password/change-password';
 import { LoginText } from '../login/rules';
 import { createCodeSender } from '../login/send-code';
@@ -24,7 +25,8 @@ export function useResetPasswordScreen() {
   const form = reactive<ResetPasswordRequest>({ mobile: '', code: '', password: '', password_confirm: '' });
   const requestCode = createCodeSender({ scene: SmsScene.FIND_PASSWORD, isAuth: true });
   const delayedBack = createDelayedBack();
-  let busy = false;
+  const lock = useSingleFlight();
+  /** Accepted: the screen is on its way back and takes no further submit. */
   let done = false;
 
   function sendCode(control: CountdownControl | null | undefined): Promise<unknown> {
@@ -32,24 +34,24 @@ export function useResetPasswordScreen() {
   }
 
   async function submit(): Promise<void> {
-    if (busy || done) return;
-    const problem = resetFormProblem(form);
-    if (problem) {
-      uni.showToast({ title: problem, icon: 'none' });
-      return;
-    }
-    busy = true;
-    try {
-      // The code goes as typed, empty included.
-      await resetPassword({ mobile: form.mobile, code: form.code, password: form.password, password_confirm: form.password_confirm });
-    } catch (reason) {
-      debug(MODULE, 'password reset refused', reason);
-      return;
-    } finally {
-      busy = false;
-    }
-    done = true;
-    delayedBack.schedule();
+    if (done) return;
+    const ran = await lock.run(async () => {
+      const problem = resetFormProblem(form);
+      if (problem) {
+        uni.showToast({ title: problem, icon: 'none' });
+        return;
+      }
+      try {
+        // The code goes as typed, empty included.
+        await resetPassword({ mobile: form.mobile, code: form.code, password: form.password, password_confirm: form.password_confirm });
+      } catch (reason) {
+        debug(MODULE, 'password reset refused', reason);
+        return;
+      }
+      done = true;
+      delayedBack.schedule();
+    });
+    if (ran === SKIPPED) debug(MODULE, 'reset already under way');
   }
 
   return { form, sendCode, submit, dispose: delayedBack.cancel };

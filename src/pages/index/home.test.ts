@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
   wasHiddenLong: vi.fn(() => false),
 }));
 
-vi.mock('@/api/index', () => ({ banners: api.banners }));
+vi.mock('@/api/site', () => ({ banners: api.banners }));
 vi.mock('@/api/ai', () => ({ classifyTree: api.classifyTree, product: api.product }));
 vi.mock('@/utils/util', () => ({
   rpxToPx: (n: number) => (n * 375) / 750,
@@ -157,6 +157,74 @@ describe('opening', () => {
     expect(home.state.refreshing).toBe(false);
   });
 
+  it('asks for the first page of the built-in first panel together with the categories, and places that reply', async () => {
+    let tree: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (tree = r)));
+    void home.open();
+    await settle();
+    expect(asked()).toEqual(['0/0#1']);
+    expect(home.state.categories).toEqual([]);
+    tree(TREE);
+    await settle();
+    expect(asked()).toEqual(['0/0#1', '11/0#1']);
+    expect(home.state.categories[0]).toMatchObject({ page: 2, reLoad: true });
+    expect(home.state.categories[0].left.length + home.state.categories[0].right.length).toBe(7);
+  });
+
+  it('asks for the image information of that page\'s covers without sizes as soon as the page arrives, and only once', async () => {
+    let tree: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (tree = r)));
+    api.product.mockImplementation(async (q: Record<string, unknown>) =>
+      q.classify_id === 0
+        ? { list: [{ id: 1, cover: 'https://img.test/a.jpg', cover_size_info: '400,400' }, { id: 2, cover: 'https://img.test/b.jpg' }, { cover: 'https://img.test/no-id.jpg' }] }
+        : { list: [] },
+    );
+    api.imageInfo.mockClear().mockImplementationOnce(async () => ({ width: 100, height: 300 }) as never);
+    void home.open();
+    await settle();
+    expect(api.imageInfo.mock.calls).toEqual([['https://img.test/b.jpg/w400']]);
+    tree(TREE);
+    await settle();
+    expect(api.imageInfo).toHaveBeenCalledTimes(1);
+    const placed = [...home.state.categories[0].left, ...home.state.categories[0].right];
+    expect(placed.find((p) => p.id === 2)?.productHeight).toBeCloseTo(3 * home.sizes.columnWidth + home.sizes.textArea);
+  });
+
+  it('at opening shows the banners once that cover information is had, or after 600 ms at most', async () => {
+    api.product.mockImplementation(async (q: Record<string, unknown>) => ({ list: q.classify_id === 0 ? [{ id: 2, cover: 'https://img.test/b.jpg' }] : [] }));
+    let info: (v: unknown) => void = () => {};
+    api.imageInfo.mockClear().mockImplementationOnce(() => new Promise((r) => (info = r)) as never);
+    void home.open();
+    await settle();
+    expect(home.state.banners).toEqual([]);
+    info({ width: 1, height: 1 });
+    await settle();
+    expect(home.state.banners).toHaveLength(2);
+
+    home.dispose();
+    home = createHomeScreen();
+    api.imageInfo.mockClear().mockImplementationOnce(() => new Promise(() => {}) as never);
+    void home.open();
+    await settle();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(home.state.banners).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await settle();
+    expect(home.state.banners).toHaveLength(2);
+  });
+
+  it('drops that early page when the categories fail: the pull-down that follows asks again', async () => {
+    api.classifyTree.mockRejectedValueOnce(new Error('down'));
+    void home.open();
+    await settle();
+    expect(asked()).toEqual(['0/0#1']);
+    expect(home.state.categories).toEqual([]);
+    await home.refresh();
+    await settle();
+    expect(asked()).toEqual(['0/0#1', '0/0#1', '11/0#1']);
+    expect(home.state.categories[0]).toMatchObject({ page: 2, reLoad: true });
+  });
+
   it('a pull-down reloads the categories, but not while they are loading', async () => {
     await opened();
     let done: (v: unknown) => void = () => {};
@@ -261,6 +329,19 @@ describe('scroll-driven loading', () => {
     expect(asked()).toEqual(['0/0#2']);
     await vi.advanceTimersByTimeAsync(1);
     home.onScroll(100003);
+    await settle();
+    expect(asked()).toEqual(['0/0#2', '0/0#3']);
+  });
+
+  it('loads at the end of the pause when the list came to rest at the bottom during it', async () => {
+    await opened();
+    home.onScroll(100000);
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    home.onScroll(100500);
+    await settle();
+    expect(asked()).toEqual(['0/0#2']);
+    await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(asked()).toEqual(['0/0#2', '0/0#3']);
   });
@@ -471,6 +552,50 @@ describe('coming back into view', () => {
     await settle();
     expect(home.state.categories).toBe(before);
     expect(api.classifyTree).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the network coming back', () => {
+  it.each([
+    // pages that fail at the start, the event, → the pages asked again
+    ['three failed pages, the network back', 3, true, ['0/0#1', '11/0#1', '12/0#1']],
+    ['one failed page, the network back', 1, true, ['11/0#1']],
+    ['three failed pages, a report without a network', 3, false, []],
+    ['nothing failed, the network back', 0, true, []],
+  ])('%s', async (_name, failures, connected, again) => {
+    failNext = failures;
+    void home.open({ classify_id: '11' });
+    await settle();
+    const before = asked().length;
+    fakeUni().networkChange(connected);
+    await settle();
+    expect(asked().slice(before).sort()).toEqual([...again].sort());
+    // a second report finds nothing left to fetch (after a report without a network, the pages still wait)
+    const after = asked().length;
+    fakeUni().networkChange(true);
+    await settle();
+    expect(asked().length - after).toBe(connected ? 0 : failures);
+  });
+
+  it('categories that failed are loaded again, and with them the first pages', async () => {
+    api.classifyTree.mockRejectedValueOnce(new Error('网络错误'));
+    await opened();
+    expect(home.state.categories).toEqual([]);
+    fakeUni().networkChange(true);
+    await settle();
+    expect(api.classifyTree).toHaveBeenCalledTimes(2);
+    expect(home.state.categories.length).toBeGreaterThan(0);
+    expect(asked().length).toBeGreaterThan(0);
+  });
+
+  it('a closed screen stops listening', async () => {
+    failNext = 3;
+    await opened({ classify_id: '11' });
+    home.dispose();
+    expect(fakeUni().networkListeners).toHaveLength(0);
+    fakeUni().networkChange(true);
+    await settle();
+    expect(asked()).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@
  * and forwards its events here.
  */
 import { nextTick, reactive } from 'vue';
-import { banners as fetchBanners } from '@/api/index';
+import { banners as fetchBanners } from '@/api/site';
 import { classifyTree, product as fetchProducts } from '@/api/ai';
 import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
 import { useAppStore } from '@/stores/app';
@@ -13,7 +13,7 @@ import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
 import { STATIC_HOST } from '@/config';
 import { debug } from '@/utils/log';
-import { isOffline } from '@/platform/network';
+import { isOffline, onNetworkRestored } from '@/platform/network';
 import { withStaticHost, type BannerLink } from '@/components/banner/banner-link';
 import {
   areaHeight,
@@ -28,7 +28,8 @@ import {
   type HomeCategory,
   type PanelPosition,
 } from './panels';
-import { cardSizes, placeProducts, productAt, type CardSizes } from './placement';
+import { hasProductId } from '@/components/product-item/product-label';
+import { cardSizes, listCover, placeProducts, productAt, proportionFromSizeInfo, type CardSizes, type ImageInfoLookup } from './placement';
 import {
   GLIDE_INTERVAL_MS,
   dragOffset,
@@ -71,6 +72,12 @@ export const NEIGHBOUR_DELAY_MS = 500;
 /** After a rebuild on return, the scroll rules run again this much later. */
 export const REBUILD_SETTLE_MS = 800;
 export const NETWORK_RETRY_MS = 1000;
+/**
+ * At opening, the banner pictures wait at most this long for the cover
+ * information of the first page: on a slow line they would otherwise share it
+ * with that one picture the first cards wait for.
+ */
+export const BANNER_HOLD_MS = 600;
 
 export function homeSizes(): HomeSizes {
   const info = uni.getSystemInfoSync();
@@ -154,6 +161,22 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   /** The first panel of the current build has been selected: scroll-driven loads may run. */
   let ready = false;
   const touch = { x: 0, y: 0, offset: 0, max: 0, down: false };
+  /** Pages whose last load failed (offline, most likely), by panel: fetched again when the network returns. */
+  const failedPages = new Map<object, PanelPosition>();
+  let categoriesFailed = false;
+  let stopListening: (() => void) | undefined;
+  /**
+   * The first page of the built-in first panel, asked for together with the
+   * categories at opening (its query needs none of them); taken by that
+   * panel's first load, else dropped once the first categories load ends.
+   */
+  let early: { key: string; reply: Promise<unknown> } | undefined;
+  /** Settles once the early page is in and its cover information is had (or could not be); pending till then. */
+  let earlyCovers: Promise<void> | undefined;
+  let earlyCoversPending = false;
+  /** Image information of that page's covers without sizes, asked for as soon as the page arrives. */
+  const earlyLookups = new Map<string, ReturnType<ImageInfoLookup>>();
+  const earlyLookup: ImageInfoLookup = (src) => earlyLookups.get(src) ?? imageInfo(src);
 
   function later(ms: number, fn: () => void): void {
     if (disposed) return;
@@ -190,18 +213,53 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   async function open(options: HomeOptions = {}): Promise<void> {
     uni.hideTabBar({ fail: () => {} });
     state.options = { classify_id: options.classify_id, sub_classify_id: options.sub_classify_id };
+    stopListening?.();
+    stopListening = onNetworkRestored(retryFailed);
     await waitForNetwork();
     if (disposed) return;
+    if (!state.options.classify_id) askFirstPageEarly();
     void loadCategories();
-    void loadBanners();
+    void loadBanners(true);
     useAppStore()
       .getConfig()
       .catch((e: unknown) => debug(MODULE, 'config failed', e));
   }
 
+  function askFirstPageEarly(): void {
+    const query = productQuery(buildPanels([], sizes.windowWidth), { ci: 0, si: 0 });
+    if (!query) return;
+    const reply = fetchProducts(query);
+    const done = () => {
+      earlyCoversPending = false;
+    };
+    earlyCoversPending = true;
+    // The page may be taken later, or not at all: its failure ends here too, as no unhandled rejection.
+    earlyCovers = reply.then((r) => {
+      for (const p of listOf(r) ?? []) {
+        if (!hasProductId(p) || proportionFromSizeInfo((p as { cover_size_info?: unknown }).cover_size_info) !== undefined) continue;
+        const cover = listCover((p as { cover?: unknown }).cover);
+        if (cover && !earlyLookups.has(cover)) earlyLookups.set(cover, imageInfo(cover));
+      }
+      if (earlyLookups.size === 0) return done();
+      return Promise.all(earlyLookups.values()).then(done, done);
+    }, done);
+    early = { key: JSON.stringify(query), reply };
+  }
+
+  function takeEarly(query: Record<string, number>): Promise<unknown> | undefined {
+    if (!early || early.key !== JSON.stringify(query)) return undefined;
+    const { reply } = early;
+    early = undefined;
+    return reply;
+  }
+
   // ---- banners ----
 
-  async function loadBanners(): Promise<void> {
+  /**
+   * Loads and shows the banners. At opening (`holdForCovers`) they are shown
+   * once the early page's cover information is had, at most BANNER_HOLD_MS later.
+   */
+  async function loadBanners(holdForCovers = false): Promise<void> {
     let reply: unknown;
     try {
       reply = await fetchBanners();
@@ -211,6 +269,10 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     }
     const list = listOf(reply);
     if (!list) return;
+    if (holdForCovers && earlyCoversPending && earlyCovers) {
+      await Promise.race([earlyCovers, new Promise<void>((resolve) => later(BANNER_HOLD_MS, resolve))]);
+    }
+    if (disposed) return;
     const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
     ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
     state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
@@ -234,10 +296,16 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       const first = firstPosition(state.categories, state.options.classify_id, state.options.sub_classify_id);
       switchTo(first);
       ready = true;
+      categoriesFailed = false;
       evaluateScroll();
     } catch (e) {
       debug(MODULE, 'categories failed', e);
+      if (load === categoryLoad) categoriesFailed = true;
     } finally {
+      if (early) {
+        early = undefined;
+        earlyLookups.clear();
+      }
       if (load === categoryLoad) {
         state.refreshing = false;
         uni.stopPullDownRefresh();
@@ -268,20 +336,37 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const query = productQuery(categories, pos);
     if (!panel || !query || panel.over || panel.loading) return;
     panel.loading = true;
+    const taken = takeEarly(query);
     try {
-      const reply = await fetchProducts(query);
+      const reply = await (taken ?? fetchProducts(query));
       const list = listOf(reply) ?? [];
       panel.page += 1;
-      await placeProducts(panel, list, sizes, imageInfo, categories[pos.ci]);
+      await placeProducts(panel, list, sizes, taken ? earlyLookup : imageInfo, categories[pos.ci]);
       if (list.length === 0) panel.over = true;
+      failedPages.delete(panel);
       // Once placed, the current panel's area is its height + 20, whichever kind of panel it is.
       if (state.categories === categories && panelAt(state.categories, current()) === panel) {
         state.areaHeight = (panel.height ?? sizes.windowWidth) + 20;
       }
     } catch (e) {
       debug(MODULE, 'page failed', query, e);
+      failedPages.set(panel, pos);
     } finally {
       panel.loading = false;
+      if (taken) earlyLookups.clear();
+    }
+  }
+
+  /** The network is back: what failed meanwhile is asked for again (a panel of an older build is dropped). */
+  function retryFailed(): void {
+    if (disposed) return;
+    if (categoriesFailed && !state.refreshing) {
+      categoriesFailed = false;
+      void loadCategories();
+    }
+    for (const [panel, pos] of [...failedPages]) {
+      failedPages.delete(panel);
+      if (panelAt(state.categories, pos) === panel) void loadNextPage(pos);
     }
   }
 
@@ -305,6 +390,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     await loadNextPage(current());
     later(SCROLL_LOAD_PAUSE_MS, () => {
       state.scrollLoading = false;
+      // A scroll to the bottom during the pause fires no further event once it rests there: look again.
+      evaluateScroll();
     });
   }
 
@@ -468,6 +555,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   function dispose(): void {
     disposed = true;
+    stopListening?.();
+    stopListening = undefined;
+    failedPages.clear();
     stopGlide();
     for (const id of timers) clearTimeout(id);
     timers.clear();

@@ -402,6 +402,40 @@ describe('WeChat and Apple', () => {
     expect(fakeUni().requests).toHaveLength(0);
   });
 
+  it.each([
+    { method: 'WeChat', path: '/login/wechatOAuthLogin', auth: () => signin.wechatAuthCode, start: (s: ReturnType<typeof openScreen>) => s.wechatSignIn() },
+    { method: 'Apple', path: '/login/appleOAuthLogin', auth: () => signin.appleSignIn, start: (s: ReturnType<typeof openScreen>) => s.appleSignIn() },
+  ])('$method: taps while a sign-in runs start no second one', async ({ path, auth, start }) => {
+    vi.mocked(signin.appleSignIn).mockClear().mockResolvedValueOnce();
+    serve({ [path]: { data: { token: 'tok-p', mobile: '1' }, delay: 500 }, '/user/center': { data: {} } });
+    const screen = openScreen('ios');
+    const first = start(screen);
+    await start(screen);
+    await start(screen);
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    await settle();
+    expect(auth()).toHaveBeenCalledTimes(1);
+    expect(sent(path)).toHaveLength(1);
+    // Signed in and back on the page below: one return, not three.
+    expect(fakeUni().navigations.filter((n) => n.kind === 'navigateBack')).toHaveLength(1);
+  });
+
+  it('one-tap: a tap while the authorisation view is open opens no second view', async () => {
+    device.preCheck = true;
+    let finish!: (auth: { access_token: string; openid: string }) => void;
+    vi.mocked(signin.openOneTapView).mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    serve({ '/user/center': { data: {} } });
+    const screen = openScreen();
+    await settle(); // the pre-check succeeds and the view opens by itself
+    expect(signin.openOneTapView).toHaveBeenCalledTimes(1);
+    await screen.oneTapSignIn();
+    expect(signin.openOneTapView).toHaveBeenCalledTimes(1);
+    finish({ access_token: 'at', openid: 'oid' });
+    await settle();
+    expect(signin.callPhoneNumberFunction).toHaveBeenCalledTimes(1);
+  });
+
   it('Apple: the user-information record is sent unchanged as the whole body', async () => {
     vi.mocked(signin.appleSignIn).mockResolvedValueOnce();
     serve({ '/login/appleOAuthLogin': { data: { token: 'tok-apple', mobile: '1' } }, '/user/center': { data: {} } });

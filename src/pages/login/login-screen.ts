@@ -5,7 +5,8 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { account, appleOAuthLogin, wechatOAuthLogin } from '@/api/login';
 import type { LoginRecord } from '@/api/types';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
+import { SKIPPED, useSingleFlight } from '@/composables/use-single-flight';
 import {
   appleSignIn as platformAppleSignIn,
   appleUserInfo,
@@ -19,21 +20,22 @@ import {
 import { isOffline } from '@/platform/network';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
-import { appTerminal, clientBrand, SmsScene } from '@/utils/util';
+import { SmsScene } from '@/api/values';
+import { appTerminal } from '@/services/terminal';
+import { clientBrand } from '@/utils/util';
 import { debug } from '@/utils/log';
+import { toast } from '@/utils/toast';
 import { completeSignIn, HOME_PATH, leaveLoginScreen, refreshAndLeave } from './completion';
 import {
   consentRefuses,
   DEFAULT_LOGO,
   consentRequired,
-  createSingleFlight,
   initialAgreed,
   isLoginRecord,
   LoginText,
   phoneFunctionRecord,
   rejectionText,
   SHAKE_MS,
-  SKIPPED,
   smsFormProblem,
   type SmsSignInForm,
 } from './rules';
@@ -45,10 +47,6 @@ export const AgreementPage = {
   service: '/pages/agreement/agreement?type=service',
   privacy: '/pages/agreement/agreement?type=privacy',
 } as const;
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
-}
 
 export function useLoginScreen() {
   const user = useUserStore();
@@ -69,7 +67,13 @@ export function useLoginScreen() {
   let completing = false;
   let shakeTimer: ReturnType<typeof setTimeout> | undefined;
 
-  const signInLock = createSingleFlight();
+  const signInLock = useSingleFlight();
+  /**
+   * WeChat, Apple and one-tap each run once at a time, from the tap to the end
+   * of the completion: a second tap would start a second authorisation and,
+   * after it, a second completion that goes back one page more.
+   */
+  const providerLocks = { WeChat: useSingleFlight(), Apple: useSingleFlight(), 'one-tap': useSingleFlight() };
   const requestCode = createCodeSender({ scene: SmsScene.LOGIN, checkNetwork: true });
 
   const loginConfig = computed(() => app.getLoginConfig ?? {});
@@ -210,7 +214,24 @@ export function useLoginScreen() {
     if (ran === SKIPPED) debug(MODULE, 'sign-in already under way');
   }
 
-  async function wechatSignIn(): Promise<void> {
+  async function underProviderLock(method: keyof typeof providerLocks, step: () => Promise<void>): Promise<void> {
+    const ran = await providerLocks[method].run(step);
+    if (ran === SKIPPED) debug(MODULE, `${method} sign-in already under way`);
+  }
+
+  function wechatSignIn(): Promise<void> {
+    return underProviderLock('WeChat', wechatSteps);
+  }
+
+  function appleSignIn(): Promise<void> {
+    return underProviderLock('Apple', appleSteps);
+  }
+
+  function oneTapSignIn(): Promise<void> {
+    return underProviderLock('one-tap', oneTapSteps);
+  }
+
+  async function wechatSteps(): Promise<void> {
     if (!consentGate()) return;
     let code: string;
     try {
@@ -233,7 +254,7 @@ export function useLoginScreen() {
     await complete(record);
   }
 
-  async function appleSignIn(): Promise<void> {
+  async function appleSteps(): Promise<void> {
     if (!consentGate()) return;
     try {
       await platformAppleSignIn();
@@ -262,7 +283,7 @@ export function useLoginScreen() {
     await complete(record);
   }
 
-  async function oneTapSignIn(): Promise<void> {
+  async function oneTapSteps(): Promise<void> {
     if (await isOffline()) {
       toast(LoginText.offline);
       return;

@@ -1,6 +1,6 @@
 /**
  * Rules of the login screen that need no platform: the consent gate, the form
- * checks and their order, and the single-flight lock of the SMS sign-in.
+ * checks and their order, the reading of sign-in replies.
  */
 import type { LoginConfig, LoginRecord } from '@/api/types';
 
@@ -59,36 +59,6 @@ export function smsFormProblem(form: Pick<SmsSignInForm, 'account' | 'code'>): s
   if (!form.account) return LoginText.noMobile;
   if (!form.code) return LoginText.noCode;
   return null;
-}
-
-/**
- * Single-flight lock: while one run is under way, a further run returns at
- * once (yielding `skipped`) without calling its step. The lock opens again
- * when the step settles, either way.
- */
-export interface SingleFlight {
-  readonly busy: boolean;
-  run<T>(step: () => Promise<T>): Promise<T | typeof SKIPPED>;
-}
-
-export const SKIPPED: unique symbol = Symbol('skipped');
-
-export function createSingleFlight(): SingleFlight {
-  let busy = false;
-  return {
-    get busy() {
-      return busy;
-    },
-    async run<T>(step: () => Promise<T>): Promise<T | typeof SKIPPED> {
-      if (busy) return SKIPPED;
-      busy = true;
-      try {
-        return await step();
-      } finally {
-        busy = false;
-      }
-    },
-  };
 }
 
 /** The text of a rejection that can be shown to the user (the service's own message), if any. */

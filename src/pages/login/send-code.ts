@@ -5,10 +5,11 @@
  * service's to judge. One request at a time.
  */
 import { sendCode } from '@/api/sms';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
+import { useSingleFlight } from '@/composables/use-single-flight';
 import { isOffline } from '@/platform/network';
 import { debug } from '@/utils/log';
-import { LoginText, createSingleFlight } from './rules';
+import { LoginText } from './rules';
 
 export interface CodeSenderOptions {
   /** The SMS scene of the screen. */
@@ -22,7 +23,7 @@ export interface CodeSenderOptions {
 export type CodeSendOutcome = 'ignored' | 'offline' | 'sent' | 'refused';
 
 export function createCodeSender(options: CodeSenderOptions) {
-  const lock = createSingleFlight();
+  const lock = useSingleFlight();
   return async function requestCode(
     mobile: string,
     control: CountdownControl | null | undefined,

@@ -71,7 +71,7 @@ describe('agreements', () => {
 
   it.each([
     ['?type=other', 404, '协议不存在'],
-    ['', 400, 'type'],
+    ['', 400, '请填写类型'],
   ])('refuses the agreement query %j', async (query, status, msg) => {
     svc = await startService();
     const res = await svc.get(`/api/index/policy${query}`);
@@ -101,12 +101,12 @@ describe('development admin routes', () => {
   });
 
   it.each([
-    [{ name: 'shop_name', value: 'x' }, 'name'],
-    [{ name: 'coerce_mobile', value: 2 }, 'value'],
-    [{ name: 'login_agreement', value: 'yes' }, 'value'],
-    [{ name: 'version', value: { version: 'new', version_log: '', force_update: 0 } }, 'version'],
-    [{ name: 'version', value: { version: 1, version_log: '' } }, 'force_update'],
-    [{ name: 'coerce_mobile' }, 'value'],
+    [{ name: 'shop_name', value: 'x' }, '设置项无效'],
+    [{ name: 'coerce_mobile', value: 2 }, '内容无效'],
+    [{ name: 'login_agreement', value: 'yes' }, '内容格式不正确'],
+    [{ name: 'version', value: { version: 'new', version_log: '', force_update: 0 } }, '版本号格式不正确'],
+    [{ name: 'version', value: { version: 1, version_log: '' } }, '请填写强制更新'],
+    [{ name: 'coerce_mobile' }, '请填写内容'],
   ])('settings refuses %j', async (body, field) => {
     svc = await startService({ devAdmin: true });
     const res = await svc.post('/api/dev/settings', body);

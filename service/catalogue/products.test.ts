@@ -1,0 +1,162 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase, type DB } from '../db/index';
+import { activityByUid, listShapes, markFavoriteProducts, pageSql, productById, productPage, totalSql, type ProductFilter } from './products';
+
+let dir: string;
+let db: DB;
+
+// Two categories, three sub-categories; styles with ties in `sort` (id decides), without a sub-category,
+// suggested or not.
+const fixture: [id: number, classify: number, sub: number | null, suggest: number, sort: number][] = [
+  [1, 1, 11, 1, 5],
+  [2, 1, 11, 0, 3],
+  [3, 1, 12, 1, 3],
+  [4, 1, null, 0, 1],
+  [5, 2, 21, 1, 9],
+  [6, 2, 21, 0, 2],
+  [7, 2, null, 1, 2],
+  [8, 1, 12, 0, 7],
+  [9, 1, 11, 1, 0],
+  [10, 2, null, 0, 5],
+];
+
+function addStyle(id: number, classify: number, sub: number | null, suggest: number, sort: number) {
+  db.prepare(
+    `INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, suggest, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(id, `风格${id}`, classify, sub, `catalogue/cover/${id}.jpg`, suggest, sort);
+}
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vimzo-catalogue-'));
+  db = openDatabase(path.join(dir, 'service.sqlite'));
+  db.exec(`INSERT INTO classify (id, name) VALUES (1, '写真'), (2, '证件照');
+    INSERT INTO sub_classify (id, classify_id, name) VALUES (11, 1, '清新'), (12, 1, '复古'), (21, 2, '一寸照')`);
+  for (const row of fixture) addStyle(...row);
+});
+
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The list as one generic query computes it: every filter optional, sorted by (sort, id). */
+function reference(f: ProductFilter): number[] {
+  return (
+    db
+      .prepare(
+        `SELECT id FROM products NOT INDEXED WHERE (@classify = 0 OR classify_id = @classify) AND (@sub = 0 OR sub_classify_id = @sub)
+         AND (@suggest = 0 OR suggest = 1) ORDER BY sort, id`,
+      )
+      .all({ classify: f.classify, sub: f.sub, suggest: f.suggest ? 1 : 0 }) as { id: number }[]
+  ).map((r) => r.id);
+}
+
+const filters: ProductFilter[] = [0, 1, 2, 3].flatMap((classify) =>
+  [0, 11, 12, 21, 99].flatMap((sub) => [false, true].map((suggest) => ({ classify, sub, suggest }))),
+);
+
+/** Every page of the list, read 3 at a time, with the totals of each page. */
+function pages(f: ProductFilter) {
+  const ids: number[] = [];
+  const totals: number[] = [];
+  for (let page = 1; page <= 5; page++) {
+    const { rows, total } = productPage(db, f, page, 3);
+    ids.push(...rows.map((r) => r.id));
+    totals.push(total);
+  }
+  return { ids, totals };
+}
+
+describe('productPage', () => {
+  it.each(filters.map((f) => [JSON.stringify(f), f] as const))('pages %s in (sort, id) order with its total', (_name, f) => {
+    const expected = reference(f);
+    const { ids, totals } = pages(f);
+    expect(ids).toEqual(expected);
+    expect(new Set(totals)).toEqual(new Set([expected.length]));
+  });
+
+  it.each([
+    ['a new style', () => addStyle(11, 1, 12, 1, 4)],
+    ['a deleted style', () => db.prepare('DELETE FROM products WHERE id = 3').run()],
+    ['a style moved to another sub-category and suggested', () => db.prepare('UPDATE products SET sub_classify_id = 12, suggest = 1 WHERE id = 2').run()],
+    ['a style moved to another category without a sub-category', () => db.prepare('UPDATE products SET classify_id = 2, sub_classify_id = NULL WHERE id = 8').run()],
+    ['a style re-sorted', () => db.prepare('UPDATE products SET sort = 100 WHERE id = 9').run()],
+  ])('keeps lists and totals right after %s', (_name, change) => {
+    change();
+    for (const f of filters) {
+      const expected = reference(f);
+      const { ids, totals } = pages(f);
+      expect(ids, JSON.stringify(f)).toEqual(expected);
+      expect(totals.every((t) => t === expected.length), JSON.stringify(f)).toBe(true);
+    }
+  });
+});
+
+describe('query plans', () => {
+  const plan = (sql: string, ...params: unknown[]) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  const params = { classify: 1, sub: 11, limit: 7, offset: 14 };
+
+  it.each(listShapes.map((s) => [JSON.stringify(s), s] as const))('a page of %s is read through an index in its order', (_name, shape) => {
+    const steps = plan(pageSql(shape), params);
+    expect(steps).toHaveLength(1);
+    const [step] = steps;
+    expect(step).not.toContain('TEMP B-TREE');
+    if (shape.classify || shape.sub || shape.suggest) {
+      // Filtered lists search the index on their filter, ordered by (sort, id) within it.
+      expect(step).toMatch(/^SEARCH p USING INDEX products_\w+ \(/);
+    } else {
+      // The unfiltered list walks the (sort, id) index from its start and stops at the page's end.
+      expect(step).toBe('SCAN p USING INDEX products_order');
+    }
+  });
+
+  it.each(listShapes.map((s) => [JSON.stringify(s), s] as const))('the total of %s reads only the count table', (_name, shape) => {
+    const steps = plan(totalSql(shape), params);
+    expect(steps.join('\n')).toMatch(/product_counts/);
+    expect(steps.join('\n')).not.toMatch(/\bproducts\b/);
+  });
+
+  it('reads an activity and the favourite marks through their indexes', () => {
+    const activity = plan(
+      `SELECT p.id, p.name, p.cover_key FROM activity_products a JOIN products p ON p.id = a.product_id
+       WHERE a.activity_uid = ? ORDER BY a.sort, a.product_id`,
+      'x',
+    );
+    expect(activity).toEqual(['SEARCH a USING COVERING INDEX activity_products_order (activity_uid=?)', 'SEARCH p USING INTEGER PRIMARY KEY (rowid=?)']);
+    const favorites = plan(
+      'SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (SELECT value FROM json_each(?))',
+      1,
+      '[1]',
+    );
+    expect(favorites[0]).toMatch(/^SEARCH product_favorites USING COVERING INDEX \w+ \(user_id=\? AND product_id=\?\)$/);
+  });
+});
+
+describe('single styles and activities', () => {
+  it('finds a style by id, and nothing for an unknown id', () => {
+    expect(productById(db, 3)).toMatchObject({ id: 3, classify_id: 1, sub_classify_id: 12, suggest: 1 });
+    expect(productById(db, 404)).toBeUndefined();
+  });
+
+  it('lists an activity in its own order, ties by style id', () => {
+    db.exec(`INSERT INTO activities (uid, title) VALUES ('a1', '春');
+      INSERT INTO activity_products (activity_uid, product_id, sort) VALUES ('a1', 7, 2), ('a1', 5, 1), ('a1', 2, 2)`);
+    const act = activityByUid(db, 'a1', 'http://h')!;
+    expect(act.title).toBe('春');
+    expect(act.products.map((p) => p.product_id)).toEqual([5, 2, 7]);
+    expect(act.products[0]).toEqual({ product_id: 5, name: '风格5', cover: 'http://h/img/catalogue/cover/5.jpg' });
+    expect(activityByUid(db, 'none', 'http://h')).toBeUndefined();
+  });
+
+  it('marks the favourites of the user only', () => {
+    db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
+      INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (1, 3, 0), (2, 4, 0)`);
+    const list = () => [3, 4, 5].map((id) => ({ id, in_favorite: true as boolean | number }));
+    expect(markFavoriteProducts(db, 1, list()).map((p) => p.in_favorite)).toEqual([true, false, false]);
+    expect(markFavoriteProducts(db, undefined, list()).map((p) => p.in_favorite)).toEqual([false, false, false]);
+  });
+});

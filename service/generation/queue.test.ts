@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { GenerationOrder, PreSignRecord } from '../../src/api/types';
+import { startService, type TestService } from '../accounts/testing';
+import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
+import { estimateSeconds } from './queue';
+
+/** A plain-backdrop portrait, 600×800. */
+async function portrait(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><rect width="600" height="800" fill="#9cc7ef"/>
+    <path d="M90 800 C 110 560, 490 560, 510 800 Z" fill="#2a3b55"/><ellipse cx="300" cy="280" rx="115" ry="145" fill="#e6b896"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg().toBuffer();
+}
+
+const until = async <T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+describe('estimated waiting time', () => {
+  it.each([
+    // ahead, concurrency, recent durations (ms), minimum (ms) → seconds
+    [0, 1, [], 8000, 10],
+    [0, 2, [20_000, 40_000], 8000, 30],
+    [1, 2, [20_000], 8000, 20],
+    [2, 2, [20_000], 8000, 40],
+    [5, 1, [1000], 8000, 48],
+  ])('%i ahead at concurrency %i, recent %j, minimum %i ms → %i s', (ahead, concurrency, recent, min, seconds) => {
+    expect(estimateSeconds(ahead, concurrency, recent, min)).toBe(seconds);
+  });
+});
+
+describe('the generation queue', () => {
+  let svc: TestService;
+  afterEach(async () => {
+    svc.app.server.closeAllConnections();
+    await svc.close();
+  });
+
+  async function order(token: string, selectImgPath: string, extra: Record<string, unknown> = {}) {
+    const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath, ...extra }, token);
+    expect(res.body.msg).toBe('');
+    return res.body.data[0];
+  }
+  const detail = async (token: string, id: number) => (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body;
+  const settled = (token: string, id: number) =>
+    until(async () => {
+      const { data } = await detail(token, id);
+      return data.info.order_status !== 0 ? data.info : undefined;
+    });
+
+  it('finishes an order with two pictures made from the portrait, readable from the image host', async () => {
+    svc = await startService({ devAdmin: true, generation: { minDurationMs: 300, pollMs: 50 } });
+    addStyle(svc);
+    const token = await svc.signIn('13800000071');
+    const url = await uploadPortrait(svc, token, await portrait());
+    const created = await order(token, url);
+    const waiting = await detail(token, created.id);
+    expect(waiting.data.info).toMatchObject({ order_status: 0, photos: [] });
+    expect(waiting.data.info.estimated_time).toBeGreaterThan(0);
+
+    const done = await settled(token, created.id);
+    expect(done.order_status).toBe(100);
+    expect(done.photos).toHaveLength(2);
+    expect(done.product).toMatchObject({ id: STYLE_ID });
+    const source = await sharp(await portrait()).greyscale().resize(12, 16, { fit: 'fill' }).raw().toBuffer();
+    for (const photo of done.photos!) {
+      const res = await fetch(photo.url);
+      expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      expect([meta.width, meta.height, photo.width, photo.height]).toEqual([600, 800, 600, 800]);
+      // Made from this portrait (the second take is mirrored, and the portrait is symmetric): same shapes.
+      const result = await sharp(bytes).greyscale().resize(12, 16, { fit: 'fill' }).raw().toBuffer();
+      const diff = Array.from(result as Buffer).reduce((s, v, i) => s + Math.abs(v - source[i]), 0) / result.length;
+      expect(diff).toBeLessThan(40);
+    }
+  });
+
+  it('fails an order the development settings ask to fail, and "/ai/reBuild" then finishes it', async () => {
+    svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
+    addStyle(svc);
+    const token = await svc.signIn('13800000072');
+    const url = await uploadPortrait(svc, token, await portrait());
+    expect((await svc.post('/api/dev/settings', { name: 'fail_next_orders', value: 1 })).body.code).toBe(1);
+    const created = await order(token, url);
+    const failed = await settled(token, created.id);
+    expect(failed).toMatchObject({ order_status: 20, photos: [] });
+    expect(failed.fail_reason).toBeTruthy();
+
+    expect((await svc.post('/api/ai/reBuild', { id: created.id }, token)).body.code).toBe(1);
+    const done = await settled(token, created.id);
+    expect(done.order_status).toBe(100);
+    expect(done.photos).toHaveLength(2);
+    // A finished order is not generated again, and nobody else's order can be touched.
+    expect((await svc.post('/api/ai/reBuild', { id: created.id }, token)).body.code).toBe(0);
+    const stranger = await svc.signIn('13800000073');
+    for (const path of ['/api/ai/reBuild', '/api/ai/getOrderDetail']) {
+      expect((await svc.post(path, { id: created.id }, stranger)).body).toMatchObject({ code: 0, msg: '订单不存在' });
+    }
+  });
+
+  it('cuts identity photos out as PNG with a transparent backdrop, and enhances a result at twice its size', async () => {
+    svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
+    addStyle(svc);
+    svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
+    svc.app.ctx.db.prepare('UPDATE products SET rate_w = 5, rate_h = 7').run();
+    const token = await svc.signIn('13800000074');
+    const url = await uploadPortrait(svc, token, await portrait());
+    const cut = await settled(token, (await order(token, url)).id);
+    expect(cut.photos).toHaveLength(1);
+    const png = Buffer.from(await (await fetch(cut.photos![0].url)).arrayBuffer());
+    const meta = await sharp(png).metadata();
+    expect([meta.format, meta.hasAlpha, meta.width, meta.height]).toEqual(['png', true, 857, 1200]);
+
+    const hd = await settled(token, (await order(token, cut.photos![0].url, { order_type: 2, photo_id: cut.photos![0].id })).id);
+    expect(hd.photos).toHaveLength(1);
+    const hdMeta = await sharp(Buffer.from(await (await fetch(hd.photos![0].url)).arrayBuffer())).metadata();
+    expect([hdMeta.width, hdMeta.height]).toEqual([1714, 2400]);
+  });
+});
+
+describe('a crash while orders run', () => {
+  let child: ChildProcess | undefined;
+  let dataDir: string;
+  afterEach(() => {
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function start(port: number): Promise<ChildProcess> {
+    const proc = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        DEV_ADMIN: '1',
+        LOG_LEVEL: 'warn',
+        GENERATION_CONCURRENCY: '2',
+        GENERATION_MIN_MS: '1500',
+        GENERATION_LEASE_MS: '1000',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    return new Promise((resolve, reject) => {
+      proc.stdout!.on('data', (chunk: Buffer) => {
+        if (chunk.toString().includes('development service on')) resolve(proc);
+      });
+      proc.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    });
+  }
+
+  it('finishes every order exactly once after the service is killed and started again', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-queue-crash-'));
+    const port = 20000 + Math.floor(Math.random() * 20000);
+    const base = `http://127.0.0.1:${port}`;
+    const post = async <T>(url: string, body: unknown, token?: string) => {
+      const res = await fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+        body: JSON.stringify(body),
+      });
+      return (await res.json()) as { code: number; data: T; msg: string };
+    };
+    child = await start(port);
+    const bytes = await portrait();
+    const ids: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const mobile = `1390000${String(1000 + i)}`;
+      await post('/api/sms/sendCode', { mobile, scene: 'YZMDL' });
+      const code = ((await (await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`)).json()) as { data: { code: string } }).data.code;
+      const login = await post<{ token: string }>('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 });
+      const token = login.data.token;
+      const signed = await post<PreSignRecord>('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' }, token);
+      const form = new FormData();
+      for (const [k, v] of Object.entries(signed.data.formData)) form.append(k, v);
+      form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg');
+      await (await fetch(signed.data.host, { method: 'POST', body: form })).arrayBuffer();
+      const created = await post<GenerationOrder[]>('/api/ai/createOrder', { productId: 1, selectImgPath: signed.data.url }, token);
+      expect(created.msg).toBe('');
+      ids.push(created.data[0].id);
+    }
+    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    try {
+      // Kill it while two orders are in hand.
+      await until(() => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get() as { n: number }).n >= 2 ? true : undefined));
+      child.kill('SIGKILL');
+      await new Promise((r) => child!.once('exit', r));
+      child = await start(port);
+      await until(() => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get() as { n: number }).n === 4 ? true : undefined), 40_000);
+      const photos = db.prepare('SELECT order_id, COUNT(*) AS n FROM order_photos GROUP BY order_id ORDER BY order_id').all();
+      expect(photos).toEqual(ids.map((id) => ({ order_id: id, n: 2 })));
+      const attempts = db.prepare('SELECT attempts FROM orders ORDER BY id').all() as { attempts: number }[];
+      expect(attempts.filter((a) => a.attempts >= 2).length).toBeGreaterThanOrEqual(2);
+    } finally {
+      db.close();
+    }
+  }, 90_000);
+});

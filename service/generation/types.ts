@@ -1,0 +1,50 @@
+/**
+ * The seam between the generation queue and whatever makes the pictures. The
+ * development service uses the style recipes (`RecipeGenerator`); a deployment
+ * can put a real image-generation service behind `Generator` without touching
+ * the queue.
+ */
+
+/** The order as the generator sees it. */
+export interface GenerationOrderInput {
+  id: number;
+  user_id: number;
+  product_id: number | null;
+  /** 1 normal, 2 high definition. */
+  order_type: number;
+  /** Processing style the source picture was shown with ("cut1200"), or "". */
+  source_style: string;
+  recreate_reason: string;
+}
+
+/** What a generator is given: the order, the bytes of its source picture and what its style asks for. */
+export interface GenerationJob {
+  order: GenerationOrderInput;
+  source: Buffer;
+  /** The style's recipe name, whether it is an identity photo, and its proportions (width ÷ height); null without a style. */
+  style: { recipe: string | null; identity: boolean; aspect: number } | null;
+}
+
+export interface GeneratedPicture {
+  data: Buffer;
+  format: 'jpeg' | 'png';
+}
+
+/** Makes the result pictures of one order; a rejection fails the order. */
+export interface Generator {
+  generate(job: GenerationJob): Promise<GeneratedPicture[]>;
+}
+
+export interface QueueOptions {
+  /** Orders made at the same time. */
+  concurrency: number;
+  /** Shortest time an order takes, so that the waiting view can be seen (ms). */
+  minDurationMs: number;
+  /** How long a worker's hold on an order lasts without renewal (ms). */
+  leaseMs: number;
+  /** How often the queue looks for work when nobody woke it (ms). */
+  pollMs: number;
+  /** Takes of one order (counting those whose worker died) before it fails. */
+  maxAttempts: number;
+  generator: Generator;
+}

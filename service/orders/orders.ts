@@ -1,0 +1,153 @@
+import type { GenerationOrder, OrderPhoto, TaskCount } from '../../src/api/types';
+import { OrderType } from '../../src/api/types';
+import type { ServiceContext } from '../context';
+import { publicUrl } from '../storage/objects';
+import { pictureUrl, type StoredPicture } from './addresses';
+
+/** Order states as the phone reads them. */
+export const OrderStatus = { RUNNING: 0, FAILED: 20, FINISHED: 100 } as const;
+
+/** Orders one user may have running at a time. */
+export const MAX_RUNNING_PER_USER = 1;
+/** Expected seconds per order in the queue, for `estimated_time`. */
+export const SECONDS_PER_ORDER = 30;
+/** Quota days begin at midnight in the service's time zone, UTC+8. */
+const DAY_OFFSET = 8 * 3600;
+
+export interface OrderRow {
+  id: number;
+  user_id: number;
+  product_id: number | null;
+  classify_id: number;
+  order_type: number;
+  order_status: number;
+  source_key: string;
+  source_style: string;
+  photo_id: number | null;
+  from_order_id: number | null;
+  recreate_reason: string;
+  estimated_time: number;
+  fail_reason: string;
+  created_at: number;
+}
+
+/** Start of the quota day that holds `now` (Unix seconds). */
+export function dayStart(now: number): number {
+  return Math.floor((now + DAY_OFFSET) / 86400) * 86400 - DAY_OFFSET;
+}
+
+/** The user's quota: running orders, generations left today, the daily limit, and whether a new order may start. */
+export function taskCount(ctx: ServiceContext, userId: number): TaskCount {
+  const limit = ctx.settings.get('order_limit');
+  const running = (
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?').get(userId, OrderStatus.RUNNING) as { n: number }
+  ).n;
+  // A failed generation gives its use back.
+  const today = (
+    ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at >= ? AND order_status <> ?')
+      .get(userId, dayStart(ctx.now()), OrderStatus.FAILED) as { n: number }
+  ).n;
+  return { count: running, balance: Math.max(0, limit - today), order_limit: limit, accept_new_order: running < MAX_RUNNING_PER_USER };
+}
+
+export interface NewOrder {
+  userId: number;
+  productId: number | null;
+  classifyId: number;
+  orderType: number;
+  source: StoredPicture;
+  photoId: number | null;
+  fromOrderId: number | null;
+  recreateReason: string;
+}
+
+/** Why an order was not made, in the words the phone shows. */
+export class OrderRefusal extends Error {}
+
+export function dailyLimitMessage(limit: number): string {
+  return `您已经用完当日使用次数（${limit}/天），建议您明天再来尝试~`;
+}
+
+export function busyMessage(count: number): string {
+  return `您当前已经有${count}组照片正在生成中，请耐心等待哦`;
+}
+
+/**
+ * Creates an order in status 0 after the quota rule, in one transaction, so two
+ * requests at the same moment cannot both pass it.
+ */
+export function createOrder(ctx: ServiceContext, order: NewOrder): OrderRow {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const quota = taskCount(ctx, order.userId);
+    if (quota.balance <= 0) throw new OrderRefusal(dailyLimitMessage(quota.order_limit));
+    if (!quota.accept_new_order) throw new OrderRefusal(busyMessage(quota.count));
+    const now = ctx.now();
+    const ahead = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?').get(OrderStatus.RUNNING) as { n: number }).n;
+    const id = Number(
+      db
+        .prepare(
+          `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, photo_id,
+             from_order_id, recreate_reason, estimated_time, created_at, updated_at)
+           VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)`,
+        )
+        .run({
+          ...order,
+          key: order.source.key,
+          style: order.source.style,
+          estimated: ctx.queue ? ctx.queue.estimateNew() : (ahead + 1) * SECONDS_PER_ORDER,
+          now,
+        }).lastInsertRowid,
+    );
+    return orderById(ctx, id)!;
+  })();
+}
+
+export function orderById(ctx: ServiceContext, id: number): OrderRow | undefined {
+  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+}
+
+/** The user's own order with that id, or undefined. */
+export function ownOrder(ctx: ServiceContext, userId: number, id: number): OrderRow | undefined {
+  return ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+}
+
+/** The user's normal orders, newest first (their `url` is the portrait each one was made from). */
+export function listOrders(ctx: ServiceContext, userId: number, limit: number, offset = 0): OrderRow[] {
+  return ctx.db
+    .prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? ORDER BY id DESC LIMIT ? OFFSET ?')
+    .all(userId, OrderType.NORMAL, limit, offset) as OrderRow[];
+}
+
+/** The result pictures of orders, by order id, in their order. */
+export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string): Map<number, OrderPhoto[]> {
+  const byOrder = new Map<number, OrderPhoto[]>(orderIds.map((id) => [id, []]));
+  if (orderIds.length === 0) return byOrder;
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, order_id, object_key, width, height FROM order_photos
+       WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+    )
+    .all(JSON.stringify(orderIds)) as { id: number; order_id: number; object_key: string; width: number; height: number }[];
+  for (const r of rows) byOrder.get(r.order_id)?.push({ id: r.id, url: publicUrl(origin, r.object_key), width: r.width, height: r.height });
+  return byOrder;
+}
+
+/** An order as the phone reads it; addresses in the form this service serves them. */
+export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder {
+  const served: GenerationOrder = {
+    id: row.id,
+    order_id: row.id,
+    product_id: row.product_id ?? 0,
+    classify_id: row.classify_id,
+    url: pictureUrl(origin, { key: row.source_key, style: row.source_style }),
+    order_type: row.order_type,
+    order_status: row.order_status,
+    estimated_time: row.estimated_time,
+    from_order_id: row.from_order_id ?? 0,
+    photos,
+  };
+  if (row.order_status === OrderStatus.FAILED) served.fail_reason = row.fail_reason || '生成失败';
+  return served;
+}

@@ -1,0 +1,100 @@
+import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../src/api/types';
+import { OrderType } from '../../src/api/types';
+import type { RouteModule } from '../context';
+import { ok, ServiceError } from '../envelope';
+import { ObjectStore } from '../storage/objects';
+import { ownHosts, ownPicture } from './addresses';
+import { OrderRefusal, createOrder, listOrders, ownOrder, photosOf, servedOrder, taskCount } from './orders';
+
+const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+
+const createBody = {
+  type: 'object',
+  properties: {
+    productId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'null' }] },
+    selectImgPath: { type: 'string', minLength: 1, maxLength: 2048 },
+    order_type: { type: 'integer', enum: [OrderType.NORMAL, OrderType.HIGH_DEFINITION] },
+    photo_id: { anyOf: [id, { type: 'null' }] },
+    from_order_id: { anyOf: [id, { type: 'null' }] },
+    recreate_reason: { anyOf: [{ type: 'string', maxLength: 500 }, { type: 'null' }] },
+  },
+  required: ['selectImgPath'],
+} as const;
+
+export const PHOTO_ADDRESS_INVALID = '照片地址无效，请重新上传照片';
+
+/** Generation orders of the signed-in user: "/ai/taskCount", "/ai/createOrder", "/ai/listOrders". */
+const routes: RouteModule = (app, ctx) => {
+  const store = new ObjectStore(ctx.options.dataDir);
+
+  app.post('/api/ai/taskCount', async (req) => ok<TaskCount>(taskCount(ctx, ctx.requireUser(req))));
+
+  app.post<{ Body: Partial<ListOrdersRequest> }>(
+    '/api/ai/listOrders',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { pageSize: { type: 'integer', minimum: 1, maximum: 100 }, page: { type: 'integer', minimum: 1, maximum: 100000 } },
+        },
+      },
+    },
+    async (req) => {
+      const user = ctx.requireUser(req);
+      const size = req.body.pageSize ?? 20;
+      const rows = listOrders(ctx, user, size, ((req.body.page ?? 1) - 1) * size);
+      const origin = ctx.origin(req);
+      const photos = photosOf(ctx, rows.map((r) => r.id), origin);
+      return ok<ListReply<GenerationOrder>>({ list: rows.map((r) => servedOrder(r, origin, photos.get(r.id))) });
+    },
+  );
+
+  app.post<{ Body: CreateOrderRequest }>('/api/ai/createOrder', { schema: { body: createBody } }, async (req) => {
+    const user = ctx.requireUser(req);
+    const body = req.body;
+    const orderType = body.order_type ?? OrderType.NORMAL;
+    const source = await ownPicture(body.selectImgPath, ownHosts(req), store);
+    if (!source) throw new ServiceError(PHOTO_ADDRESS_INVALID);
+
+    const fromOrderId = body.from_order_id || null;
+    if (fromOrderId !== null && !ownOrder(ctx, user, fromOrderId)) throw new ServiceError('原订单不存在');
+
+    let productId = body.productId ?? null;
+    const photoId = orderType === OrderType.HIGH_DEFINITION ? (body.photo_id ?? 0) : null;
+    if (orderType === OrderType.HIGH_DEFINITION && photoId) {
+      // The picture to enhance must be one of the user's own results; its order names the style.
+      const owner = ctx.db
+        .prepare('SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL')
+        .get(photoId, user) as { product_id: number | null } | undefined;
+      if (!owner) throw new ServiceError('照片不存在');
+      productId = productId ?? owner.product_id;
+    }
+    if (orderType === OrderType.NORMAL && productId === null) throw new ServiceError('请选择作品');
+    let classifyId = 0;
+    if (productId !== null) {
+      const product = ctx.db.prepare('SELECT classify_id FROM products WHERE id = ?').get(productId) as { classify_id: number } | undefined;
+      if (!product) throw new ServiceError('作品不存在');
+      classifyId = product.classify_id;
+    }
+
+    try {
+      const row = createOrder(ctx, {
+        userId: user,
+        productId,
+        classifyId,
+        orderType,
+        source,
+        photoId,
+        fromOrderId,
+        recreateReason: body.recreate_reason ?? '',
+      });
+      ctx.queue?.wake();
+      return ok<GenerationOrder[]>([servedOrder(row, ctx.origin(req))]);
+    } catch (err) {
+      if (err instanceof OrderRefusal) throw new ServiceError(err.message);
+      throw err;
+    }
+  });
+};
+
+export default routes;

@@ -1,0 +1,32 @@
+/**
+ * Test support for orders and uploads: a signed-in user on the account test
+ * service, one style in the catalogue, and portraits uploaded the way the
+ * phone uploads them (signed form, then the store's POST endpoint).
+ */
+import type { PreSignRecord } from '../../src/api/types';
+import type { TestService } from '../accounts/testing';
+
+export const STYLE_ID = 9001;
+export const CLASSIFY_ID = 91;
+
+/** Adds one category and one style to an empty catalogue. */
+export function addStyle(svc: TestService, id = STYLE_ID, classifyId = CLASSIFY_ID): void {
+  const { db } = svc.app.ctx;
+  db.prepare('INSERT OR IGNORE INTO classify (id, name) VALUES (?, ?)').run(classifyId, '测试分类');
+  db.prepare('INSERT INTO products (id, name, classify_id, cover_key) VALUES (?, ?, ?, ?)').run(id, `风格${id}`, classifyId, `catalogue/cover/${id}.jpg`);
+}
+
+/** Uploads the bytes as a portrait and gives its public address. */
+export async function uploadPortrait(svc: TestService, token: string, bytes = Buffer.from('portrait bytes')): Promise<string> {
+  const signed = await svc.post<PreSignRecord>('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' }, token);
+  if (signed.body.code !== 1) throw new Error(`preSign refused: ${signed.body.msg}`);
+  const form = new FormData();
+  form.append('success_action_status', '200');
+  form.append('Content-Type', '');
+  for (const [k, v] of Object.entries(signed.body.data.formData)) form.append(k, v);
+  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg');
+  const res = await fetch(signed.body.data.host, { method: 'POST', body: form });
+  await res.arrayBuffer();
+  if (res.status !== 200) throw new Error(`upload refused: ${res.status}`);
+  return signed.body.data.url!;
+}

@@ -1,0 +1,45 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { createSession } from './auth';
+
+let app: FastifyInstance;
+let dir: string;
+const lines: Record<string, unknown>[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'vimzo-log-'));
+  app = await buildApp({
+    dataDir: dir,
+    seed: false,
+    smsOutbox: () => {},
+    logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
+  });
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+it.each([
+  ['GET', '/api/index/config', undefined, 200],
+  ['POST', '/api/sms/sendCode', { scene: 'YZMDL', mobile: '13912345678' }, 200],
+  ['POST', '/api/login/account', { scene: 2, account: '13912345678', code: '000000', terminal: 1, password: 'secret-text' }, 200],
+  ['GET', '/api/nowhere?x=1', undefined, 404],
+])('%s %s writes one line without headers or body', async (method, url, body, status) => {
+  const user = Number(app.ctx.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('', 0)").run().lastInsertRowid);
+  const { token } = createSession(app.ctx.db, user, app.ctx.now());
+  lines.length = 0;
+  const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: { token }, ...(body ? { payload: body } : {}) });
+  expect(res.statusCode).toBe(status);
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatchObject({ level: 30, msg: 'request', method, url, status });
+  expect(typeof lines[0].ms).toBe('number');
+  const text = JSON.stringify(lines[0]);
+  expect(text).not.toContain(token);
+  if (body) for (const value of Object.values(body)) if (typeof value === 'string') expect(text).not.toContain(value);
+});

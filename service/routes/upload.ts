@@ -1,0 +1,56 @@
+import type { PreSignRecord, PreSignRequest, SensCheckReply, SensCheckRequest } from '../../src/api/types';
+import type { RouteModule } from '../context';
+import { ok, ServiceError } from '../envelope';
+import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
+import { publicUrl } from '../storage/objects';
+import { isUploadPurpose, newObjectKey, signedForm, uploadPurposes } from '../storage/policy';
+import { STORE_PATH, uploadSecret } from '../storage/post';
+
+/**
+ * Uploads: "/upload/preSign" hands out a signed form for one new object of a
+ * purpose; "/upload/sensCheck" is the content check of a picture's small copy.
+ */
+const routes: RouteModule = (app, ctx) => {
+  const secret = uploadSecret(ctx);
+
+  app.post(
+    '/api/upload/preSign',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { code: { type: 'string', maxLength: 32 }, fileName: { type: 'string', maxLength: 4096 } },
+          required: ['code'],
+        },
+      },
+    },
+    async (req) => {
+      // Only a signed-in user gets a form: the store takes what the form allows from anyone who holds it.
+      ctx.requireUser(req);
+      const { code, fileName = '' } = req.body as PreSignRequest;
+      if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
+      const key = newObjectKey(code, fileName, ctx.now());
+      const origin = ctx.origin(req);
+      return ok<PreSignRecord>({ host: `${origin}${STORE_PATH}`, formData: signedForm(secret, key, code, ctx.now()), url: publicUrl(origin, key) });
+    },
+  );
+
+  app.post(
+    '/api/upload/sensCheck',
+    {
+      // The picture travels inside the JSON body: this route alone takes bodies this large.
+      bodyLimit: CHECK_MAX_BASE64 + 1024,
+      schema: {
+        body: { type: 'object', properties: { base64: { type: 'string', minLength: 1, maxLength: CHECK_MAX_BASE64 } }, required: ['base64'] },
+      },
+    },
+    async (req) => {
+      ctx.requireUser(req);
+      const result = await checkPicture((req.body as SensCheckRequest).base64);
+      if (!result.ok) throw new ServiceError(result.message);
+      return ok<SensCheckReply>({ width: result.width, height: result.height });
+    },
+  );
+};
+
+export default routes;

@@ -1,0 +1,51 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ListReply, Product } from '../../src/api/types';
+import { startService, type TestService } from '../accounts/testing';
+import { CLASSIFY_ID, addStyle } from '../orders/testing';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startService();
+  for (const id of [801, 802, 803]) addStyle(svc, id);
+});
+afterAll(async () => {
+  await svc.close();
+});
+
+const flags = async (token?: string) => {
+  const page = await svc.get<ListReply<Product>>(`/api/ai/product?classify_id=${CLASSIFY_ID}&page=1&page_size=10`, token);
+  return page.body.data.list.map((p) => [p.id, p.in_favorite]);
+};
+const one = async (id: number, token?: string) => (await svc.get<ListReply<Product>>(`/api/ai/product?id=${id}`, token)).body.data.list[0].in_favorite;
+
+describe('favourites', () => {
+  it('marks the caller\'s favourites in "/ai/product", and only theirs', async () => {
+    const me = await svc.signIn('13800000081');
+    const other = await svc.signIn('13800000082');
+    expect((await svc.post('/api/userProduct/favorite', { product_id: 802 }, me)).body.code).toBe(1);
+    // Twice is the same as once.
+    expect((await svc.post('/api/userProduct/favorite', { product_id: 802 }, me)).body.code).toBe(1);
+    expect(await flags(me)).toEqual([
+      [801, false],
+      [802, true],
+      [803, false],
+    ]);
+    expect(await one(802, me)).toBe(true);
+    expect(await one(802, other)).toBe(false);
+    expect(await one(802)).toBe(false);
+    expect((await flags(other)).every(([, f]) => f === false)).toBe(true);
+
+    expect((await svc.post('/api/userProduct/unfavorite', { product_id: 802 }, me)).body.code).toBe(1);
+    expect((await svc.post('/api/userProduct/unfavorite', { product_id: 802 }, me)).body.code).toBe(1);
+    expect(await one(802, me)).toBe(false);
+  });
+
+  it('refuses an unknown style, a bad id and a caller without a session', async () => {
+    const me = await svc.signIn('13800000083');
+    expect((await svc.post('/api/userProduct/favorite', { product_id: 4242 }, me)).body).toMatchObject({ code: 0, msg: '作品不存在' });
+    expect((await svc.post('/api/userProduct/favorite', { product_id: 'x' }, me)).status).toBe(400);
+    for (const path of ['/api/userProduct/favorite', '/api/userProduct/unfavorite']) {
+      expect((await svc.post(path, { product_id: 801 })).body.code).toBe(402);
+    }
+  });
+});

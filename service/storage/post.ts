@@ -1,0 +1,145 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import multipart, { type MultipartFile, type Multipart } from '@fastify/multipart';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { RouteModule, ServiceContext } from '../context';
+import { InvalidObjectKey, ObjectStore, isValidKey, publicUrl } from './objects';
+import { DEV_UPLOAD_SECRET, MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
+
+/** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
+export const STORE_PATH = '/img';
+
+/** The secret that signs and checks upload forms. */
+export const uploadSecret = (ctx: ServiceContext) => ctx.options.uploadSecret || DEV_UPLOAD_SECRET;
+
+const MAX_FIELDS = 40;
+const MAX_FIELD_BYTES = 16 * 1024;
+
+const escapeXml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function sendXml(reply: FastifyReply, status: number, body: string): FastifyReply {
+  return reply.status(status).header('Content-Type', 'application/xml').header('Cache-Control', 'no-store').send(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
+}
+
+const malformed = (why: string) => new StoreError(400, 'MalformedPOSTRequest', `The body of your POST request is not well-formed multipart/form-data: ${why}`);
+const fileCount = () => new StoreError(400, 'IncorrectNumberOfFilesInPostRequest', 'POST requires exactly one file upload per request.');
+
+/** Counts the bytes and hashes them on their way to the temporary file; stops past the allowed size. */
+function meter(max: number, hash: ReturnType<typeof createHash>, seen: { bytes: number }): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen.bytes += chunk.length;
+      if (seen.bytes > max) return done(new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'));
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
+}
+
+/**
+ * The object store's POST endpoint. The form fields come first; when the file
+ * part starts, the fields are checked against the signed policy, and only then
+ * is the file streamed to a temporary file, counted against the size range. It
+ * becomes the object by a rename once the whole request has been read, so a
+ * refused or cut-off upload leaves neither an object nor a temporary file.
+ */
+const routes: RouteModule = async (app, ctx) => {
+  const store = new ObjectStore(ctx.options.dataDir);
+  const secret = uploadSecret(ctx);
+
+  await app.register(async (scope) => {
+    // Every body reaches the handler, which refuses what is not a multipart form itself.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+    await scope.register(multipart, {
+      limits: { fieldSize: MAX_FIELD_BYTES, fields: MAX_FIELDS, fileSize: MAX_UPLOAD_SIZE + 1, files: 3, parts: MAX_FIELDS + 3 },
+    });
+
+    const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+      let tmp: string | undefined;
+      try {
+        if (!req.isMultipart()) throw new StoreError(400, 'RequestIsNotMultiPartContent', 'Bucket POST must be of the enclosure-type multipart/form-data.');
+        const fields: Record<string, string> = {};
+        let checked: CheckedForm | undefined;
+        let files = 0;
+        let etag = '';
+        let size = 0;
+        let parts: AsyncIterableIterator<Multipart>;
+        try {
+          parts = req.parts();
+        } catch {
+          throw malformed('the boundary is missing');
+        }
+        try {
+          for await (const part of parts) {
+            if (part.type === 'field') {
+              if (files > 0) throw malformed(`the field ${part.fieldname} comes after the file`);
+              if (part.valueTruncated) throw malformed(`the field ${part.fieldname} is too long`);
+              // Field names are case-insensitive in object stores' forms.
+              fields[part.fieldname.toLowerCase()] = String(part.value);
+              continue;
+            }
+            files++;
+            if (files > 1 || part.fieldname !== 'file') {
+              // Read the rest so the reply can go out; nothing of it is kept.
+              part.file.resume();
+              throw fileCount();
+            }
+            try {
+              checked = checkForm(fields, secret, ctx.now());
+              if (!isValidKey(checked.key)) throw new StoreError(400, 'InvalidArgument', 'The key is not a valid object key.');
+            } catch (err) {
+              part.file.resume();
+              throw err;
+            }
+            tmp = await store.tempFile();
+            const hash = createHash('md5');
+            const seen = { bytes: 0 };
+            await pipeline((part as MultipartFile).file, meter(checked.maxSize, hash, seen), createWriteStream(tmp));
+            if ((part as MultipartFile).file.truncated) throw new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+            etag = `"${hash.digest('hex')}"`;
+            size = seen.bytes;
+          }
+        } catch (err) {
+          if (err instanceof StoreError) throw err;
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_FILES_LIMIT') throw fileCount();
+          throw malformed((err as Error).message || 'unreadable');
+        }
+        if (files === 0 || !checked || !tmp) throw fileCount();
+        if (size < checked.minSize) throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+
+        const info = await store.commitFile(checked.key, tmp, etag, fields['content-type']);
+        tmp = undefined;
+        const location = publicUrl(ctx.origin(req), info.key);
+        reply.header('ETag', info.etag).header('Location', location);
+        const status = Number(fields['success_action_status']);
+        if (status === 201) {
+          return sendXml(
+            reply,
+            201,
+            `<PostResponse><Location>${escapeXml(location)}</Location><Key>${escapeXml(info.key)}</Key><ETag>${escapeXml(info.etag)}</ETag></PostResponse>`,
+          );
+        }
+        return reply.status(status === 200 ? 200 : 204).send();
+      } catch (err) {
+        // Nothing of a refused upload stays behind, not even for the moment the reply is on its way.
+        if (tmp) await rm(tmp, { force: true });
+        tmp = undefined;
+        if (err instanceof StoreError) return sendXml(reply, err.status, `<Error><Code>${err.code}</Code><Message>${escapeXml(err.message)}</Message></Error>`);
+        if (err instanceof InvalidObjectKey) return sendXml(reply, 400, `<Error><Code>InvalidArgument</Code><Message>${escapeXml(err.message)}</Message></Error>`);
+        req.log.error({ err }, 'object store upload failed');
+        return sendXml(reply, 500, '<Error><Code>InternalError</Code><Message>We encountered an internal error. Please try again.</Message></Error>');
+      } finally {
+        if (tmp) await rm(tmp, { force: true });
+      }
+    };
+    scope.post(STORE_PATH, handler);
+    scope.post(`${STORE_PATH}/`, handler);
+  });
+};
+
+export default routes;
