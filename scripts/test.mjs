@@ -1,4 +1,4 @@
-// The whole test run: type-check (with the known-broken file that must fail),
+// The whole test run: type-check (with the known-broken file that must fail), lint,
 // unit and service tests, both builds, browser tests. Prints one closing line
 // "N passed, N failed" summing every suite.
 import { spawnSync } from 'node:child_process';
@@ -31,6 +31,7 @@ function readJson(file) {
 }
 
 count('type-check', step('type-check', 'node', ['scripts/typecheck.mjs']));
+count('lint', step('lint', 'npm', ['run', '--silent', 'lint']));
 
 rmSync('test-results/unit.json', { force: true });
 const unitOk = step('unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']);
