@@ -36,11 +36,14 @@ async function main() {
     `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, fail_reason, created_at, updated_at)
      VALUES (?, NULL, 1, ?, ?, ?, ?, ?, ?)`,
   );
-  const addPhoto = db.prepare('INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, 1200, 1600, ?)');
+  const addPhoto = db.prepare(
+    'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, 1200, 1600, ?)',
+  );
   const users: number[] = [];
   const pending: number[] = [];
   db.transaction(() => {
-    for (let u = 0; u <= OTHER_USERS; u++) users.push(Number(addUser.run(`139${String(u).padStart(8, '0')}`, `bench${u}`, now).lastInsertRowid));
+    for (let u = 0; u <= OTHER_USERS; u++)
+      users.push(Number(addUser.run(`139${String(u).padStart(8, '0')}`, `bench${u}`, now).lastInsertRowid));
     // Orders of all users interleaved, as they arrive in a shared service.
     for (let i = 0; i < PICTURES / 2; i++) {
       for (const user of users) {
@@ -122,7 +125,9 @@ async function main() {
   const header = ['case', 'entries', 'median ms', 'p95 ms', '× bare'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
-  console.log(`"/userAlbum/listPhotos", one user with ${PICTURES} pictures among ${OTHER_USERS * PICTURES} of ${OTHER_USERS} others; ${ROUNDS} requests per case`);
+  console.log(
+    `"/userAlbum/listPhotos", one user with ${PICTURES} pictures among ${OTHER_USERS * PICTURES} of ${OTHER_USERS} others; ${ROUNDS} requests per case`,
+  );
   console.log(line(header));
   for (const r of rows) console.log(line(r));
   console.log(`whole album page by page: ${pages} pages, ${listed} entries, median ${walk[2].toFixed(1)} ms over 5 walks`);

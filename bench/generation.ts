@@ -82,8 +82,18 @@ async function userWithPortrait(base: string, mobile: string, bytes: Buffer): Pr
   const post = client(base);
   await post('/api/sms/sendCode', { mobile, scene: 'YZMDL' });
   const last = (await (await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`)).json()) as Envelope<{ code: string }>;
-  const { token } = await post<{ token: string }>('/api/login/account', { scene: 2, account: mobile, password: '', code: last.data.code, terminal: 6 });
-  const signed = await post<{ host: string; formData: Record<string, string>; url: string }>('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' }, token);
+  const { token } = await post<{ token: string }>('/api/login/account', {
+    scene: 2,
+    account: mobile,
+    password: '',
+    code: last.data.code,
+    terminal: 6,
+  });
+  const signed = await post<{ host: string; formData: Record<string, string>; url: string }>(
+    '/api/upload/preSign',
+    { code: 'photo-raw', fileName: 'a.jpg' },
+    token,
+  );
   const form = new FormData();
   for (const [k, v] of Object.entries(signed.formData)) form.append(k, v);
   form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg');
@@ -101,7 +111,10 @@ interface Row {
   peakMb: number;
 }
 
-async function queueRun(concurrency: number, bytes: Buffer): Promise<{ row: Row; base: string; child: ChildProcess; dataDir: string; orders: { token: string; id: number }[] }> {
+async function queueRun(
+  concurrency: number,
+  bytes: Buffer,
+): Promise<{ row: Row; base: string; child: ChildProcess; dataDir: string; orders: { token: string; id: number }[] }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-gen-'));
   const port = 21000 + concurrency;
   const base = `http://127.0.0.1:${port}`;
@@ -120,7 +133,9 @@ async function queueRun(concurrency: number, bytes: Buffer): Promise<{ row: Row;
   }
   for (;;) {
     const states = await Promise.all(
-      orders.map((o) => post<{ info: { order_status: number } }>('/api/ai/getOrderDetail', { id: o.id }, o.token).then((d) => d.info.order_status)),
+      orders.map((o) =>
+        post<{ info: { order_status: number } }>('/api/ai/getOrderDetail', { id: o.id }, o.token).then((d) => d.info.order_status),
+      ),
     );
     if (states.some((s) => s === 20)) throw new Error('an order failed');
     if (states.every((s) => s === 100)) break;
@@ -132,11 +147,19 @@ async function queueRun(concurrency: number, bytes: Buffer): Promise<{ row: Row;
   return { row, base, child, dataDir, orders };
 }
 
-async function pollingThroughput(base: string, orders: { token: string; id: number }[]): Promise<{ rps: number; p99: number; errors: number }> {
+async function pollingThroughput(
+  base: string,
+  orders: { token: string; id: number }[],
+): Promise<{ rps: number; p99: number; errors: number }> {
   // 200 clients, each polling one of the finished orders as the generation screen does.
   const requests = Array.from({ length: CLIENTS }, (_, i) => {
     const o = orders[i % orders.length];
-    return { method: 'POST' as const, path: '/api/ai/getOrderDetail', headers: { 'content-type': 'application/json', token: o.token }, body: JSON.stringify({ id: o.id }) };
+    return {
+      method: 'POST' as const,
+      path: '/api/ai/getOrderDetail',
+      headers: { 'content-type': 'application/json', token: o.token },
+      body: JSON.stringify({ id: o.id }),
+    };
   });
   const result = await autocannon({ url: base, connections: CLIENTS, duration: 10, requests });
   return { rps: result.requests.average, p99: result.latency.p99, errors: result.errors + result.non2xx };
@@ -165,7 +188,9 @@ async function main() {
     })),
   );
   if (polling) {
-    console.log(`"/ai/getOrderDetail", ${CLIENTS} clients polling for 10 s: ${polling.rps.toFixed(0)} req/s, p99 ${polling.p99} ms, ${polling.errors} errors`);
+    console.log(
+      `"/ai/getOrderDetail", ${CLIENTS} clients polling for 10 s: ${polling.rps.toFixed(0)} req/s, p99 ${polling.p99} ms, ${polling.errors} errors`,
+    );
   }
 }
 

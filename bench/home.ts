@@ -47,10 +47,16 @@ async function main() {
   // Warm the service (seed pictures and renditions) so the bench measures the app, not the first render.
   await fetch(`${base}/api/ai/product?suggest=1&page=1&page_size=7`);
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const newPage = async () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
+    await ctx.route(
+      (u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'),
+      (r) => r.abort(),
+    );
     await ctx.addInitScript(() => {
       // When the bare page and the first card join the document, in ms from the navigation's start.
       const seen: Record<string, number> = {};
@@ -130,14 +136,22 @@ async function main() {
     const firstCard = await firstSeen(page, '.product-item');
     console.log('  start    end  bytes  request');
     for (const e of entries) {
-      console.log(`${String(Math.round(e.start)).padStart(7)} ${String(Math.round(e.end)).padStart(6)} ${String(e.bytes).padStart(6)}  ${e.name.replace(base, '')}`);
+      console.log(
+        `${String(Math.round(e.start)).padStart(7)} ${String(Math.round(e.end)).padStart(6)} ${String(e.bytes).padStart(6)}  ${e.name.replace(base, '')}`,
+      );
     }
     console.log(`${String(Math.round(firstCard)).padStart(7)}                first card`);
   }
   const kinds = new Map<string, number>();
   for (const r of requests) {
     const u = new URL(r.url());
-    const kind = u.pathname.startsWith('/api/') ? 'api' : u.pathname.startsWith('/img/') ? 'image host' : u.pathname.startsWith('/static-host/') ? 'static host' : 'app files';
+    const kind = u.pathname.startsWith('/api/')
+      ? 'api'
+      : u.pathname.startsWith('/img/')
+        ? 'image host'
+        : u.pathname.startsWith('/static-host/')
+          ? 'static host'
+          : 'app files';
     kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
   }
 
@@ -164,7 +178,9 @@ async function main() {
     coverBytesOf.set(r.url(), (coverBytesOf.get(r.url()) ?? 0) + (sizes?.responseBodySize ?? 0));
   }
   let coverBytes = 0;
-  const products = (await (await fetch(`${base}/api/ai/product?suggest=1&page=1&page_size=50`)).json()) as { data: { list: { cover: string; cover_size_info?: string }[] } };
+  const products = (await (await fetch(`${base}/api/ai/product?suggest=1&page=1&page_size=50`)).json()) as {
+    data: { list: { cover: string; cover_size_info?: string }[] };
+  };
   const bySrc = new Map(products.data.list.map((p) => [p.cover, p]));
   let withSize = 0;
   let withSizeInfoReq = 0;
@@ -197,7 +213,11 @@ async function main() {
     bareFrameworkPageMs: median(bare),
     homeFirstCardMs: median(home),
     firstCardRatio: +(median(home) / median(bare)).toFixed(2),
-    spread: { bareMs: spread(bare), homeMs: spread(home), ratioOfEachTurn: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}` },
+    spread: {
+      bareMs: spread(bare),
+      homeMs: spread(home),
+      ratioOfEachTurn: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
+    },
     requests: Object.fromEntries(kinds),
     requestsTotal: requests.length,
     placedCards: seen.size,

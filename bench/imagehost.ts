@@ -66,7 +66,10 @@ let encoderOf = (_w: number, _h: number, quality: number): JpegOptions => ({ qua
 /** `wm_kavu_cut`: cover 857×1200, centre crop, watermark of 4.5 % of the area 20 px above the bottom. */
 async function directWmKavuCut(input: string | Buffer, mark: { data: Buffer; width: number; height: number }): Promise<Buffer> {
   const meta = await sharp(input).metadata();
-  const [w, h] = 857 * meta.height! >= 1200 * meta.width! ? [857, Math.round((meta.height! * 857) / meta.width!)] : [Math.round((meta.width! * 1200) / meta.height!), 1200];
+  const [w, h] =
+    857 * meta.height! >= 1200 * meta.width!
+      ? [857, Math.round((meta.height! * 857) / meta.width!)]
+      : [Math.round((meta.width! * 1200) / meta.height!), 1200];
   const cw = Math.min(857, w);
   const ch = Math.min(1200, h);
   const s = Math.sqrt((0.045 * cw * ch) / (mark.width * mark.height));
@@ -87,7 +90,11 @@ async function directWmKavuCut(input: string | Buffer, mark: { data: Buffer; wid
 async function directW400(input: string | Buffer, quality: number): Promise<Buffer> {
   const meta = await sharp(input).metadata();
   const h = Math.round((meta.height! * 400) / meta.width!);
-  return sharp(input).resize(400, h, { fit: 'fill' }).keepExif().jpeg(jpegFor(400, h, quality)).toBuffer();
+  return sharp(input)
+    .resize(400, h, { fit: 'fill' })
+    .keepExif()
+    .jpeg(jpegFor(400, h, quality))
+    .toBuffer();
 }
 
 // ---------------------------------------------------------------------------
@@ -103,7 +110,9 @@ async function cameraPictures(distinct: number, copies: number): Promise<Buffer[
   }
   const bases = await Promise.all(
     Array.from({ length: distinct }, async (_, i) => {
-      const smooth = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 110 + i * 3, sigma: 70 } } })
+      const smooth = await sharp({
+        create: { width: 64, height: 48, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 110 + i * 3, sigma: 70 } },
+      })
         .resize(width, height, { kernel: 'cubic' })
         .raw()
         .toBuffer();
@@ -175,7 +184,11 @@ async function waitFor(url: string, child: ChildProcess, log: () => string): Pro
 }
 
 async function startProcess(cwd: string, args: string[], env: Record<string, string>, base: string, probe: string): Promise<Proc> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout!.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr!.on('data', (d: Buffer) => (output += d.toString()));
@@ -198,7 +211,13 @@ async function startProcess(cwd: string, args: string[], env: Record<string, str
 }
 
 const startService = (root: string, dataDir: string) =>
-  startProcess(root, ['service/main.ts'], { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, H5_DIR: path.join(dataDir, 'no-h5'), LOG_LEVEL: 'warn' }, `http://127.0.0.1:${PORT}`, '/img/none');
+  startProcess(
+    root,
+    ['service/main.ts'],
+    { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, H5_DIR: path.join(dataDir, 'no-h5'), LOG_LEVEL: 'warn' },
+    `http://127.0.0.1:${PORT}`,
+    '/img/none',
+  );
 
 /** Bare Fastify with @fastify/static, serving one folder (child mode "bare-static"). */
 async function bareStaticChild(dir: string, port: number): Promise<void> {
@@ -251,7 +270,11 @@ interface CannonResult {
   non2xx: number;
   errors: number;
 }
-const autocannon = createRequire(import.meta.url)('autocannon') as (o: { url: string; connections: number; duration: number }) => Promise<CannonResult>;
+const autocannon = createRequire(import.meta.url)('autocannon') as (o: {
+  url: string;
+  connections: number;
+  duration: number;
+}) => Promise<CannonResult>;
 
 /** Mean latency and requests per second of a GET of `url` from `connections` keep-alive connections. */
 async function load(url: string, connections: number, seconds: number): Promise<{ rps: number; meanMs: number }> {
@@ -295,7 +318,10 @@ function seededCopy(template: string): string {
   return dir;
 }
 
-const warmPicture = () => sharp({ create: { width: 64, height: 48, channels: 3, background: '#468' } }).jpeg().toBuffer();
+const warmPicture = () =>
+  sharp({ create: { width: 64, height: 48, channels: 3, background: '#468' } })
+    .jpeg()
+    .toBuffer();
 
 /** One small render, so that a peak measured afterwards leaves out what the first use of sharp and the routes costs. */
 async function warm(svc: Proc): Promise<void> {
@@ -304,17 +330,34 @@ async function warm(svc: Proc): Promise<void> {
 }
 
 /** Peak RSS of a fresh service on `root` while 20 requests for large renders run at once. */
-async function largeRenders(root: string, template: string, pictures: Buffer[], query: string): Promise<{ peak: string; ms: number; statuses: string }> {
+async function largeRenders(
+  root: string,
+  template: string,
+  pictures: Buffer[],
+  query: string,
+): Promise<{ peak: string; ms: number; statuses: string }> {
   const dataDir = seededCopy(template);
-  await putObjects(dataDir, [...pictures.slice(0, 20).map((p, i): [string, Buffer] => [`bench/large-${i}.jpg`, p]), ['bench/warm.jpg', await warmPicture()]]);
+  await putObjects(dataDir, [
+    ...pictures.slice(0, 20).map((p, i): [string, Buffer] => [`bench/large-${i}.jpg`, p]),
+    ['bench/warm.jpg', await warmPicture()],
+  ]);
   const svc = await startService(root, dataDir);
   try {
     await warm(svc);
     resetPeak(svc.child.pid!);
     const [ms, results] = await timed(() =>
-      Promise.all(Array.from({ length: 20 }, (_, i) => get(`${svc.base}/img/bench/large-${i}.jpg?${query}`).then((r) => r.status, () => 0))),
+      Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          get(`${svc.base}/img/bench/large-${i}.jpg?${query}`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        ),
+      ),
     );
-    const peak = svc.watch.over ? `over ${mb(CEILING_KB)} MB, stopped` : `${mb(Math.max(procStatus(svc.child.pid!).hwm, svc.watch.max))} MB`;
+    const peak = svc.watch.over
+      ? `over ${mb(CEILING_KB)} MB, stopped`
+      : `${mb(Math.max(procStatus(svc.child.pid!).hwm, svc.watch.max))} MB`;
     const counts = new Map<number, number>();
     for (const s of results) counts.set(s, (counts.get(s) ?? 0) + 1);
     return { peak, ms, statuses: [...counts].map(([s, n]) => `${n}×${s || 'dropped'}`).join(' ') };
@@ -362,7 +405,13 @@ async function firstRenders(run: Run): Promise<void> {
       ['first render wm_kavu_cut, 4000×3000 JPEG (median ms)', t.cutSvc, t.cutDirect],
       ['first render w400, same photo (median ms)', t.w400Svc, t.w400Direct],
     ] as const) {
-      run.rows.push({ measure: what, service: median(svcT).toFixed(0), floor: median(directT).toFixed(0), ratio: ratio(median(svcT), median(directT)), goal: '≤ 1.3' });
+      run.rows.push({
+        measure: what,
+        service: median(svcT).toFixed(0),
+        floor: median(directT).toFixed(0),
+        ratio: ratio(median(svcT), median(directT)),
+        goal: '≤ 1.3',
+      });
     }
   } finally {
     await svc.stop();
@@ -379,7 +428,9 @@ async function concurrentRenders(run: Run): Promise<void> {
     await warm(svc);
     resetPeak(svc.child.pid!);
     idle = procStatus(svc.child.pid!).rss;
-    const [elapsed, replies] = await timed(() => Promise.all(run.pictures.map((_, i) => get(`${svc.base}/img/bench/many-${i}.jpg/wm_kavu_cut`))));
+    const [elapsed, replies] = await timed(() =>
+      Promise.all(run.pictures.map((_, i) => get(`${svc.base}/img/bench/many-${i}.jpg/wm_kavu_cut`))),
+    );
     ms = elapsed;
     peak = Math.max(procStatus(svc.child.pid!).hwm, svc.watch.max);
     if (replies.some((r) => r.status !== 200)) throw new Error('a concurrent render failed');
@@ -389,10 +440,15 @@ async function concurrentRenders(run: Run): Promise<void> {
   const spec = path.join(run.work, 'direct.json');
   writeFileSync(spec, JSON.stringify({ files: run.files, concurrency: sharp.concurrency() }));
   const direct = await new Promise<{ ms: number; peak: number }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'direct', spec], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'direct', spec], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`direct run ended with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`direct run ended with ${code}`)),
+    );
   });
   run.rows.push({
     measure: '50 concurrent first renders wm_kavu_cut: peak RSS (MB)',
@@ -401,7 +457,13 @@ async function concurrentRenders(run: Run): Promise<void> {
     ratio: ratio(peak, direct.peak),
     goal: '≤ 1.2',
   });
-  run.rows.push({ measure: '50 concurrent first renders wm_kavu_cut: time (ms)', service: ms.toFixed(0), floor: direct.ms.toFixed(0), ratio: ratio(ms, direct.ms), goal: '—' });
+  run.rows.push({
+    measure: '50 concurrent first renders wm_kavu_cut: time (ms)',
+    service: ms.toFixed(0),
+    floor: direct.ms.toFixed(0),
+    ratio: ratio(ms, direct.ms),
+    goal: '—',
+  });
 }
 
 /** A cached rendition through the service against a bare static send of the same file. */
@@ -412,9 +474,17 @@ async function cachedGet(run: Run): Promise<void> {
     const cachedUrl = `${svc.base}/img/bench/first-0.jpg/w400`;
     await get(cachedUrl);
     const cached = await get(cachedUrl);
-    run.headers = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control'].map((h) => `${h}: ${cached.headers[h] ?? '(none)'}`);
+    run.headers = ['content-type', 'content-length', 'etag', 'last-modified', 'cache-control'].map(
+      (h) => `${h}: ${cached.headers[h] ?? '(none)'}`,
+    );
     const file = findFile(path.join(run.dataDir, 'renditions'), cached.body);
-    statics = await startProcess(ROOT, [fileURLToPath(import.meta.url), 'bare-static', path.dirname(file), String(PORT + 1)], {}, `http://127.0.0.1:${PORT + 1}`, '/');
+    statics = await startProcess(
+      ROOT,
+      [fileURLToPath(import.meta.url), 'bare-static', path.dirname(file), String(PORT + 1)],
+      {},
+      `http://127.0.0.1:${PORT + 1}`,
+      '/',
+    );
     const staticUrl = `${statics.base}/${path.basename(file)}`;
     if (!(await get(staticUrl)).body.equals(cached.body)) throw new Error('the bare static server sends other bytes');
     await load(cachedUrl, 10, 1);
@@ -473,7 +543,9 @@ async function main() {
 
   process.stdout.write('fixtures… ');
   const pictures = await cameraPictures(10, 5);
-  process.stdout.write(`${pictures.length} camera pictures of ${CAMERA.width}×${CAMERA.height}, ${(pictures[0].length / 1e6).toFixed(1)} MB each\n`);
+  process.stdout.write(
+    `${pictures.length} camera pictures of ${CAMERA.width}×${CAMERA.height}, ${(pictures[0].length / 1e6).toFixed(1)} MB each\n`,
+  );
   const work = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-ih-'));
   // The service draws its demo catalogue on an empty data folder: once, here, outside every measure.
   const template = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-seeded-'));
@@ -521,7 +593,9 @@ async function main() {
 }
 
 function cpuCount(): number {
-  return readFileSync('/proc/cpuinfo', 'utf8').split('\n').filter((l) => l.startsWith('processor')).length;
+  return readFileSync('/proc/cpuinfo', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('processor')).length;
 }
 
 /** The file under `dir` whose bytes are `body` (the rendition the service sent). */

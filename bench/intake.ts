@@ -59,7 +59,9 @@ async function signIn(base: string, mobile: string): Promise<string> {
     fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) });
   await envelope(await post('/api/sms/sendCode', { scene: 'YZMDL', mobile }));
   const { code } = await envelope<{ code: string }>(await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`));
-  const rec = await envelope<{ token: string }>(await post('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 }));
+  const rec = await envelope<{ token: string }>(
+    await post('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 }),
+  );
   return rec.token;
 }
 
@@ -96,7 +98,10 @@ async function main() {
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const file = await cameraPhoto();
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
 
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const totals: number[] = [];
@@ -109,7 +114,10 @@ async function main() {
     // A fresh user each run: one running order per user.
     const token = await signIn(base, `1370000${String(1000 + i)}`);
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
+    await ctx.route(
+      (u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'),
+      (r) => r.abort(),
+    );
     const stored = JSON.stringify({ type: 'object', data: { __cache: 1, value: token, expires: Math.floor(Date.now() / 1000) + 86400 } });
     await ctx.addInitScript((v) => {
       localStorage.setItem('token', v);
@@ -120,10 +128,15 @@ async function main() {
       const toBlob = HTMLCanvasElement.prototype.toBlob;
       HTMLCanvasElement.prototype.toBlob = function (cb, type, q) {
         const t0 = performance.now();
-        return toBlob.call(this, (b) => {
-          times.push(performance.now() - t0);
-          cb(b);
-        }, type, q);
+        return toBlob.call(
+          this,
+          (b) => {
+            times.push(performance.now() - t0);
+            cb(b);
+          },
+          type,
+          q,
+        );
       };
     }, stored);
     const page = await ctx.newPage();

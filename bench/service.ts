@@ -71,8 +71,12 @@ async function startService(name: string, scale: { styles: number; users: number
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
   const { token } = createSession(db, 1, Math.floor(Date.now() / 1000));
-  db.prepare('INSERT OR IGNORE INTO product_favorites (user_id, product_id, created_at) SELECT 1, id, 0 FROM products ORDER BY id LIMIT 20').run();
-  console.log(`${name}: ${count(db, 'products')} styles, ${count(db, 'users')} users, ${count(db, 'activity_products')} activity rows (${(grown / 1000).toFixed(1)} s in SQL)`);
+  db.prepare(
+    'INSERT OR IGNORE INTO product_favorites (user_id, product_id, created_at) SELECT 1, id, 0 FROM products ORDER BY id LIMIT 20',
+  ).run();
+  console.log(
+    `${name}: ${count(db, 'products')} styles, ${count(db, 'users')} users, ${count(db, 'activity_products')} activity rows (${(grown / 1000).toFixed(1)} s in SQL)`,
+  );
   return { name, app, base, db, dataDir, token, outbox };
 }
 
@@ -152,8 +156,17 @@ const median = (xs: number[]) => {
 const panels: [string, string[]][] = [
   ['category', ['/api/ai/product?classify_id=1&page=1&page_size=7', '/api/ai/product?classify_id=1&page=2&page_size=7']],
   // The seeded sub-categories hold five or six styles: pages of five are full at both scales.
-  ['sub-category', ['/api/ai/product?classify_id=1&sub_classify_id=102&page=1&page_size=5', '/api/ai/product?classify_id=4&sub_classify_id=401&page=1&page_size=5']],
-  ['suggested', ['/api/ai/product?classify_id=0&suggest=1&page=1&page_size=7', '/api/ai/product?classify_id=0&suggest=1&page=2&page_size=7']],
+  [
+    'sub-category',
+    [
+      '/api/ai/product?classify_id=1&sub_classify_id=102&page=1&page_size=5',
+      '/api/ai/product?classify_id=4&sub_classify_id=401&page=1&page_size=5',
+    ],
+  ],
+  [
+    'suggested',
+    ['/api/ai/product?classify_id=0&suggest=1&page=1&page_size=7', '/api/ai/product?classify_id=0&suggest=1&page=2&page_size=7'],
+  ],
   ['activity', ['/api/ai/productActivity?uid=fdfwf23r2']],
 ];
 
@@ -230,7 +243,13 @@ async function config(svc: Service): Promise<Row> {
   await bare.close();
   const [o, f] = [median(ours), median(floor)];
   const ratio = median(ours.map((x, i) => x / floor[i]));
-  return { measure: 'GET /api/index/config, req/s', small: o.toFixed(0), large: `bare: ${f.toFixed(0)}`, ratio: ratio.toFixed(2), goal: '≥ 0.6' };
+  return {
+    measure: 'GET /api/index/config, req/s',
+    small: o.toFixed(0),
+    large: `bare: ${f.toFixed(0)}`,
+    ratio: ratio.toFixed(2),
+    goal: '≥ 0.6',
+  };
 }
 
 /** µs per call of fn: the best of three batches of up to n calls or 300 ms each. */
@@ -256,7 +275,9 @@ function lookups(large: Service): Row[] {
   const tokens = Array.from({ length: 1000 }, (_, i) => createSession(db, 1 + ((i * 7919) % users), now).token);
   // The floors: the same statements, prepared here once and called directly.
   const session = db.prepare(sessionLookupSql);
-  const user = db.prepare('SELECT id, mobile, account, nickname, avatar, sex, password_hash, created_at FROM users WHERE id = ? AND deleted_at IS NULL');
+  const user = db.prepare(
+    'SELECT id, mobile, account, nickname, avatar, sex, password_hash, created_at FROM users WHERE id = ? AND deleted_at IS NULL',
+  );
   const byMobile = db.prepare(userLookupSql.mobile);
   const byAccount = db.prepare(userLookupSql.account);
   const mobileOf = (i: number) => `139${String(1 + ((i * 7919) % users)).padStart(8, '0')}`;
@@ -274,9 +295,27 @@ function lookups(large: Service): Row[] {
   const account = micro((i) => void userByAccount(db, accountOf(i)), 2000);
   const accountFloor = micro((i) => void byAccount.get(accountOf(i)), 2000);
   return [
-    { measure: 'session + user lookup, µs (large)', small: ours.toFixed(1), large: `prepared once: ${floor.toFixed(1)}`, ratio: (ours / floor).toFixed(2), goal: '' },
-    { measure: 'user by mobile, µs (large)', small: mobile.toFixed(1), large: `prepared once: ${mobileFloor.toFixed(1)}`, ratio: (mobile / mobileFloor).toFixed(2), goal: '' },
-    { measure: 'user by account, µs (large)', small: account.toFixed(1), large: `prepared once: ${accountFloor.toFixed(1)}`, ratio: (account / accountFloor).toFixed(2), goal: '' },
+    {
+      measure: 'session + user lookup, µs (large)',
+      small: ours.toFixed(1),
+      large: `prepared once: ${floor.toFixed(1)}`,
+      ratio: (ours / floor).toFixed(2),
+      goal: '',
+    },
+    {
+      measure: 'user by mobile, µs (large)',
+      small: mobile.toFixed(1),
+      large: `prepared once: ${mobileFloor.toFixed(1)}`,
+      ratio: (mobile / mobileFloor).toFixed(2),
+      goal: '',
+    },
+    {
+      measure: 'user by account, µs (large)',
+      small: account.toFixed(1),
+      large: `prepared once: ${accountFloor.toFixed(1)}`,
+      ratio: (account / accountFloor).toFixed(2),
+      goal: '',
+    },
   ];
 }
 

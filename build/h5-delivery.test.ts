@@ -44,7 +44,11 @@ describe('what each page loads beyond the framework', () => {
     }),
     'assets/helper.js': chunk('assets/helper.js', { imports: ['assets/index.js', 'assets/util.js'], css: ['assets/helper.css'] }),
     'assets/util.js': chunk('assets/util.js', { imports: ['assets/index.js'], css: ['assets/home.css'] }),
-    'assets/pages-empty.js': chunk('assets/pages-empty.js', { facade: `${src}/pages/empty/empty.vue`, dynamic: true, imports: ['assets/index.js'] }),
+    'assets/pages-empty.js': chunk('assets/pages-empty.js', {
+      facade: `${src}/pages/empty/empty.vue`,
+      dynamic: true,
+      imports: ['assets/index.js'],
+    }),
     'assets/lazy-helper.js': chunk('assets/lazy-helper.js', { facade: `${src}/utils/lazy.ts`, dynamic: true }),
     'assets/index.css': { type: 'asset' as const, fileName: 'assets/index.css' },
   };
@@ -79,7 +83,10 @@ describe('the script in index.html', () => {
   };
   const run = (hash: string, base = './') => {
     const written: string[] = [];
-    vm.runInNewContext(preloadScript(map, 'pages/index/index', base), { location: { hash }, document: { write: (h: string) => written.push(h) } });
+    vm.runInNewContext(preloadScript(map, 'pages/index/index', base), {
+      location: { hash },
+      document: { write: (h: string) => written.push(h) },
+    });
     return written.join('');
   };
 

@@ -34,7 +34,13 @@ count('type-check', step('type-check', 'node', ['scripts/typecheck.mjs']));
 count('lint', step('lint', 'npm', ['run', '--silent', 'lint']));
 
 rmSync('test-results/unit.json', { force: true });
-const unitOk = step('unit and service tests', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', '--outputFile.json=test-results/unit.json']);
+const unitOk = step('unit and service tests', 'npx', [
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  '--outputFile.json=test-results/unit.json',
+]);
 const unit = readJson('test-results/unit.json');
 if (unit) {
   passed += unit.numPassedTests;

@@ -28,7 +28,8 @@ const positive = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
 
 export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new ConfigError(`PORT must be a port number, not ${JSON.stringify(env.PORT)}`);
   const host = env.HOST ?? '127.0.0.1';
   const devAdmin = env.DEV_ADMIN === '1';
   const warnings: string[] = [];
@@ -50,7 +51,8 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   let publicOrigin: string | undefined;
   if (env.PUBLIC_ORIGIN) {
     publicOrigin = parsePublicOrigin(env.PUBLIC_ORIGIN);
-    if (!publicOrigin) throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as http://192.168.1.20:8080, not ${JSON.stringify(env.PUBLIC_ORIGIN)}`);
+    if (!publicOrigin)
+      throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as http://192.168.1.20:8080, not ${JSON.stringify(env.PUBLIC_ORIGIN)}`);
   }
 
   const perClientHourly = positive(env, 'SMS_PER_CLIENT_HOUR');

@@ -7,7 +7,6 @@ import { tokenInvalid } from './envelope';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
 
-
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
   dataDir: string;

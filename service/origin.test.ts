@@ -33,7 +33,12 @@ describe('absolute addresses', () => {
   it.each([
     ['a foreign Host header', {}, { host: 'evil.example' }, 'listening'],
     ['a forwarded host', {}, { 'x-forwarded-host': 'evil.example', 'x-forwarded-proto': 'https' }, 'listening'],
-    ['a foreign Host header with a configured origin', { publicOrigin: 'http://192.168.1.20:8080' }, { host: 'evil.example' }, 'http://192.168.1.20:8080'],
+    [
+      'a foreign Host header with a configured origin',
+      { publicOrigin: 'http://192.168.1.20:8080' },
+      { host: 'evil.example' },
+      'http://192.168.1.20:8080',
+    ],
   ])('%s: the policy links stay on the service', async (_name, options, headers, expected) => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-origin-'));
     app = await buildApp({ dataDir, seed: false, ...options });

@@ -37,7 +37,10 @@ export function listeningOrigin(address: AddressInfo | string | null, localAddre
 
 /** Whether a listening host name or address is the loopback only. */
 export function isLoopbackHost(host: string): boolean {
-  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  const h = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, '');
   if (h === 'localhost' || h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
   if (h.startsWith('::ffff:')) return isLoopbackHost(h.slice(7));
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);

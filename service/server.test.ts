@@ -52,9 +52,19 @@ function expectEnvelopeRefusal(body: unknown) {
 }
 
 describe('slow and idle connections', () => {
-  const limits: Partial<ServerLimits> = { requestTimeout: 400, headersTimeout: 300, keepAliveTimeout: 200, idleTimeout: 2000, checkInterval: 50 };
+  const limits: Partial<ServerLimits> = {
+    requestTimeout: 400,
+    headersTimeout: 300,
+    keepAliveTimeout: 200,
+    idleTimeout: 2000,
+    checkInterval: 50,
+  };
   it.each([
-    ['a body that never finishes', 'POST /api/sms/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"sce', 408],
+    [
+      'a body that never finishes',
+      'POST /api/sms/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"sce',
+      408,
+    ],
     ['headers that never finish', 'GET /api/index/config HTTP/1.1\r\nHost: x\r\nX-Slow: ', 408],
     ['a kept-alive connection after its reply', 'GET /api/user/center HTTP/1.1\r\nHost: x\r\n\r\n', 402],
   ])('%s is closed by the service', async (_name, text, status) => {
@@ -72,7 +82,10 @@ describe('slow and idle connections', () => {
 
   it('a slow body that trickles in is still cut off at the request time-out', async () => {
     const port = await serve(limits);
-    const { socket, closed } = rawExchange(port, 'POST /api/sms/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n');
+    const { socket, closed } = rawExchange(
+      port,
+      'POST /api/sms/sendCode HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n',
+    );
     const drip = setInterval(() => socket.writable && socket.write(' '), 50);
     try {
       expect(await closed).toMatch(/^HTTP\/1\.1 408/);
@@ -104,7 +117,11 @@ describe('body limits', () => {
     ['a body over the picture limit on a picture route', '/api/test/picture', PICTURE_BODY_LIMIT + 1, 413],
   ])('%s', async (_name, url, bytes, status) => {
     const port = await serve({}, (a) => a.post('/api/test/picture', { bodyLimit: PICTURE_BODY_LIMIT }, async () => ok(null)));
-    const res = await fetch(`http://127.0.0.1:${port}${url}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: bigJson(bytes) });
+    const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: bigJson(bytes),
+    });
     expect(res.status).toBe(status);
     const body = await res.json();
     if (status === 413) {

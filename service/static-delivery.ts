@@ -30,7 +30,7 @@ type Encoding = (typeof COPIES)[number]['encoding'];
  * gzip). A coding with q=0 is refused; `*` stands for any coding not named.
  */
 export function acceptedEncodings(header: string | string[] | undefined): Encoding[] {
-  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   const q = new Map<string, number>();
   for (const part of text.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');

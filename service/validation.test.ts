@@ -35,12 +35,27 @@ describe('refusals people read', () => {
   });
 
   it.each([
-    ['a 70-character password', '/api/login/account', { scene: 1, account: '13800000001', password: 'a1'.repeat(35), terminal: 6 }, '密码不能超过64位'],
+    [
+      'a 70-character password',
+      '/api/login/account',
+      { scene: 1, account: '13800000001', password: 'a1'.repeat(35), terminal: 6 },
+      '密码不能超过64位',
+    ],
     ['a 33-digit number', '/api/sms/sendCode', { scene: 'YZMDL', mobile: '1'.repeat(33) }, '手机号格式不正确'],
     ['a number that is not text', '/api/sms/sendCode', { scene: 'YZMDL', mobile: { n: 1 } }, '手机号格式不正确'],
-    ['an over-long code', '/api/login/account', { scene: 2, account: '13800000001', code: '1'.repeat(17), terminal: 6 }, `验证码不能超过${FieldMax.code}位`],
+    [
+      'an over-long code',
+      '/api/login/account',
+      { scene: 2, account: '13800000001', code: '1'.repeat(17), terminal: 6 },
+      `验证码不能超过${FieldMax.code}位`,
+    ],
     ['no scene', '/api/sms/sendCode', { mobile: '13800000001' }, '请填写场景'],
-    ['an over-long new password', '/api/user/resetPassword', { mobile: '13800000001', password: 'x'.repeat(65), password_confirm: '' }, '密码不能超过64位'],
+    [
+      'an over-long new password',
+      '/api/user/resetPassword',
+      { mobile: '13800000001', password: 'x'.repeat(65), password_confirm: '' },
+      '密码不能超过64位',
+    ],
   ])('%s', async (_name, url, body, message) => {
     const res = await svc.post(url, body);
     expect(res.status).toBe(400);
@@ -80,7 +95,11 @@ describe('mobile numbers as people type them', () => {
     const bind = await svc.post('/api/user/bindMobile', { type: 'bind', mobile: TYPED[0], code: bindCode }, token);
     expect(bind.body).toMatchObject({ code: 1, data: { mobile: MOBILE } });
     const resetCode = await svc.code(MOBILE, 'ZHDLMM');
-    const reset = await svc.post('/api/user/resetPassword', { mobile: TYPED[1], code: resetCode, password: 'abc123', password_confirm: 'abc123' }, token);
+    const reset = await svc.post(
+      '/api/user/resetPassword',
+      { mobile: TYPED[1], code: resetCode, password: 'abc123', password_confirm: 'abc123' },
+      token,
+    );
     expect(reset.body.code).toBe(1);
     const login = await svc.post('/api/login/account', { scene: 1, account: TYPED[2], password: 'abc123', terminal: 6 });
     expect(login.body.code).toBe(1);

@@ -41,14 +41,25 @@ const tally = (messages: string[]) => messages.reduce<Record<string, number>>((t
 
 describe('password guessing', () => {
   it.each([
-    ['sign-in', 60, async () => {
-      await userWithPassword();
-      return (i: number) => login(MOBILE, `wrong${i}`);
-    }, WRONG_ACCOUNT],
-    ['change-password', 60, async () => {
-      const { token } = await userWithPassword();
-      return (i: number) => svc.post('/api/user/changePassword', { old_password: `wrong${i}`, password: 'xyz789', password_confirm: 'xyz789' }, token);
-    }, '原密码错误'],
+    [
+      'sign-in',
+      60,
+      async () => {
+        await userWithPassword();
+        return (i: number) => login(MOBILE, `wrong${i}`);
+      },
+      WRONG_ACCOUNT,
+    ],
+    [
+      'change-password',
+      60,
+      async () => {
+        const { token } = await userWithPassword();
+        return (i: number) =>
+          svc.post('/api/user/changePassword', { old_password: `wrong${i}`, password: 'xyz789', password_confirm: 'xyz789' }, token);
+      },
+      '原密码错误',
+    ],
   ])('%s: %i guesses sent at once are not all checked', async (_name, n, prepare, wrongMessage) => {
     const guess = await prepare();
     derivations.count = 0;
@@ -103,7 +114,9 @@ describe('account enumeration', () => {
   it('SMS sign-in: a made-up code gets one refusal whether or not the number signed in before', async () => {
     await svc.signIn(MOBILE);
     const replies = await Promise.all(
-      [MOBILE, '13800000053'].map((account) => svc.post('/api/login/account', { scene: 2, account, password: '', code: '123456', terminal: 6 })),
+      [MOBILE, '13800000053'].map((account) =>
+        svc.post('/api/login/account', { scene: 2, account, password: '', code: '123456', terminal: 6 }),
+      ),
     );
     expect(replies.map((r) => r.body.msg)).toEqual(['验证码错误或已失效', '验证码错误或已失效']);
   });
@@ -117,6 +130,8 @@ describe('account enumeration', () => {
     // With the code of the number in hand, the owner of the number learns it is taken.
     svc.advance(60);
     const code = await svc.code(MOBILE, 'BDSJHM');
-    expect((await svc.post('/api/user/bindMobile', { type: 'bind', mobile: MOBILE, code }, token)).body.msg).toBe('该手机号已被其他账号绑定');
+    expect((await svc.post('/api/user/bindMobile', { type: 'bind', mobile: MOBILE, code }, token)).body.msg).toBe(
+      '该手机号已被其他账号绑定',
+    );
   });
 });

@@ -96,7 +96,12 @@ export class SmsCodeBook {
            COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS minute
          FROM sms_codes WHERE created_at > ?`,
       )
-      .get(mobile, scene, client, mobile, client, now - 60, now - 3600) as { last: number | null; pair: number; client: number; minute: number };
+      .get(mobile, scene, client, mobile, client, now - 60, now - 3600) as {
+      last: number | null;
+      pair: number;
+      client: number;
+      minute: number;
+    };
     if (recent.minute >= this.limits.totalPerMinute) throw new ServiceError(SmsMessage.busy);
     // One code per number and scene a minute (a sign-in code does not hold up a password-reset code).
     if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
@@ -126,7 +131,9 @@ export class SmsCodeBook {
     if (code === '') throw new ServiceError(SmsMessage.noCode);
     const { db } = this.ctx;
     const row = db
-      .prepare('SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1')
+      .prepare(
+        'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
       .get(mobile, scene) as CodeRow | undefined;
     if (!row || row.used || row.attempts >= MAX_ATTEMPTS || this.ctx.now() >= row.expires_at) {
       throw new ServiceError(SmsMessage.invalid);

@@ -108,7 +108,13 @@ export async function startService(
     },
     async signIn(mobile) {
       const code = await service.code(mobile, 'YZMDL');
-      const res = await service.post<{ token: string }>('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 });
+      const res = await service.post<{ token: string }>('/api/login/account', {
+        scene: 2,
+        account: mobile,
+        password: '',
+        code,
+        terminal: 6,
+      });
       if (res.body.code !== 1) throw new Error(`sign-in refused: ${res.body.msg}`);
       return res.body.data.token;
     },

@@ -46,13 +46,17 @@ interface ForeignKey {
 
 /** Columns of every table that name a user: a column `user_id`, or a reference to users(id). */
 function userColumns(db: DB): { table: string; column: string }[] {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+  )
     .map((t) => t.name)
     .filter((t) => t !== 'users');
   const found: { table: string; column: string }[] = [];
   for (const table of tables) {
     const columns = new Set((db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[]).map((c) => c.name));
-    const refs = (db.prepare(`PRAGMA foreign_key_list(${quote(table)})`).all() as ForeignKey[]).filter((k) => k.table === 'users').map((k) => k.from);
+    const refs = (db.prepare(`PRAGMA foreign_key_list(${quote(table)})`).all() as ForeignKey[])
+      .filter((k) => k.table === 'users')
+      .map((k) => k.from);
     for (const column of new Set([...(columns.has('user_id') ? ['user_id'] : []), ...refs])) found.push({ table, column });
   }
   return found;
@@ -60,7 +64,9 @@ function userColumns(db: DB): { table: string; column: string }[] {
 
 /** Rows of other tables that point at an order or a picture through a foreign key without naming the user. */
 function dependants(db: DB, parent: 'orders' | 'order_photos'): { table: string; column: string }[] {
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+  ).map((t) => t.name);
   const found: { table: string; column: string }[] = [];
   for (const table of tables) {
     for (const k of db.prepare(`PRAGMA foreign_key_list(${quote(table)})`).all() as ForeignKey[]) {
@@ -89,8 +95,10 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: s
     if (!user) return [];
     const keys: string[] = [];
     const orders = db.prepare('SELECT id, source_key FROM orders WHERE user_id = ?').all(userId) as { id: number; source_key: string }[];
-    for (const r of db.prepare('SELECT object_key FROM order_photos WHERE user_id = ?').all(userId) as { object_key: string }[]) keys.push(r.object_key);
-    for (const r of db.prepare('SELECT object_key FROM photo_shares WHERE user_id = ?').all(userId) as { object_key: string }[]) keys.push(r.object_key);
+    for (const r of db.prepare('SELECT object_key FROM order_photos WHERE user_id = ?').all(userId) as { object_key: string }[])
+      keys.push(r.object_key);
+    for (const r of db.prepare('SELECT object_key FROM photo_shares WHERE user_id = ?').all(userId) as { object_key: string }[])
+      keys.push(r.object_key);
     for (const o of orders) {
       // Pictures a generation wrote before it was interrupted are named by the order.
       for (let i = 0; i < MAX_PICTURES_PER_ORDER; i++) keys.push(resultKey(o.id, i, 'jpeg'), resultKey(o.id, i, 'png'));

@@ -41,13 +41,20 @@ export interface StoredBackground extends Pick<BackgroundColor, 'id' | 'color'> 
 }
 
 async function backgroundLayer(bg: StoredBackground, width: number, height: number): Promise<Buffer> {
-  const plain = () => sharp({ create: { width, height, channels: 4, background: backgroundFill(bg.color) } }).png().toBuffer();
+  const plain = () =>
+    sharp({ create: { width, height, channels: 4, background: backgroundFill(bg.color) } })
+      .png()
+      .toBuffer();
   if (bg.url_path === '') return plain();
   const file = staticFile(bg.url_path);
   if (!file) return plain();
   try {
     // A background picture covers the whole picture, cut at the sides like the portrait.
-    return await sharp(await readFile(file), { limitInputPixels: 50e6 }).rotate().resize(width, height, { fit: 'cover' }).png().toBuffer();
+    return await sharp(await readFile(file), { limitInputPixels: 50e6 })
+      .rotate()
+      .resize(width, height, { fit: 'cover' })
+      .png()
+      .toBuffer();
   } catch {
     // A background picture that cannot be read leaves the colour.
     return plain();
@@ -79,10 +86,23 @@ export function watermarkSource(origin: string): { address: string; load: Pictur
  * square at full height with its sides cut), flattened, then watermarked.
  * A PNG.
  */
-export async function composeShareCopy(portrait: Buffer, size: Pick<PrintSize, 'width' | 'height'>, bg: StoredBackground, origin: string): Promise<Buffer> {
+export async function composeShareCopy(
+  portrait: Buffer,
+  size: Pick<PrintSize, 'width' | 'height'>,
+  bg: StoredBackground,
+  origin: string,
+): Promise<Buffer> {
   const { width, height } = composedSize(size);
-  const figure = await sharp(portrait, { limitInputPixels: 50e6 }).rotate().ensureAlpha().resize(width, height, { fit: 'cover' }).png().toBuffer();
-  const layered = await sharp(await backgroundLayer(bg, width, height)).composite([{ input: figure }]).png().toBuffer();
+  const figure = await sharp(portrait, { limitInputPixels: 50e6 })
+    .rotate()
+    .ensureAlpha()
+    .resize(width, height, { fit: 'cover' })
+    .png()
+    .toBuffer();
+  const layered = await sharp(await backgroundLayer(bg, width, height))
+    .composite([{ input: figure }])
+    .png()
+    .toBuffer();
   // Flattening runs before compositing inside one sharp pipeline: it gets a pipeline of its own.
   const composed = await sharp(layered).flatten({ background: '#ffffff' }).png().toBuffer();
   const wm = watermarkSource(origin);

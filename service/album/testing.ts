@@ -22,7 +22,10 @@ export interface OrderFixture {
 let accounts = 0;
 
 /** A user with a session, made straight in the database (the SMS caps of a sign-in play no part here). */
-export function newUser(svc: TestService, mobile = `139${String(++accounts + 10_000_000).slice(-8)}`): { token: string; id: number; mobile: string } {
+export function newUser(
+  svc: TestService,
+  mobile = `139${String(++accounts + 10_000_000).slice(-8)}`,
+): { token: string; id: number; mobile: string } {
   const { db } = svc.app.ctx;
   const id = Number(
     db
@@ -37,8 +40,13 @@ export const userIdOf = async (svc: TestService, token: string): Promise<number>
 
 /** A picture of one colour (PNG keeps it exact), optionally with a transparent frame around an opaque middle. */
 export async function plainPicture(width: number, height: number, colour: string, transparentEdge = 0): Promise<Buffer> {
-  if (transparentEdge === 0) return sharp({ create: { width, height, channels: 3, background: colour } }).png().toBuffer();
-  const inner = await sharp({ create: { width: width - 2 * transparentEdge, height: height - 2 * transparentEdge, channels: 4, background: colour } })
+  if (transparentEdge === 0)
+    return sharp({ create: { width, height, channels: 3, background: colour } })
+      .png()
+      .toBuffer();
+  const inner = await sharp({
+    create: { width: width - 2 * transparentEdge, height: height - 2 * transparentEdge, channels: 4, background: colour },
+  })
     .png()
     .toBuffer();
   return sharp({ create: { width, height, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
@@ -52,7 +60,9 @@ export function addIdentityChoices(svc: TestService): void {
   const { db } = svc.app.ctx;
   const bg = db.prepare('INSERT OR IGNORE INTO bg_configs (id, color, title, url_path, sort) VALUES (?, ?, ?, ?, ?)');
   bgConfigs.forEach((b, i) => bg.run(b.id, b.color, b.title, b.urlPath, i));
-  const size = db.prepare('INSERT OR IGNORE INTO size_configs (id, title, width, height, fixed_side, size_mm, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const size = db.prepare(
+    'INSERT OR IGNORE INTO size_configs (id, title, width, height, fixed_side, size_mm, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   sizeConfigs.forEach((s, i) => size.run(s.id, s.title, s.width, s.height, s.fixed_side, s.size_mm, i));
 }
 
@@ -74,8 +84,16 @@ export async function addOrder(
         `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, fail_reason, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 0, 0)`,
       )
-      .run(userId, fixture.productId ?? null, fixture.classifyId ?? 0, fixture.type ?? 1, status, sourceKey, fixture.sourceStyle ?? '', fixture.failReason ?? '')
-      .lastInsertRowid,
+      .run(
+        userId,
+        fixture.productId ?? null,
+        fixture.classifyId ?? 0,
+        fixture.type ?? 1,
+        status,
+        sourceKey,
+        fixture.sourceStyle ?? '',
+        fixture.failReason ?? '',
+      ).lastInsertRowid,
   );
   const photoIds: number[] = [];
   const keys: string[] = [];

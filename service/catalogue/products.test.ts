@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db/index';
-import { activityByUid, listShapes, markFavoriteProducts, pageSql, productById, productPage, totalSql, type ProductFilter } from './products';
+import {
+  activityByUid,
+  listShapes,
+  markFavoriteProducts,
+  pageSql,
+  productById,
+  productPage,
+  totalSql,
+  type ProductFilter,
+} from './products';
 
 let dir: string;
 let db: DB;
@@ -24,9 +33,15 @@ const fixture: [id: number, classify: number, sub: number | null, suggest: numbe
 ];
 
 function addStyle(id: number, classify: number, sub: number | null, suggest: number, sort: number) {
-  db.prepare(
-    `INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, suggest, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(id, `风格${id}`, classify, sub, `catalogue/cover/${id}.jpg`, suggest, sort);
+  db.prepare(`INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, suggest, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
+    id,
+    `风格${id}`,
+    classify,
+    sub,
+    `catalogue/cover/${id}.jpg`,
+    suggest,
+    sort,
+  );
 }
 
 beforeEach(() => {
@@ -81,8 +96,14 @@ describe('productPage', () => {
   it.each([
     ['a new style', () => addStyle(11, 1, 12, 1, 4)],
     ['a deleted style', () => db.prepare('DELETE FROM products WHERE id = 3').run()],
-    ['a style moved to another sub-category and suggested', () => db.prepare('UPDATE products SET sub_classify_id = 12, suggest = 1 WHERE id = 2').run()],
-    ['a style moved to another category without a sub-category', () => db.prepare('UPDATE products SET classify_id = 2, sub_classify_id = NULL WHERE id = 8').run()],
+    [
+      'a style moved to another sub-category and suggested',
+      () => db.prepare('UPDATE products SET sub_classify_id = 12, suggest = 1 WHERE id = 2').run(),
+    ],
+    [
+      'a style moved to another category without a sub-category',
+      () => db.prepare('UPDATE products SET classify_id = 2, sub_classify_id = NULL WHERE id = 8').run(),
+    ],
     ['a style re-sorted', () => db.prepare('UPDATE products SET sort = 100 WHERE id = 9').run()],
   ])('keeps lists and totals right after %s', (_name, change) => {
     change();
@@ -90,7 +111,10 @@ describe('productPage', () => {
       const expected = reference(f);
       const { ids, totals } = pages(f);
       expect(ids, JSON.stringify(f)).toEqual(expected);
-      expect(totals.every((t) => t === expected.length), JSON.stringify(f)).toBe(true);
+      expect(
+        totals.every((t) => t === expected.length),
+        JSON.stringify(f),
+      ).toBe(true);
     }
   });
 });
@@ -126,7 +150,10 @@ describe('query plans', () => {
        WHERE a.activity_uid = ? ORDER BY a.sort, a.product_id`,
       'x',
     );
-    expect(activity).toEqual(['SEARCH a USING COVERING INDEX activity_products_order (activity_uid=?)', 'SEARCH p USING INTEGER PRIMARY KEY (rowid=?)']);
+    expect(activity).toEqual([
+      'SEARCH a USING COVERING INDEX activity_products_order (activity_uid=?)',
+      'SEARCH p USING INTEGER PRIMARY KEY (rowid=?)',
+    ]);
     const favorites = plan(
       'SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (SELECT value FROM json_each(?))',
       1,

@@ -157,7 +157,11 @@ export function productById(db: DB, id: number): ProductRow | undefined {
 }
 
 /** Sets `in_favorite` on served styles for the user (none when signed out), with one query over their ids. */
-export function markFavoriteProducts<T extends { id: number; in_favorite?: boolean | number }>(db: DB, userId: number | undefined, list: T[]): T[] {
+export function markFavoriteProducts<T extends { id: number; in_favorite?: boolean | number }>(
+  db: DB,
+  userId: number | undefined,
+  list: T[],
+): T[] {
   let mine = new Set<number>();
   if (userId !== undefined && list.length > 0) {
     const rows = sql(db).favorites.all(userId, JSON.stringify(list.map((p) => p.id))) as { product_id: number }[];

@@ -41,7 +41,12 @@ export function statements<T>(prepare: (db: DB) => T): (db: DB) => T {
 
 export function migrate(db: DB): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
-  const applied = new Set(db.prepare('SELECT version FROM schema_version').all().map((r) => (r as { version: number }).version));
+  const applied = new Set(
+    db
+      .prepare('SELECT version FROM schema_version')
+      .all()
+      .map((r) => (r as { version: number }).version),
+  );
   const files = readdirSync(migrationsDir)
     .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
     .sort();

@@ -53,7 +53,8 @@ describe('the generation queue', () => {
     expect(res.body.msg).toBe('');
     return res.body.data[0];
   }
-  const detail = async (token: string, id: number) => (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body;
+  const detail = async (token: string, id: number) =>
+    (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body;
   const settled = (token: string, id: number) =>
     until(async () => {
       const { data } = await detail(token, id);
@@ -74,7 +75,11 @@ describe('the generation queue', () => {
     expect(done.order_status).toBe(100);
     expect(done.photos).toHaveLength(2);
     expect(done.product).toMatchObject({ id: STYLE_ID });
-    const source = await sharp(await portrait()).greyscale().resize(12, 16, { fit: 'fill' }).raw().toBuffer();
+    const source = await sharp(await portrait())
+      .greyscale()
+      .resize(12, 16, { fit: 'fill' })
+      .raw()
+      .toBuffer();
     for (const photo of done.photos!) {
       const res = await fetch(photo.url);
       expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
@@ -220,7 +225,8 @@ describe('a crash while orders run', () => {
     for (let i = 0; i < 4; i++) {
       const mobile = `1390000${String(1000 + i)}`;
       await post('/api/sms/sendCode', { mobile, scene: 'YZMDL' });
-      const code = ((await (await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`)).json()) as { data: { code: string } }).data.code;
+      const code = ((await (await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`)).json()) as { data: { code: string } })
+        .data.code;
       const login = await post<{ token: string }>('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 });
       const token = login.data.token;
       const signed = await post<PreSignRecord>('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' }, token);
@@ -235,11 +241,16 @@ describe('a crash while orders run', () => {
     const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
     try {
       // Kill it while two orders are in hand.
-      await until(() => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get() as { n: number }).n >= 2 ? true : undefined));
+      await until(() =>
+        (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get() as { n: number }).n >= 2 ? true : undefined,
+      );
       child.kill('SIGKILL');
       await new Promise((r) => child!.once('exit', r));
       child = await start(port);
-      await until(() => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get() as { n: number }).n === 4 ? true : undefined), 40_000);
+      await until(
+        () => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get() as { n: number }).n === 4 ? true : undefined),
+        40_000,
+      );
       const photos = db.prepare('SELECT order_id, COUNT(*) AS n FROM order_photos GROUP BY order_id ORDER BY order_id').all();
       expect(photos).toEqual(ids.map((id) => ({ order_id: id, n: 2 })));
       const attempts = db.prepare('SELECT attempts FROM orders ORDER BY id').all() as { attempts: number }[];

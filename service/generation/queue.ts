@@ -125,7 +125,9 @@ export class GenerationQueue {
 
   private recentDurations(): number[] {
     return (
-      this.ctx.db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20').all(OrderStatus.FINISHED) as {
+      this.ctx.db
+        .prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20')
+        .all(OrderStatus.FINISHED) as {
         run_ms: number;
       }[]
     ).map((r) => r.run_ms);
@@ -182,9 +184,7 @@ export class GenerationQueue {
   private styleOf(order: OrderRow): GenerationJob['style'] {
     if (order.product_id === null) return null;
     const row = this.ctx.db
-      .prepare(
-        `SELECT p.recipe, p.rate_w, p.rate_h, c.is_identity FROM products p JOIN classify c ON c.id = p.classify_id WHERE p.id = ?`,
-      )
+      .prepare(`SELECT p.recipe, p.rate_w, p.rate_h, c.is_identity FROM products p JOIN classify c ON c.id = p.classify_id WHERE p.id = ?`)
       .get(order.product_id) as { recipe: string | null; rate_w: number; rate_h: number; is_identity: number } | undefined;
     if (!row) return null;
     const aspect = row.rate_w > 0 && row.rate_h > 0 ? row.rate_w / row.rate_h : 5 / 7;
@@ -234,8 +234,7 @@ export class GenerationQueue {
  */
 export function rebuildOrder(ctx: ServiceContext, userId: number, orderId: number): 'queued' | 'running' | 'finished' | 'missing' {
   const row = ctx.db.prepare('SELECT order_status FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
-    | { order_status: number }
-    | undefined;
+    { order_status: number } | undefined;
   if (!row) return 'missing';
   if (row.order_status === OrderStatus.RUNNING) return 'running';
   if (row.order_status === OrderStatus.FINISHED) return 'finished';

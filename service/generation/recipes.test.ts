@@ -87,7 +87,11 @@ describe('backdrop separation', () => {
   // 0 = backdrop colour, 1 = person colour, 2 = the backdrop's colour inside the person's outline.
   const cases: { name: string; rows: string[]; person: string[] }[] = [
     { name: 'a person in the middle', rows: ['0000', '0110', '0110', '0110'], person: ['....', '.##.', '.##.', '.##.'] },
-    { name: 'backdrop colour enclosed by the person stays', rows: ['00000', '01110', '01210', '01110'], person: ['.....', '.###.', '.###.', '.###.'] },
+    {
+      name: 'backdrop colour enclosed by the person stays',
+      rows: ['00000', '01110', '01210', '01110'],
+      person: ['.....', '.###.', '.###.', '.###.'],
+    },
     { name: 'nothing but backdrop', rows: ['000', '000'], person: ['...', '...'] },
   ];
   it.each(cases)('$name', ({ rows, person }) => {

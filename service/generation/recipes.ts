@@ -76,15 +76,87 @@ const TONE_MATRICES: Record<Tone, Matrix> = {
 export const RECIPES: Record<string, StyleRecipe> = Object.fromEntries(
   (
     [
-      { name: 'fresh', tone: 'cool', brightness: 1.08, saturation: 0.9, hue: 0, frame: { share: 0, colours: ['#ffffff', '#f2f7ff'] }, texture: 'none' },
-      { name: 'retro', tone: 'sepia', brightness: 1.0, saturation: 0.8, hue: 0, frame: { share: 0.04, colours: ['#f3ead8', '#3b2f25'] }, texture: 'grain' },
-      { name: 'film', tone: 'fade', brightness: 1.02, saturation: 0.85, hue: 8, frame: { share: 0.05, colours: ['#111111', '#fafafa'] }, texture: 'grain' },
-      { name: 'court', tone: 'warm', brightness: 1.0, saturation: 1.2, hue: -10, frame: { share: 0.035, colours: ['#8a1c1c', '#c9a227'] }, texture: 'vignette' },
-      { name: 'ink', tone: 'mono', brightness: 1.05, saturation: 0, hue: 0, frame: { share: 0.06, colours: ['#f4f1ea', '#1b1b1b'] }, texture: 'paper' },
-      { name: 'office', tone: 'natural', brightness: 1.04, saturation: 0.95, hue: 0, frame: { share: 0, colours: ['#ffffff', '#e9edf2'] }, texture: 'vignette' },
-      { name: 'travel', tone: 'vivid', brightness: 1.05, saturation: 1.25, hue: 4, frame: { share: 0.03, colours: ['#ffffff', '#1d3557'] }, texture: 'none' },
-      { name: 'sunset', tone: 'warm', brightness: 1.03, saturation: 1.1, hue: 12, frame: { share: 0, colours: ['#ffffff', '#ffe8cc'] }, texture: 'vignette' },
-      { name: 'cartoon', tone: 'vivid', brightness: 1.1, saturation: 1.45, hue: -6, frame: { share: 0.05, colours: ['#ffd23f', '#3bceac'] }, texture: 'none' },
+      {
+        name: 'fresh',
+        tone: 'cool',
+        brightness: 1.08,
+        saturation: 0.9,
+        hue: 0,
+        frame: { share: 0, colours: ['#ffffff', '#f2f7ff'] },
+        texture: 'none',
+      },
+      {
+        name: 'retro',
+        tone: 'sepia',
+        brightness: 1.0,
+        saturation: 0.8,
+        hue: 0,
+        frame: { share: 0.04, colours: ['#f3ead8', '#3b2f25'] },
+        texture: 'grain',
+      },
+      {
+        name: 'film',
+        tone: 'fade',
+        brightness: 1.02,
+        saturation: 0.85,
+        hue: 8,
+        frame: { share: 0.05, colours: ['#111111', '#fafafa'] },
+        texture: 'grain',
+      },
+      {
+        name: 'court',
+        tone: 'warm',
+        brightness: 1.0,
+        saturation: 1.2,
+        hue: -10,
+        frame: { share: 0.035, colours: ['#8a1c1c', '#c9a227'] },
+        texture: 'vignette',
+      },
+      {
+        name: 'ink',
+        tone: 'mono',
+        brightness: 1.05,
+        saturation: 0,
+        hue: 0,
+        frame: { share: 0.06, colours: ['#f4f1ea', '#1b1b1b'] },
+        texture: 'paper',
+      },
+      {
+        name: 'office',
+        tone: 'natural',
+        brightness: 1.04,
+        saturation: 0.95,
+        hue: 0,
+        frame: { share: 0, colours: ['#ffffff', '#e9edf2'] },
+        texture: 'vignette',
+      },
+      {
+        name: 'travel',
+        tone: 'vivid',
+        brightness: 1.05,
+        saturation: 1.25,
+        hue: 4,
+        frame: { share: 0.03, colours: ['#ffffff', '#1d3557'] },
+        texture: 'none',
+      },
+      {
+        name: 'sunset',
+        tone: 'warm',
+        brightness: 1.03,
+        saturation: 1.1,
+        hue: 12,
+        frame: { share: 0, colours: ['#ffffff', '#ffe8cc'] },
+        texture: 'vignette',
+      },
+      {
+        name: 'cartoon',
+        tone: 'vivid',
+        brightness: 1.1,
+        saturation: 1.45,
+        hue: -6,
+        frame: { share: 0.05, colours: ['#ffd23f', '#3bceac'] },
+        texture: 'none',
+      },
     ] satisfies StyleRecipe[]
   ).map((r) => [r.name, r]),
 );
@@ -144,7 +216,13 @@ async function oneTake(portrait: Buffer, recipe: StyleRecipe, take: 0 | 1): Prom
   const { width, height, channels } = graded.info;
   let out = sharp(graded.data, { raw: { width, height, channels } });
   const overlay = textureOverlay(recipe.texture, width, height, take + 1);
-  if (overlay) out = sharp(await out.composite([{ input: overlay, blend: 'over' }]).png().toBuffer());
+  if (overlay)
+    out = sharp(
+      await out
+        .composite([{ input: overlay, blend: 'over' }])
+        .png()
+        .toBuffer(),
+    );
   const border = Math.round(Math.min(width, height) * recipe.frame.share);
   if (border > 0) out = out.extend({ top: border, bottom: border, left: border, right: border, background: recipe.frame.colours[take] });
   return out.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
@@ -266,7 +344,12 @@ export function headAndShoulders(bounds: Bounds, aspect: number): Bounds {
   const width = height * aspect;
   const centre = (bounds.left + bounds.right) / 2;
   const top = bounds.top - height * 0.1;
-  return { left: Math.round(centre - width / 2), top: Math.round(top), right: Math.round(centre + width / 2), bottom: Math.round(top + height) };
+  return {
+    left: Math.round(centre - width / 2),
+    top: Math.round(top),
+    right: Math.round(centre + width / 2),
+    bottom: Math.round(top + height),
+  };
 }
 
 /** The largest box of `aspect` centred in a picture. */
@@ -305,7 +388,10 @@ export async function renderIdentity(portrait: Buffer, aspect: number): Promise<
     .toBuffer();
   const scale = width / MASK_WIDTH;
   const frame = found
-    ? headAndShoulders({ left: bounds.left * scale, top: bounds.top * scale, right: bounds.right * scale, bottom: bounds.bottom * scale }, aspect)
+    ? headAndShoulders(
+        { left: bounds.left * scale, top: bounds.top * scale, right: bounds.right * scale, bottom: bounds.bottom * scale },
+        aspect,
+      )
     : centredFrame(width, height, aspect);
   const rgba = await sharp(upright.data, { raw: { width, height, channels: 3 } })
     .joinChannel(alpha, { raw: { width, height, channels: 1 } })

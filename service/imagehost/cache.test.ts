@@ -17,10 +17,16 @@ async function grainy(width: number, height: number, seed: number): Promise<Buff
     s = (s * 1103515245 + 12345) & 0x7fffffff;
     px[i] = ((i / 3) % width) / 4 + ((s >> 16) % 64);
   }
-  return sharp(px, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(px, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
-function get(base: string, urlPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(
+  base: string,
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {
     http
@@ -64,7 +70,12 @@ describe('one rendition per variant', () => {
     const store = new ObjectStore(svc.dataDir);
     await store.put('c/photo.jpg', await grainy(600, 800, 1));
     await store.put('c/shared.jpg', await grainy(600, 800, 2));
-    await store.put('c/mark.png', await sharp({ create: { width: 120, height: 40, channels: 4, background: '#fff8' } }).png().toBuffer());
+    await store.put(
+      'c/mark.png',
+      await sharp({ create: { width: 120, height: 40, channels: 4, background: '#fff8' } })
+        .png()
+        .toBuffer(),
+    );
   });
   afterAll(() => svc.close());
 
@@ -94,10 +105,7 @@ describe('one rendition per variant', () => {
         '/img/c/photo.jpg?imageMogr2/gravity/CENTER/thumbnail/300x/crop/200x200/quality/90',
         '/img/c/photo.jpg?imageMogr2/thumbnail/300x/gravity/center/crop/200x200/',
       ],
-      [
-        '/img/c/photo.jpg/cut1200',
-        '/img/c/photo.jpg?imageMogr2/thumbnail/!857x1200r/gravity/center/crop/857x1200',
-      ],
+      ['/img/c/photo.jpg/cut1200', '/img/c/photo.jpg?imageMogr2/thumbnail/!857x1200r/gravity/center/crop/857x1200'],
       [
         '/img/c/photo.jpg/wm_kavu',
         `/img/c/photo.jpg?watermark/1/image/${staticMark(host.host)}/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45`,
@@ -117,7 +125,10 @@ describe('one rendition per variant', () => {
         expect(res.status, `${address}: ${res.body.toString().slice(0, 200)}`).toBe(200);
         bodies.push(res.body);
       }
-      expect(bodies.every((b) => b.equals(bodies[0])), group[0]).toBe(true);
+      expect(
+        bodies.every((b) => b.equals(bodies[0])),
+        group[0],
+      ).toBe(true);
     }
     expect(renditionCount() - before).toBe(groups.length);
     expect(cacheFiles(svc.dataDir).size - filesBefore).toBe(groups.length);
@@ -126,7 +137,12 @@ describe('one rendition per variant', () => {
   it('gives the watermark a fresh rendition when the watermark object is replaced', async () => {
     const address = `/img/c/photo.jpg?watermark/1/image/${Buffer.from(`${svc.base}/img/c/mark.png`).toString('base64url')}/gravity/center`;
     const first = await get(svc.base, address);
-    await new ObjectStore(svc.dataDir).put('c/mark.png', await sharp({ create: { width: 120, height: 40, channels: 4, background: '#f00' } }).png().toBuffer());
+    await new ObjectStore(svc.dataDir).put(
+      'c/mark.png',
+      await sharp({ create: { width: 120, height: 40, channels: 4, background: '#f00' } })
+        .png()
+        .toBuffer(),
+    );
     const second = await get(svc.base, address);
     expect([first.status, second.status]).toEqual([200, 200]);
     expect(second.headers.etag).not.toBe(first.headers.etag);
@@ -236,33 +252,32 @@ describe('the rendition cache on disk', () => {
     ['overwritten with other bytes', (d) => Buffer.alloc(d.length, 0x41)],
     ['emptied', () => Buffer.alloc(0)],
   ];
-  it.each(damage.flatMap(([what, change]) => [true, false].map((restart): [string, boolean, (d: Buffer) => Buffer] => [what, restart, change])))(
-    'renders a cached file %s again instead of sending it (after a restart: %s)',
-    async (_what, restart, change) => {
-      const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-corrupt-'));
-      await new ObjectStore(dataDir).put('k/photo.jpg', await grainy(400, 300, 5));
-      let svc = await service({ dataDir });
-      try {
-        const good = (await get(svc.base, '/img/k/photo.jpg/w200')).body;
-        expect((await get(svc.base, '/img/k/photo.jpg/w200')).body.equals(good)).toBe(true);
-        const [file] = cacheFiles(dataDir).keys();
-        writeFileSync(file, change(readFileSync(file)));
-        if (restart) {
-          await svc.close();
-          svc = await service({ dataDir });
-        }
-        const before = renditionCount();
-        const res = await get(svc.base, '/img/k/photo.jpg/w200');
-        expect(res.status).toBe(200);
-        expect(renditionCount() - before).toBe(1);
-        expect(await decodes(res.body)).toBe(true);
-        expect(Number(res.headers['content-length'])).toBe(res.body.length);
-        expect(await decodes(readFileSync(file))).toBe(true);
-        expect((await get(svc.base, '/img/k/photo.jpg/w200')).body.equals(res.body)).toBe(true);
-        expect(renditionCount() - before).toBe(1);
-      } finally {
+  it.each(
+    damage.flatMap(([what, change]) => [true, false].map((restart): [string, boolean, (d: Buffer) => Buffer] => [what, restart, change])),
+  )('renders a cached file %s again instead of sending it (after a restart: %s)', async (_what, restart, change) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-corrupt-'));
+    await new ObjectStore(dataDir).put('k/photo.jpg', await grainy(400, 300, 5));
+    let svc = await service({ dataDir });
+    try {
+      const good = (await get(svc.base, '/img/k/photo.jpg/w200')).body;
+      expect((await get(svc.base, '/img/k/photo.jpg/w200')).body.equals(good)).toBe(true);
+      const [file] = cacheFiles(dataDir).keys();
+      writeFileSync(file, change(readFileSync(file)));
+      if (restart) {
         await svc.close();
+        svc = await service({ dataDir });
       }
-    },
-  );
+      const before = renditionCount();
+      const res = await get(svc.base, '/img/k/photo.jpg/w200');
+      expect(res.status).toBe(200);
+      expect(renditionCount() - before).toBe(1);
+      expect(await decodes(res.body)).toBe(true);
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(await decodes(readFileSync(file))).toBe(true);
+      expect((await get(svc.base, '/img/k/photo.jpg/w200')).body.equals(res.body)).toBe(true);
+      expect(renditionCount() - before).toBe(1);
+    } finally {
+      await svc.close();
+    }
+  });
 });

@@ -45,7 +45,15 @@ describe('parseInstruction', () => {
   it('reads a watermark with its defaults and the decoded address', () => {
     const image = Buffer.from('http://127.0.0.1:8080/static-host/images/watermark.png').toString('base64url');
     expect(parseInstruction(`watermark/1/image/${image}/dissolve/90/dx/0/dy/20/gravity/south/scatype/3/spcent/45`).ops).toEqual([
-      { op: 'watermark', image: 'http://127.0.0.1:8080/static-host/images/watermark.png', gravity: 'south', dx: 0, dy: 20, dissolve: 90, spcent: 45 },
+      {
+        op: 'watermark',
+        image: 'http://127.0.0.1:8080/static-host/images/watermark.png',
+        gravity: 'south',
+        dx: 0,
+        dy: 20,
+        dissolve: 90,
+        spcent: 45,
+      },
     ]);
     expect(parseInstruction(`watermark/1/image/${image}`).ops[0]).toMatchObject({ gravity: 'southeast', dx: 10, dy: 10, dissolve: 100 });
   });

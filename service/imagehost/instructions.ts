@@ -44,9 +44,7 @@ export interface WatermarkOp {
 }
 
 export type Operation =
-  | { op: 'thumbnail'; geometry: ThumbnailGeometry }
-  | { op: 'crop'; w?: number; h?: number; gravity: Gravity }
-  | WatermarkOp;
+  { op: 'thumbnail'; geometry: ThumbnailGeometry } | { op: 'crop'; w?: number; h?: number; gravity: Gravity } | WatermarkOp;
 
 export interface Pipeline {
   ops: Operation[];

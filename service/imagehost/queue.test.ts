@@ -33,7 +33,17 @@ describe('RenderQueue', () => {
     const results = [...(await settled), ...(await Promise.allSettled([late]))];
     expect(most).toBe(3);
     expect(started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    expect(results.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message))).toEqual([0, 10, 20, 30, 40, 'job 5 failed', 60, 70, 'late']);
+    expect(results.map((s) => (s.status === 'fulfilled' ? s.value : (s.reason as Error).message))).toEqual([
+      0,
+      10,
+      20,
+      30,
+      40,
+      'job 5 failed',
+      60,
+      70,
+      'late',
+    ]);
     expect([queue.running, queue.queued]).toEqual([0, 0]);
   });
 

@@ -7,7 +7,8 @@ export class RenderQueue {
   private readonly waiting: (() => void)[] = [];
 
   constructor(readonly concurrency: number) {
-    if (!Number.isInteger(concurrency) || concurrency < 1) throw new RangeError(`concurrency must be a whole number from 1: ${concurrency}`);
+    if (!Number.isInteger(concurrency) || concurrency < 1)
+      throw new RangeError(`concurrency must be a whole number from 1: ${concurrency}`);
   }
 
   /** Jobs running now. */

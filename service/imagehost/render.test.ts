@@ -5,7 +5,9 @@ import { ImageHostError, parseInstruction, type ThumbnailGeometry, type Watermar
 import { cropBox, decodesWhole, planPipeline, render, thumbnailSize, watermarkBox, type Pass } from './render';
 
 const solid = (width: number, height: number, format: 'jpeg' | 'png' = 'jpeg', background = '#336699') =>
-  sharp({ create: { width, height, channels: 3, background } })[format]().toBuffer();
+  sharp({ create: { width, height, channels: 3, background } })
+    [format]()
+    .toBuffer();
 const noWatermark = async () => {
   throw new Error('no watermark expected');
 };
@@ -43,7 +45,15 @@ describe('cropBox', () => {
 });
 
 describe('watermarkBox', () => {
-  const op = (o: Partial<WatermarkOp>): WatermarkOp => ({ op: 'watermark', image: '', gravity: 'south', dx: 0, dy: 20, dissolve: 100, ...o });
+  const op = (o: Partial<WatermarkOp>): WatermarkOp => ({
+    op: 'watermark',
+    image: '',
+    gravity: 'south',
+    dx: 0,
+    dy: 20,
+    dissolve: 100,
+    ...o,
+  });
 
   it('scales the watermark to spcent per mille of the picture area, keeping its aspect, bottom edge dy above the bottom', () => {
     const box = watermarkBox(1000, 800, 400, 100, op({ spcent: 45 }));
@@ -62,15 +72,27 @@ describe('watermarkBox', () => {
   });
 
   it('shrinks a watermark larger than the picture to fit', () => {
-    expect(watermarkBox(100, 50, 400, 100, op({ gravity: 'northwest', dx: 0, dy: 0 }))).toEqual({ left: 0, top: 0, width: 100, height: 25 });
+    expect(watermarkBox(100, 50, 400, 100, op({ gravity: 'northwest', dx: 0, dy: 0 }))).toEqual({
+      left: 0,
+      top: 0,
+      width: 100,
+      height: 25,
+    });
   });
 });
 
 describe('planPipeline', () => {
-  const wm = 'watermark/1/image/aHR0cDovLzEyNy4wLjAuMTo4MDgwL3N0YXRpYy1ob3N0L2ltYWdlcy93YXRlcm1hcmsucG5n/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45';
+  const wm =
+    'watermark/1/image/aHR0cDovLzEyNy4wLjAuMTo4MDgwL3N0YXRpYy1ob3N0L2ltYWdlcy93YXRlcm1hcmsucG5n/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45';
   const shape = (p: Pass) => ({ pre: p.pre, resize: p.resize, post: p.post, marks: p.marks.length, size: [p.width, p.height] });
   it.each<[string, number, number, string, ReturnType<typeof shape>[]]>([
-    ['thumbnail and a crop that takes the whole picture', 1200, 1600, 'imageMogr2/thumbnail/860x/crop/860x1200/gravity/center', [{ pre: undefined, resize: [860, 1147], post: undefined, marks: 0, size: [860, 1147] }]],
+    [
+      'thumbnail and a crop that takes the whole picture',
+      1200,
+      1600,
+      'imageMogr2/thumbnail/860x/crop/860x1200/gravity/center',
+      [{ pre: undefined, resize: [860, 1147], post: undefined, marks: 0, size: [860, 1147] }],
+    ],
     [
       'the 5:7 cut with its watermark, in one pass',
       4000,
@@ -78,8 +100,20 @@ describe('planPipeline', () => {
       `imageMogr2/thumbnail/!857x1200r/crop/857x1200/gravity/center|${wm}`,
       [{ pre: undefined, resize: [1600, 1200], post: { left: 371, top: 0, width: 857, height: 1200 }, marks: 1, size: [857, 1200] }],
     ],
-    ['a crop before the thumbnail', 1000, 800, 'imageMogr2/crop/500x400/gravity/southeast|imageMogr2/thumbnail/100x', [{ pre: { left: 500, top: 400, width: 500, height: 400 }, resize: [100, 80], post: undefined, marks: 0, size: [100, 80] }]],
-    ['two crops in a row, as one', 1000, 800, 'imageMogr2/crop/500x|imageMogr2/crop/100x100/gravity/center', [{ pre: { left: 200, top: 350, width: 100, height: 100 }, resize: undefined, post: undefined, marks: 0, size: [100, 100] }]],
+    [
+      'a crop before the thumbnail',
+      1000,
+      800,
+      'imageMogr2/crop/500x400/gravity/southeast|imageMogr2/thumbnail/100x',
+      [{ pre: { left: 500, top: 400, width: 500, height: 400 }, resize: [100, 80], post: undefined, marks: 0, size: [100, 80] }],
+    ],
+    [
+      'two crops in a row, as one',
+      1000,
+      800,
+      'imageMogr2/crop/500x|imageMogr2/crop/100x100/gravity/center',
+      [{ pre: { left: 200, top: 350, width: 100, height: 100 }, resize: undefined, post: undefined, marks: 0, size: [100, 100] }],
+    ],
     [
       'a thumbnail after a crop after a thumbnail, in two passes',
       400,
@@ -109,18 +143,30 @@ describe('planPipeline', () => {
   it.each([
     ['9999x9999!', 'million pixels', 'imageMogr2/thumbnail/9999x9999!', 1000, 1000, true],
     ['6400x6400!: sides within the limit, the area not', 'million pixels', 'imageMogr2/thumbnail/6400x6400!', 100, 100, true],
-    ['an upscale past the area limit, cropped back afterwards', 'million pixels', 'imageMogr2/thumbnail/!400p/crop/100x100', 2000, 1500, true],
+    [
+      'an upscale past the area limit, cropped back afterwards',
+      'million pixels',
+      'imageMogr2/thumbnail/!400p/crop/100x100',
+      2000,
+      1500,
+      true,
+    ],
     ['!150p of a 4000×3000 picture (27 million pixels)', '', 'imageMogr2/thumbnail/!150p', 4000, 3000, false],
   ])('output limits: %s', (_what, message, instruction, w, h, refused) => {
     const plan = () => planPipeline(w, h, parseInstruction(instruction).ops);
-    if (refused) expect(plan).toThrow(expect.objectContaining({ status: 400, code: 'InvalidArgument', message: expect.stringContaining(message) }));
+    if (refused)
+      expect(plan).toThrow(expect.objectContaining({ status: 400, code: 'InvalidArgument', message: expect.stringContaining(message) }));
     else expect(plan().width * plan().height).toBe(6000 * 4500);
   });
 });
 
 describe('render', () => {
   it('gives 860×1147 for 1200×1600 through thumbnail/860x/crop/860x1200/gravity/center', async () => {
-    const out = await render(await solid(1200, 1600), parseInstruction('imageMogr2/thumbnail/860x/crop/860x1200/gravity/center'), noWatermark);
+    const out = await render(
+      await solid(1200, 1600),
+      parseInstruction('imageMogr2/thumbnail/860x/crop/860x1200/gravity/center'),
+      noWatermark,
+    );
     const meta = await sharp(out.data).metadata();
     expect([out.format, meta.format, meta.width, meta.height]).toEqual(['jpeg', 'jpeg', 860, 1147]);
   });
@@ -146,7 +192,11 @@ describe('render', () => {
       .withExif({ IFD0: { Copyright: 'vimzo' } })
       .jpeg()
       .toBuffer();
-    const out = await render(input, parseInstruction('imageMogr2/thumbnail/200x|imageMogr2/crop/100x|imageMogr2/thumbnail/50x'), noWatermark);
+    const out = await render(
+      input,
+      parseInstruction('imageMogr2/thumbnail/200x|imageMogr2/crop/100x|imageMogr2/thumbnail/50x'),
+      noWatermark,
+    );
     const meta = await sharp(out.data).metadata();
     expect([meta.width, meta.height, out.width, out.height]).toEqual([50, 75, 50, 75]);
     expect(meta.exif?.toString('latin1')).toContain('vimzo');
@@ -177,7 +227,9 @@ describe('render', () => {
 
   it('refuses a picture beyond 30000 pixels a side before decoding it', async () => {
     // A PNG header that declares 40000×10 pixels; its data is never read.
-    const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } }).png().toBuffer();
+    const png = await sharp({ create: { width: 1, height: 1, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
     const huge = Buffer.from(png);
     huge.writeUInt32BE(40000, 16);
     huge.writeUInt32BE(10, 20);
@@ -194,10 +246,17 @@ describe('decodesWhole', () => {
     ['a whole JPEG', (j) => j, 'jpeg', true],
     ['the same JPEG read as PNG', (j) => j, 'png', false],
     ['a JPEG cut in half', (j) => j.subarray(0, j.length >> 1), 'jpeg', false],
-    ['a JPEG with its picture data overwritten', (j) => Buffer.concat([j.subarray(0, j.length - 2000), Buffer.alloc(1998, 0x5a), j.subarray(-2)]), 'jpeg', false],
+    [
+      'a JPEG with its picture data overwritten',
+      (j) => Buffer.concat([j.subarray(0, j.length - 2000), Buffer.alloc(1998, 0x5a), j.subarray(-2)]),
+      'jpeg',
+      false,
+    ],
     ['nothing', () => Buffer.alloc(0), 'jpeg', false],
   ])('%s', async (_what, change, format, sound) => {
-    const noisy = await sharp(Buffer.from(Array.from({ length: 120 * 90 * 3 }, (_, i) => (i * 7919) % 251)), { raw: { width: 120, height: 90, channels: 3 } })
+    const noisy = await sharp(Buffer.from(Array.from({ length: 120 * 90 * 3 }, (_, i) => (i * 7919) % 251)), {
+      raw: { width: 120, height: 90, channels: 3 },
+    })
       .jpeg({ quality: 95 })
       .toBuffer();
     expect(await decodesWhole(change(noisy), format)).toBe(sound);

@@ -139,7 +139,12 @@ function checkOutput(w: number, h: number, maxPixels: number): void {
 }
 
 /** Crops `box`, given in the coordinates of an earlier crop `outer`, in the coordinates `outer` was given in. */
-const within = (outer: Box, box: Box): Box => ({ left: outer.left + box.left, top: outer.top + box.top, width: box.width, height: box.height });
+const within = (outer: Box, box: Box): Box => ({
+  left: outer.left + box.left,
+  top: outer.top + box.top,
+  width: box.width,
+  height: box.height,
+});
 
 /**
  * Lays the operations of a pipeline on a picture of `width`×`height` onto passes, computing every
@@ -280,7 +285,14 @@ async function applyPass(image: Sharp, pass: Pass, hasAlpha: boolean, load: Pict
   if (pass.post) image = image.extract(pass.post);
   if (pass.marks.length > 0) {
     const marks = await Promise.all(pass.marks.map((op) => drawMark(pass.width, pass.height, op, load)));
-    image = image.composite(marks.map(({ box, raw }) => ({ input: raw.data, raw: { width: raw.width, height: raw.height, channels: 4 as const }, left: box.left, top: box.top })));
+    image = image.composite(
+      marks.map(({ box, raw }) => ({
+        input: raw.data,
+        raw: { width: raw.width, height: raw.height, channels: 4 as const },
+        left: box.left,
+        top: box.top,
+      })),
+    );
     // sharp adds an alpha channel to lay the overlays; a picture without one keeps having none.
     if (!hasAlpha) image = image.removeAlpha();
   }
@@ -304,7 +316,12 @@ function encode(image: Sharp, format: OutputFormat, width: number, height: numbe
  * down, and streams it through to the encoder. Only an instruction that resizes after cropping or
  * overlaying needs more than one pass, and only then are pixels handed from one pass to the next.
  */
-export async function render(input: Buffer, pipeline: Pipeline, load: PictureLoader, maxOutputPixels = LIMITS.maxOutputPixels): Promise<Rendered> {
+export async function render(
+  input: Buffer,
+  pipeline: Pipeline,
+  load: PictureLoader,
+  maxOutputPixels = LIMITS.maxOutputPixels,
+): Promise<Rendered> {
   const meta = await inspect(input);
   const plan = planPipeline(meta.width!, meta.height!, pipeline.ops, maxOutputPixels);
   const hasMetadata = Boolean(meta.exif || meta.icc || meta.xmp || meta.iptc);

@@ -26,7 +26,9 @@ interface Entry {
 }
 
 /** A rendition ready to send: an open file (the usual case) or the bytes just rendered or checked. */
-export type Served = { type: string; mtime: Date; size: number } & ({ handle: FileHandle; data?: undefined } | { data: Buffer; handle?: undefined });
+export type Served = { type: string; mtime: Date; size: number } & (
+  { handle: FileHandle; data?: undefined } | { data: Buffer; handle?: undefined }
+);
 
 export interface Made {
   data: Buffer;
@@ -61,7 +63,12 @@ export class RenditionCache {
    * Opens the cache folder: removes temporary files that a render cut off by a crash left behind
    * (and files of any other shape), takes stock of the renditions there and trims them to the bound.
    */
-  static async open(dir: string, maxBytes: number, queue: RenderQueue, onError: (err: unknown, what: string) => void = () => {}): Promise<RenditionCache> {
+  static async open(
+    dir: string,
+    maxBytes: number,
+    queue: RenderQueue,
+    onError: (err: unknown, what: string) => void = () => {},
+  ): Promise<RenditionCache> {
     const cache = new RenditionCache(dir, maxBytes, queue, onError);
     await rm(cache.tmpDir, { recursive: true, force: true });
     await mkdir(cache.tmpDir, { recursive: true });
@@ -212,7 +219,9 @@ export class RenditionCache {
       if (this.total <= this.maxBytes) break;
       this.drop(id);
       // A reader that already opened the file goes on reading it; the next one renders it again.
-      removals.push(rm(this.fileOf(id, entry.format), { force: true }).catch((err) => this.onError(err, 'a rendition could not be removed')));
+      removals.push(
+        rm(this.fileOf(id, entry.format), { force: true }).catch((err) => this.onError(err, 'a rendition could not be removed')),
+      );
     }
     await Promise.all(removals);
   }

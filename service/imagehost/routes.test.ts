@@ -16,14 +16,26 @@ const png = (width: number, height: number, background: string, channels: 3 | 4 
 beforeAll(async () => {
   svc = await startService({ seed: false });
   store = new ObjectStore(svc.dataDir);
-  await store.put('t/small.jpg', await sharp({ create: { width: 100, height: 50, channels: 3, background: '#48c' } }).jpeg().toBuffer());
-  await store.put('t/portrait.jpg', await sharp({ create: { width: 1200, height: 1600, channels: 3, background: '#a52' } }).jpeg().toBuffer());
+  await store.put(
+    't/small.jpg',
+    await sharp({ create: { width: 100, height: 50, channels: 3, background: '#48c' } })
+      .jpeg()
+      .toBuffer(),
+  );
+  await store.put(
+    't/portrait.jpg',
+    await sharp({ create: { width: 1200, height: 1600, channels: 3, background: '#a52' } })
+      .jpeg()
+      .toBuffer(),
+  );
   await store.put('t/black.png', await png(1000, 800, '#000000'));
   await store.put('t/mark.png', await png(200, 50, '#ffffff'));
   await store.put('t/w200', Buffer.from('an object whose name is a style'), 'text/plain');
   await store.put('t/page.html', Buffer.from('<script>alert(1)</script>'), 'text/html');
   // A camera-sized JPEG whose header is whole and whose picture data is cut off.
-  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#678', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+  const photo = await sharp({
+    create: { width: 4000, height: 3000, channels: 3, background: '#678', noise: { type: 'gaussian', mean: 120, sigma: 40 } },
+  })
     .jpeg()
     .toBuffer();
   await store.put('t/cut-off.jpg', photo.subarray(0, 4096));
@@ -31,7 +43,10 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 /** A GET sent byte for byte as written (fetch would normalise "..", and encode some characters). */
-function rawGet(urlPath: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function rawGet(
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(svc.base);
   return new Promise((resolve, reject) => {
     const req = http.request({ hostname, port, path: urlPath, headers }, (res) => {
@@ -148,8 +163,12 @@ describe('watermark', () => {
   });
 
   it('draws the static watermark picture through the wm_kavu style', async () => {
-    const plain = await sharp((await rawGet('/img/t/black.png')).body).raw().toBuffer();
-    const marked = await sharp((await rawGet('/img/t/black.png/wm_kavu')).body).raw().toBuffer();
+    const plain = await sharp((await rawGet('/img/t/black.png')).body)
+      .raw()
+      .toBuffer();
+    const marked = await sharp((await rawGet('/img/t/black.png/wm_kavu')).body)
+      .raw()
+      .toBuffer();
     expect(marked.length).toBe(plain.length);
     expect(marked.equals(plain)).toBe(false);
   });
@@ -158,7 +177,12 @@ describe('watermark', () => {
 describe('rendition cache', () => {
   it('renders a variant once, and afresh when the object is replaced', async () => {
     const key = 't/cached.jpg';
-    await store.put(key, await sharp({ create: { width: 300, height: 300, channels: 3, background: '#0a0' } }).jpeg().toBuffer());
+    await store.put(
+      key,
+      await sharp({ create: { width: 300, height: 300, channels: 3, background: '#0a0' } })
+        .jpeg()
+        .toBuffer(),
+    );
     const before = renditionCount();
     const [a, b] = await Promise.all([rawGet(`/img/${key}/w200`), rawGet(`/img/${key}/w200`)]);
     const c = await rawGet(`/img/${key}/w200`);
@@ -170,7 +194,12 @@ describe('rendition cache', () => {
     await rawGet(`/img/${key}/w200`);
     expect(files.map((f) => statSync(path.join(f.parentPath, f.name)).mtimeMs)).toEqual(mtimes);
 
-    await store.put(key, await sharp({ create: { width: 100, height: 400, channels: 3, background: '#a00' } }).jpeg().toBuffer());
+    await store.put(
+      key,
+      await sharp({ create: { width: 100, height: 400, channels: 3, background: '#a00' } })
+        .jpeg()
+        .toBuffer(),
+    );
     expect(await sizeOf(`/img/${key}/w200`)).toEqual([200, 800]);
     expect(renditionCount() - before).toBe(2);
   });
@@ -185,12 +214,14 @@ describe('static asset host', () => {
     expect((await sharp(res.body).metadata()).hasAlpha).toBe(true);
   });
 
-  it.each(['/static-host/images/none.png', '/static-host/../../app.ts', '/static-host/images/%2e%2e/%2e%2e/%2e%2e/app.ts', '/static-host/.%2fimages'])(
-    '%s → 404',
-    async (urlPath) => {
-      const res = await rawGet(urlPath);
-      expect(res.status).toBe(404);
-      expect(res.body.toString()).toContain('NoSuchKey');
-    },
-  );
+  it.each([
+    '/static-host/images/none.png',
+    '/static-host/../../app.ts',
+    '/static-host/images/%2e%2e/%2e%2e/%2e%2e/app.ts',
+    '/static-host/.%2fimages',
+  ])('%s → 404', async (urlPath) => {
+    const res = await rawGet(urlPath);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).toContain('NoSuchKey');
+  });
 });

@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
 import { ObjectStore, contentTypeForKey, isValidKey } from '../storage/objects';
-import { ImageHostError, STYLE_NAMES, canonicalInstruction, instructionOfQuery, invalid, parseInstruction, styleBody } from './instructions';
+import {
+  ImageHostError,
+  STYLE_NAMES,
+  canonicalInstruction,
+  instructionOfQuery,
+  invalid,
+  parseInstruction,
+  styleBody,
+} from './instructions';
 import { RenderQueue } from './queue';
 import { configureSharp, render } from './render';
 import { RenditionCache } from './renditions';
@@ -96,7 +104,9 @@ const routes: RouteModule = async (app, ctx) => {
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
   async function watermark(req: FastifyRequest, address: string): Promise<Watermark> {
     // The host the caller addressed, directly or through a development proxy, and the one this service publishes.
-    const hosts = [req.headers.host, req.headers['x-forwarded-host'], new URL(ctx.origin(req)).host].filter((h): h is string => typeof h === 'string');
+    const hosts = [req.headers.host, req.headers['x-forwarded-host'], new URL(ctx.origin(req)).host].filter(
+      (h): h is string => typeof h === 'string',
+    );
     let url: URL;
     try {
       url = new URL(address);
@@ -107,7 +117,11 @@ const routes: RouteModule = async (app, ctx) => {
     if (!/^https?:$/.test(url.protocol) || (!hosts.includes(url.host) && !loopback)) throw invalid('watermark image must be on this host');
     if (url.pathname.startsWith(STATIC_PREFIX)) {
       const found = await staticFile(splitAddress(url.pathname, STATIC_PREFIX).segments);
-      if (found) return { identity: `static:${path.relative(STATIC_ROOT, found.file)}:${found.size}:${found.mtime.getTime()}`, read: () => readFile(found.file) };
+      if (found)
+        return {
+          identity: `static:${path.relative(STATIC_ROOT, found.file)}:${found.size}:${found.mtime.getTime()}`,
+          read: () => readFile(found.file),
+        };
     } else if (url.pathname.startsWith(IMG_PREFIX)) {
       const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
       const info = isValidKey(key) ? await store.head(key) : undefined;
@@ -172,7 +186,11 @@ const routes: RouteModule = async (app, ctx) => {
       const marks = new Map<string, Watermark>();
       for (const op of pipeline.ops) if (op.op === 'watermark' && !marks.has(op.image)) marks.set(op.image, await watermark(req, op.image));
       // Every spelling of one instruction on one version of the object names one rendition.
-      const id = RenditionCache.id(key, version!, canonicalInstruction(pipeline, (address) => marks.get(address)!.identity));
+      const id = RenditionCache.id(
+        key,
+        version!,
+        canonicalInstruction(pipeline, (address) => marks.get(address)!.identity),
+      );
       const etag = `"${id.slice(0, 32)}"`;
       if (notModified(req, etag)) return reply.status(304).header('ETag', etag).send();
       const served = await renditions.get(id, async () => {

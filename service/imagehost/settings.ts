@@ -20,7 +20,8 @@ export function imageHostOptionsFromEnv(env: NodeJS.ProcessEnv): ImageHostOption
     const text = env[name];
     if (text === undefined || text.trim() === '') return undefined;
     const n = Number(text);
-    if (!Number.isFinite(n) || n <= 0 || (whole && !Number.isInteger(n))) throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, not "${text}"`);
+    if (!Number.isFinite(n) || n <= 0 || (whole && !Number.isInteger(n)))
+      throw new Error(`${name} must be a positive ${whole ? 'whole ' : ''}number, not "${text}"`);
     return n;
   };
   const mb = read('IMAGEHOST_CACHE_MB', false);

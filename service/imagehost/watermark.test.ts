@@ -92,7 +92,11 @@ describe('the watermark on the pixels', () => {
     ['the "wm_kavu" style', () => `${svc.base}/img/results/wm/portrait.png/wm_kavu`, [1200, 1600]],
     ['the "wm_kavu" style on a landscape picture', () => `${svc.base}/img/results/wm/landscape.png/wm_kavu`, [1600, 900]],
     ['the "wm_kavu_cut" style', () => `${svc.base}/img/results/wm/portrait.png/wm_kavu_cut`, [857, 1200]],
-    ['the share query', () => `${svc.base}/img/results/wm/portrait.png${shareQuery(`${svc.base}/static-host/images/watermark.png`)}`, [1200, 1600]],
+    [
+      'the share query',
+      () => `${svc.base}/img/results/wm/portrait.png${shareQuery(`${svc.base}/static-host/images/watermark.png`)}`,
+      [1200, 1600],
+    ],
   ])('%s: output size, 4.5 %% of the area, centred 20 px above the bottom', async (_what, url, [width, height]) => {
     await check(await fetchPicture(url()), width, height);
   });
@@ -101,17 +105,25 @@ describe('the watermark on the pixels', () => {
     addIdentityChoices(svc);
     const { db } = svc.app.ctx;
     db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (95, ?, 1)').run('证件照');
-    db.prepare("INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (9501, '一寸照', 95, 'c.jpg', 1, 1)").run();
+    db.prepare(
+      "INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (9501, '一寸照', 95, 'c.jpg', 1, 1)",
+    ).run();
     const me = newUser(svc);
     // The portrait fills the picture in the base colour; the background (white) cannot show.
-    const { photoIds } = await addOrder(svc, me.id, { productId: 9501, classifyId: 95, pictures: 1 }, () => plainPicture(900, 900, BASE_HEX));
+    const { photoIds } = await addOrder(svc, me.id, { productId: 9501, classifyId: 95, pictures: 1 }, () =>
+      plainPicture(900, 900, BASE_HEX),
+    );
     const cases: [number, number, number][] = [
       [2, 857, 1200],
       [3, 856, 1200],
       [7, 933, 1200],
     ];
     for (const [sizeId, width, height] of cases) {
-      const res = await svc.post<DownloadPhotoReply>('/api/userAlbum/downloadPhoto', { id: photoIds[0], is_free: 1, size_id: sizeId, bg_id: 1 }, me.token);
+      const res = await svc.post<DownloadPhotoReply>(
+        '/api/userAlbum/downloadPhoto',
+        { id: photoIds[0], is_free: 1, size_id: sizeId, bg_id: 1 },
+        me.token,
+      );
       expect(res.body.code).toBe(1);
       await check(await fetchPicture(res.body.data.url), width, height);
     }

@@ -40,7 +40,9 @@ export function dayStart(now: number): number {
 export function taskCount(ctx: ServiceContext, userId: number): TaskCount {
   const limit = ctx.settings.get('order_limit');
   const running = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?').get(userId, OrderStatus.RUNNING) as { n: number }
+    ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?').get(userId, OrderStatus.RUNNING) as {
+      n: number;
+    }
   ).n;
   // A failed generation gives its use back.
   const today = (

@@ -86,7 +86,7 @@ describe('"/ai/createOrder"', () => {
 });
 
 describe('"/ai/taskCount"', () => {
-  it('counts running orders and the day\'s balance against the daily limit', async () => {
+  it("counts running orders and the day's balance against the daily limit", async () => {
     expect((await svc.post('/api/dev/settings', { name: 'order_limit', value: 2 })).body.code).toBe(1);
     expect(await quota()).toMatchObject({ code: 1, data: { count: 0, balance: 2, order_limit: 2, accept_new_order: true } });
 
@@ -114,7 +114,7 @@ describe('"/ai/taskCount"', () => {
 });
 
 describe('"/ai/listOrders"', () => {
-  it('lists the caller\'s own orders, newest first, with their portrait', async () => {
+  it("lists the caller's own orders, newest first, with their portrait", async () => {
     const second = await uploadPortrait(svc, token, Buffer.from('another portrait'));
     await create(photo);
     finishAll();
@@ -148,7 +148,7 @@ describe('"/ai/createOrder" regenerations and high definition', () => {
     return { orderId: order.id, photoId, url };
   }
 
-  it('enhances one of the caller\'s own result pictures, in the 5:7 cut too', async () => {
+  it("enhances one of the caller's own result pictures, in the 5:7 cut too", async () => {
     await create(photo);
     const { photoId, url } = await finishedWithResult(token);
     const res = await svc.post<GenerationOrder[]>(
@@ -157,22 +157,36 @@ describe('"/ai/createOrder" regenerations and high definition', () => {
       token,
     );
     expect(res.body.code).toBe(1);
-    expect(res.body.data[0]).toMatchObject({ order_type: 2, order_status: 0, product_id: STYLE_ID, classify_id: CLASSIFY_ID, url: `${url}/cut1200` });
+    expect(res.body.data[0]).toMatchObject({
+      order_type: 2,
+      order_status: 0,
+      product_id: STYLE_ID,
+      classify_id: CLASSIFY_ID,
+      url: `${url}/cut1200`,
+    });
   });
 
   it('refuses to enhance or regenerate what belongs to someone else', async () => {
     const other = await svc.signIn('13800000064');
     await create(await uploadPortrait(svc, other), other);
     const theirs = await finishedWithResult(other);
-    const hd = await svc.post('/api/ai/createOrder', { productId: null, selectImgPath: theirs.url, order_type: 2, photo_id: theirs.photoId }, token);
+    const hd = await svc.post(
+      '/api/ai/createOrder',
+      { productId: null, selectImgPath: theirs.url, order_type: 2, photo_id: theirs.photoId },
+      token,
+    );
     expect(hd.body).toMatchObject({ code: 0, msg: '照片不存在' });
-    const again = await svc.post('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: photo, from_order_id: theirs.orderId, recreate_reason: '脸不像' }, token);
+    const again = await svc.post(
+      '/api/ai/createOrder',
+      { productId: STYLE_ID, selectImgPath: photo, from_order_id: theirs.orderId, recreate_reason: '脸不像' },
+      token,
+    );
     expect(again.body).toMatchObject({ code: 0, msg: '原订单不存在' });
     // The caller has no order; the other user's one is all there is.
     expect(orderCount()).toBe(1);
   });
 
-  it('records a regeneration of the caller\'s own order with its reason', async () => {
+  it("records a regeneration of the caller's own order with its reason", async () => {
     const first = (await create(photo)).body.data[0];
     finishAll();
     const res = await svc.post<GenerationOrder[]>(

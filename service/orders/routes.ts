@@ -44,7 +44,11 @@ const routes: RouteModule = (app, ctx) => {
       const size = req.body.pageSize ?? 20;
       const rows = listOrders(ctx, user, size, ((req.body.page ?? 1) - 1) * size);
       const origin = ctx.origin(req);
-      const photos = photosOf(ctx, rows.map((r) => r.id), origin);
+      const photos = photosOf(
+        ctx,
+        rows.map((r) => r.id),
+        origin,
+      );
       return ok<ListReply<GenerationOrder>>({ list: rows.map((r) => servedOrder(r, origin, photos.get(r.id))) });
     },
   );
@@ -64,7 +68,9 @@ const routes: RouteModule = (app, ctx) => {
     if (orderType === OrderType.HIGH_DEFINITION && photoId) {
       // The picture to enhance must be one of the user's own results; its order names the style.
       const owner = ctx.db
-        .prepare('SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL')
+        .prepare(
+          'SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
+        )
         .get(photoId, user) as { product_id: number | null } | undefined;
       if (!owner) throw new ServiceError('照片不存在');
       productId = productId ?? owner.product_id;

@@ -13,7 +13,12 @@ export const CLASSIFY_ID = 91;
 export function addStyle(svc: TestService, id = STYLE_ID, classifyId = CLASSIFY_ID): void {
   const { db } = svc.app.ctx;
   db.prepare('INSERT OR IGNORE INTO classify (id, name) VALUES (?, ?)').run(classifyId, '测试分类');
-  db.prepare('INSERT INTO products (id, name, classify_id, cover_key) VALUES (?, ?, ?, ?)').run(id, `风格${id}`, classifyId, `catalogue/cover/${id}.jpg`);
+  db.prepare('INSERT INTO products (id, name, classify_id, cover_key) VALUES (?, ?, ?, ?)').run(
+    id,
+    `风格${id}`,
+    classifyId,
+    `catalogue/cover/${id}.jpg`,
+  );
 }
 
 /** Uploads the bytes as a portrait and gives its public address. */

@@ -102,7 +102,7 @@ describe('GET /api/ai/product?id=', () => {
     expect((await list('id=999999')).list).toEqual([]);
   });
 
-  it('marks the signed-in caller\'s favourites', async () => {
+  it("marks the signed-in caller's favourites", async () => {
     const { db } = svc.app.ctx;
     const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid);
     db.prepare('INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, 3, 0)').run(user);

@@ -26,7 +26,11 @@ const DEFAULT_PAGE_SIZE = 10;
  */
 export function servedProducts(ctx: ServiceContext, req: FastifyRequest, rows: ProductRow[]): ServedProduct[] {
   const origin = ctx.origin(req);
-  return markFavoriteProducts(ctx.db, ctx.optionalUser(req), rows.map((r) => servedProduct(r, origin)));
+  return markFavoriteProducts(
+    ctx.db,
+    ctx.optionalUser(req),
+    rows.map((r) => servedProduct(r, origin)),
+  );
 }
 
 const idParam = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -58,7 +62,11 @@ const routes: RouteModule = async (app, ctx) => {
   const { db } = ctx;
 
   app.get('/api/ai/classifyTree', async () => {
-    const cats = db.prepare('SELECT id, name, suggest FROM classify ORDER BY sort, id').all() as { id: number; name: string; suggest: number }[];
+    const cats = db.prepare('SELECT id, name, suggest FROM classify ORDER BY sort, id').all() as {
+      id: number;
+      name: string;
+      suggest: number;
+    }[];
     const subs = db.prepare('SELECT id, classify_id, name FROM sub_classify ORDER BY sort, id').all() as {
       id: number;
       classify_id: number;
@@ -122,7 +130,9 @@ const routes: RouteModule = async (app, ctx) => {
   });
 
   app.get('/api/ai/sizeConfigs', async () => {
-    const list = db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs ORDER BY sort, id').all() as PrintSize[];
+    const list = db
+      .prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs ORDER BY sort, id')
+      .all() as PrintSize[];
     return ok(list);
   });
 };

@@ -38,7 +38,8 @@ describe('"/article/detail"', () => {
   it('serves the article with hostile markup exactly as stored', async () => {
     const res = await detail(HOSTILE_ARTICLE_ID);
     expect(res.body.data.content).toBe(HOSTILE_CONTENT);
-    for (const marker of ['<script>', 'onerror=', 'javascript:', 'url(https://evil.example', '<scr<script>ipt>']) expect(res.body.data.content).toContain(marker);
+    for (const marker of ['<script>', 'onerror=', 'javascript:', 'url(https://evil.example', '<scr<script>ipt>'])
+      expect(res.body.data.content).toContain(marker);
     // The reply is JSON, never a page that a browser would run.
     const raw = await fetch(`${svc.base}/api/article/detail?id=${HOSTILE_ARTICLE_ID}`);
     expect(raw.headers.get('content-type')).toMatch(/^application\/json/);
@@ -74,10 +75,13 @@ describe('collecting articles', () => {
     }
   });
 
-  it.each(['/api/article/addCollect', '/api/article/cancelCollect'])('%s refuses an unknown article and a caller without a session', async (path) => {
-    const me = newUser(svc);
-    expect((await svc.post(path, { id: 999 }, me.token)).body).toMatchObject({ code: 0, msg: ARTICLE_MISSING });
-    expect((await svc.post(path, { id: 1 })).body.code).toBe(402);
-    expect((await svc.post(path, { id: 1 }, 'not-a-token')).body.code).toBe(402);
-  });
+  it.each(['/api/article/addCollect', '/api/article/cancelCollect'])(
+    '%s refuses an unknown article and a caller without a session',
+    async (path) => {
+      const me = newUser(svc);
+      expect((await svc.post(path, { id: 999 }, me.token)).body).toMatchObject({ code: 0, msg: ARTICLE_MISSING });
+      expect((await svc.post(path, { id: 1 })).body.code).toBe(402);
+      expect((await svc.post(path, { id: 1 }, 'not-a-token')).body.code).toBe(402);
+    },
+  );
 });

@@ -34,10 +34,13 @@ const routes: RouteModule = (app, ctx) => {
     const row = ctx.db.transaction(() => {
       // Each reading counts as a visit.
       ctx.db.prepare('UPDATE articles SET click = click + 1 WHERE id = ?').run(id);
-      return ctx.db.prepare('SELECT id, title, author, abstract, content, click, created_at FROM articles WHERE id = ?').get(id) as ArticleRow | undefined;
+      return ctx.db.prepare('SELECT id, title, author, abstract, content, click, created_at FROM articles WHERE id = ?').get(id) as
+        ArticleRow | undefined;
     })();
     if (!row) throw new ServiceError(ARTICLE_MISSING);
-    const collect = user !== undefined && ctx.db.prepare('SELECT 1 FROM article_collects WHERE user_id = ? AND article_id = ?').get(user, id) !== undefined;
+    const collect =
+      user !== undefined &&
+      ctx.db.prepare('SELECT 1 FROM article_collects WHERE user_id = ? AND article_id = ?').get(user, id) !== undefined;
     return ok<ArticleRecord>({
       id: row.id,
       title: row.title,
@@ -53,7 +56,9 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: { id: number } }>('/api/article/addCollect', { schema: { body: idBody } }, async (req) => {
     const user = ctx.requireUser(req);
     if (!known(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
-    ctx.db.prepare('INSERT OR IGNORE INTO article_collects (user_id, article_id, created_at) VALUES (?, ?, ?)').run(user, req.body.id, ctx.now());
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO article_collects (user_id, article_id, created_at) VALUES (?, ?, ?)')
+      .run(user, req.body.id, ctx.now());
     return ok(null);
   });
 

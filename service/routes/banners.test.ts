@@ -38,7 +38,11 @@ it('serves banners of every link kind with relative and absolute pictures that b
 
 it('links to a category and a style that exist', async () => {
   const banners = (await svc.json('/api/index/banners')).body.data as BannerReply[];
-  const arg = (kind: string) => banners.find((b) => b.link.query.url?.startsWith(`type=${kind}&`))!.link.query.url.split('&')[1].split('=')[1];
+  const arg = (kind: string) =>
+    banners
+      .find((b) => b.link.query.url?.startsWith(`type=${kind}&`))!
+      .link.query.url.split('&')[1]
+      .split('=')[1];
   const tree = (await svc.json('/api/ai/classifyTree')).body.data.list as { id: number }[];
   expect(tree.map((c) => String(c.id))).toContain(arg('1'));
   expect((await svc.json(`/api/ai/product?id=${arg('2')}`)).body.data.list).toHaveLength(1);

@@ -46,12 +46,20 @@ const routes: RouteModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit', 'fail_next_orders'] } },
+          properties: {
+            name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit', 'fail_next_orders'] },
+          },
           required: ['name', 'value'],
           allOf: [
             { if: { properties: { name: { enum: ['login_agreement', 'coerce_mobile'] } } }, then: { properties: { value: flag } } },
-            { if: { properties: { name: { const: 'order_limit' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 10000 } } } },
-            { if: { properties: { name: { const: 'fail_next_orders' } } }, then: { properties: { value: { type: 'integer', minimum: 0, maximum: 1000 } } } },
+            {
+              if: { properties: { name: { const: 'order_limit' } } },
+              then: { properties: { value: { type: 'integer', minimum: 0, maximum: 10000 } } },
+            },
+            {
+              if: { properties: { name: { const: 'fail_next_orders' } } },
+              then: { properties: { value: { type: 'integer', minimum: 0, maximum: 1000 } } },
+            },
             {
               if: { properties: { name: { const: 'version' } } },
               then: {

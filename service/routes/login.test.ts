@@ -181,9 +181,14 @@ describe('coerce_mobile', () => {
 
 describe('the one-tap phone-number function', () => {
   const call = (body: unknown) =>
-    fetch(`${svc.base}/api/dev-cloud/getPhoneNumber`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then(
-      async (r) => ({ status: r.status, json: (await r.json()) as { code: number; msg?: string; data?: { data: { data: LoginRecord } } } }),
-    );
+    fetch(`${svc.base}/api/dev-cloud/getPhoneNumber`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(async (r) => ({
+      status: r.status,
+      json: (await r.json()) as { code: number; msg?: string; data?: { data: { data: LoginRecord } } },
+    }));
 
   it('answers the LoginRecord three levels down for a development access token', async () => {
     const res = await call({ terminal: 6, client: 'default', access_token: 'dev-onetap-13800000015', openid: 'x' });

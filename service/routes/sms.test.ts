@@ -93,17 +93,25 @@ describe('checking a code', () => {
 
   it.each([
     ['a code of another scene', async () => svc.code(MOBILE, 'BDSJHM'), '验证码错误或已失效'],
-    ['a code already used', async () => {
-      const c = await svc.code(MOBILE, 'YZMDL');
-      expect((await signInWith(c)).body.code).toBe(1);
-      return c;
-    }, '验证码错误或已失效'],
-    ['an older code after a new one was sent', async () => {
-      const first = await svc.code(MOBILE, 'YZMDL');
-      svc.advance(60);
-      const second = await svc.code(MOBILE, 'YZMDL');
-      return first === second ? otherThan(second) : first;
-    }, '验证码错误或已失效'],
+    [
+      'a code already used',
+      async () => {
+        const c = await svc.code(MOBILE, 'YZMDL');
+        expect((await signInWith(c)).body.code).toBe(1);
+        return c;
+      },
+      '验证码错误或已失效',
+    ],
+    [
+      'an older code after a new one was sent',
+      async () => {
+        const first = await svc.code(MOBILE, 'YZMDL');
+        svc.advance(60);
+        const second = await svc.code(MOBILE, 'YZMDL');
+        return first === second ? otherThan(second) : first;
+      },
+      '验证码错误或已失效',
+    ],
   ])('refuses %s', async (_name, make, msg) => {
     const code = await make();
     expect((await signInWith(code)).body).toMatchObject({ code: 0, msg });

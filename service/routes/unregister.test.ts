@@ -29,10 +29,13 @@ afterEach(async () => {
 function rowsOf(userId: number): Record<string, number> {
   const { db } = svc.app.ctx;
   const counts: Record<string, number> = {};
-  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+  const tables = (
+    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+  ).map((t) => t.name);
   for (const table of tables) {
     const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
-    if (columns.includes('user_id')) counts[table] = (db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE user_id = ?`).get(userId) as { n: number }).n;
+    if (columns.includes('user_id'))
+      counts[table] = (db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE user_id = ?`).get(userId) as { n: number }).n;
   }
   counts.users = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId) as { n: number }).n;
   return counts;
@@ -55,7 +58,11 @@ async function busyUser(mobile: string) {
   const id = (await svc.get<UserInfo>('/api/user/center', token)).body.data.id as number;
   const done = await addOrder(svc, id, { productId: 9301, classifyId: 93, pictures: 2 });
   const running = await addOrder(svc, id, { status: 0, productId: 9301, classifyId: 93 });
-  const share = await svc.post<DownloadPhotoReply>('/api/userAlbum/downloadPhoto', { id: done.photoIds[0], is_free: 1, size_id: 2, bg_id: 1 }, token);
+  const share = await svc.post<DownloadPhotoReply>(
+    '/api/userAlbum/downloadPhoto',
+    { id: done.photoIds[0], is_free: 1, size_id: 2, bg_id: 1 },
+    token,
+  );
   expect(share.body.code).toBe(1);
   const avatar = await uploadAvatar(token);
   const steps: [string, unknown][] = [
@@ -68,7 +75,13 @@ async function busyUser(mobile: string) {
   for (const [path, body] of steps) expect((await svc.post(path, body, token)).body.msg, path).toBe('');
   expect((await svc.get('/api/xhs/randomCopyWriting?product_id=9301&id=0', token)).body.code).toBe(1);
   await svc.code(mobile, 'BGSJHM');
-  const keys = [...done.keys, done.sourceKey, running.sourceKey, decodeURIComponent(new URL(share.body.data.url).pathname.slice(5)), new URL(avatar).pathname.slice(5)];
+  const keys = [
+    ...done.keys,
+    done.sourceKey,
+    running.sourceKey,
+    decodeURIComponent(new URL(share.body.data.url).pathname.slice(5)),
+    new URL(avatar).pathname.slice(5),
+  ];
   for (const key of keys) expect(store.exists(key), key).toBe(true);
   return { token, id, keys };
 }
@@ -79,7 +92,18 @@ describe('"/user/unregister"', () => {
     const other = await busyUser('13800000402');
     const before = rowsOf(me.id);
     // Every kind of row is there to begin with, so the check below means something.
-    for (const table of ['users', 'sessions', 'orders', 'order_photos', 'photo_shares', 'product_favorites', 'article_collects', 'share_events', 'copywriting_last', 'push_clients']) {
+    for (const table of [
+      'users',
+      'sessions',
+      'orders',
+      'order_photos',
+      'photo_shares',
+      'product_favorites',
+      'article_collects',
+      'share_events',
+      'copywriting_last',
+      'push_clients',
+    ]) {
       expect(before[table], table).toBeGreaterThan(0);
     }
     const otherBefore = rowsOf(other.id);
@@ -123,7 +147,7 @@ describe('"/user/unregister"', () => {
     expect(store.exists(new URL(avatar).pathname.slice(5))).toBe(true);
   });
 
-  it('keeps a portrait that another user\'s order was made from', async () => {
+  it("keeps a portrait that another user's order was made from", async () => {
     const me = await busyUser('13800000404');
     const other = await busyUser('13800000405');
     const { db } = svc.app.ctx;

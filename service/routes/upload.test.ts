@@ -19,7 +19,15 @@ const check = (base64: string, t = token) => svc.post<{ width: number; height: n
 async function picture(width: number, height: number, mark = false, format: 'jpeg' | 'png' = 'jpeg'): Promise<Buffer> {
   const base = sharp({ create: { width, height, channels: 3, background: '#7a9cc6' } });
   const layers = mark
-    ? [{ input: await sharp({ create: { width: Math.ceil(width / 2), height: Math.ceil(height / 2), channels: 3, background: '#ff00ff' } }).png().toBuffer(), left: 0, top: 0 }]
+    ? [
+        {
+          input: await sharp({ create: { width: Math.ceil(width / 2), height: Math.ceil(height / 2), channels: 3, background: '#ff00ff' } })
+            .png()
+            .toBuffer(),
+          left: 0,
+          top: 0,
+        },
+      ]
     : [];
   return base.composite(layers)[format]().toBuffer();
 }
@@ -28,7 +36,7 @@ async function picture(width: number, height: number, mark = false, format: 'jpe
 const phoneCopy = (input: Buffer) => sharp(input).resize(200, 200, { fit: 'inside' }).jpeg({ quality: 80 }).toBuffer();
 
 describe('"/upload/sensCheck"', () => {
-  it('accepts a picture, also when it arrives as the phone\'s small copy', async () => {
+  it("accepts a picture, also when it arrives as the phone's small copy", async () => {
     for (const bytes of [await picture(300, 400), await phoneCopy(await picture(3000, 4000)), await picture(64, 64, false, 'png')]) {
       const res = await check(bytes.toString('base64'));
       expect(res.body.code).toBe(1);
@@ -38,11 +46,24 @@ describe('"/upload/sensCheck"', () => {
 
   const refusals: [string, () => Promise<string>, string][] = [
     ['the marked test picture', async () => (await picture(400, 300, true)).toString('base64'), CheckMessage.refused],
-    ['the marked test picture as the phone\'s small copy', async () => (await phoneCopy(await picture(4000, 3000, true))).toString('base64'), CheckMessage.refused],
+    [
+      "the marked test picture as the phone's small copy",
+      async () => (await phoneCopy(await picture(4000, 3000, true))).toString('base64'),
+      CheckMessage.refused,
+    ],
     ['text that is not a picture', async () => Buffer.from('hello, this is no picture').toString('base64'), CheckMessage.notPicture],
     ['a cut-off picture', async () => (await picture(300, 400)).subarray(0, 200).toString('base64'), CheckMessage.notPicture],
     ['text that is not Base64', async () => 'not base64 at all!', CheckMessage.notBase64],
-    ['a picture above the pixel limit', async () => (await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } }).png({ compressionLevel: 1 }).toBuffer()).toString('base64'), CheckMessage.tooLarge],
+    [
+      'a picture above the pixel limit',
+      async () =>
+        (
+          await sharp({ create: { width: 8000, height: 5001, channels: 3, background: '#000' } })
+            .png({ compressionLevel: 1 })
+            .toBuffer()
+        ).toString('base64'),
+      CheckMessage.tooLarge,
+    ],
   ];
   it.each(refusals)('refuses %s with a message the phone shows', async (_what, make, message) => {
     const res = await check(await make());

@@ -31,7 +31,11 @@ const routes: RouteModule = (app, ctx) => {
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
       const key = newObjectKey(code, fileName, ctx.now());
       const origin = ctx.origin(req);
-      return ok<PreSignRecord>({ host: `${origin}${STORE_PATH}`, formData: signedForm(secret, key, code, ctx.now()), url: publicUrl(origin, key) });
+      return ok<PreSignRecord>({
+        host: `${origin}${STORE_PATH}`,
+        formData: signedForm(secret, key, code, ctx.now()),
+        url: publicUrl(origin, key),
+      });
     },
   );
 
@@ -41,7 +45,11 @@ const routes: RouteModule = (app, ctx) => {
       // The picture travels inside the JSON body: this route alone takes bodies this large.
       bodyLimit: CHECK_MAX_BASE64 + 1024,
       schema: {
-        body: { type: 'object', properties: { base64: { type: 'string', minLength: 1, maxLength: CHECK_MAX_BASE64 } }, required: ['base64'] },
+        body: {
+          type: 'object',
+          properties: { base64: { type: 'string', minLength: 1, maxLength: CHECK_MAX_BASE64 } },
+          required: ['base64'],
+        },
       },
     },
     async (req) => {

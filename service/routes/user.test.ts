@@ -76,7 +76,10 @@ describe('user records', () => {
     const a = await svc.signIn(MOBILE);
     const b = await svc.signIn('13800000022');
     expect((await svc.post('/api/user/setInfo', { field: 'account', value: 'taken' }, a)).body.code).toBe(1);
-    expect((await svc.post('/api/user/setInfo', { field: 'account', value: 'taken' }, b)).body).toMatchObject({ code: 0, msg: '该账号已被使用' });
+    expect((await svc.post('/api/user/setInfo', { field: 'account', value: 'taken' }, b)).body).toMatchObject({
+      code: 0,
+      msg: '该账号已被使用',
+    });
   });
 
   it('setInfo refuses an unknown field with HTTP 400', async () => {
@@ -88,7 +91,10 @@ describe('user records', () => {
 
   it('reportClientId answers code 1', async () => {
     const token = await svc.signIn(MOBILE);
-    expect((await svc.post('/api/uniPush/reportClientId', { client_id: 'cid-1' }, token)).body).toMatchObject({ code: 1, data: { code: 1 } });
+    expect((await svc.post('/api/uniPush/reportClientId', { client_id: 'cid-1' }, token)).body).toMatchObject({
+      code: 1,
+      data: { code: 1 },
+    });
     expect((await svc.post('/api/uniPush/reportClientId', { client_id: '' }, token)).status).toBe(400);
   });
 });
@@ -137,7 +143,9 @@ describe('POST /api/user/bindMobile', () => {
     const wrong = code === '000000' ? '000001' : '000000';
     const change = (c: string) => svc.post('/api/user/bindMobile', { type: 'change', mobile: '13800000027', code: c }, token);
     expect((await change(wrong)).body.msg).toBe('验证码错误或已失效');
-    expect((await svc.post('/api/user/bindMobile', { type: 'bind', mobile: '13800000027', code }, token)).body.msg).toBe('当前账号已绑定手机号');
+    expect((await svc.post('/api/user/bindMobile', { type: 'bind', mobile: '13800000027', code }, token)).body.msg).toBe(
+      '当前账号已绑定手机号',
+    );
     expect((await profile(token)).body.data.mobile).toBe(MOBILE);
     expect((await change(code)).body.code).toBe(1);
   });

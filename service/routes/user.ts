@@ -70,7 +70,8 @@ const routes: RouteModule = (app, ctx) => {
         case 'avatar': {
           // Only a picture uploaded to our own store as an avatar: no other host, no other folder, nothing a page could run.
           const picture = await ownPicture(raw, ownHosts(req), store);
-          if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix)) throw new ServiceError('头像地址无效');
+          if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix))
+            throw new ServiceError('头像地址无效');
           ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(publicUrl(ctx.origin(req), picture.key), user.id);
           break;
         }

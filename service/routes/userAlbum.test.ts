@@ -17,15 +17,9 @@ beforeAll(async () => {
   store = new ObjectStore(svc.app.ctx.options.dataDir);
   const { db } = svc.app.ctx;
   db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (91, ?, 0), (?, ?, 1)').run('写真', IDENTITY_CLASSIFY, '证件照');
-  db.prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 91, ?, 0, 0), (?, ?, ?, ?, 1, 1)').run(
-    NORMAL_STYLE,
-    '写真',
-    'catalogue/cover/a.jpg',
-    IDENTITY_STYLE,
-    '一寸照',
-    IDENTITY_CLASSIFY,
-    'catalogue/cover/b.jpg',
-  );
+  db.prepare(
+    'INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 91, ?, 0, 0), (?, ?, ?, ?, 1, 1)',
+  ).run(NORMAL_STYLE, '写真', 'catalogue/cover/a.jpg', IDENTITY_STYLE, '一寸照', IDENTITY_CLASSIFY, 'catalogue/cover/b.jpg');
   // A style of the identity category that offers no choices: its pictures are shared like any other.
   db.prepare("INSERT INTO products (id, name, classify_id, cover_key) VALUES (9202, '简历照', ?, 'c.jpg')").run(IDENTITY_CLASSIFY);
   addIdentityChoices(svc);
@@ -106,11 +100,14 @@ describe('"/userAlbum/listPhotos"', () => {
       ['pageSize=2&version=1&id=0', [ids[0], ids[0]]],
     ];
     for (const [query, expected] of cases) {
-      expect((await list(me.token, query)).body.data.map((e) => e.order_id), query).toEqual(expected);
+      expect(
+        (await list(me.token, query)).body.data.map((e) => e.order_id),
+        query,
+      ).toEqual(expected);
     }
   });
 
-  it('a refresh with pending orders answers the newest page and those orders, only the caller\'s own', async () => {
+  it("a refresh with pending orders answers the newest page and those orders, only the caller's own", async () => {
     const me = await newUser();
     const other = await newUser();
     const old = await addOrder(svc, me.id, { status: 0 });
@@ -162,7 +159,7 @@ describe('"/userAlbum/listPhotos"', () => {
   });
 });
 
-describe('one user\'s pictures are out of another user\'s reach', () => {
+describe("one user's pictures are out of another user's reach", () => {
   it.each([
     ['downloaded', '/api/userAlbum/downloadPhoto', (id: number) => ({ id, is_free: 0 })],
     ['shared as a watermarked copy', '/api/userAlbum/downloadPhoto', (id: number) => ({ id, is_free: 1, size_id: 2, bg_id: 1 })],
@@ -186,7 +183,11 @@ describe('one user\'s pictures are out of another user\'s reach', () => {
     const intruder = await newUser();
     const { orderId } = await addOrder(svc, owner.id, { pictures: 1 });
     const running = await addOrder(svc, owner.id, { status: 0 });
-    for (const query of ['pageSize=12&version=1', `pageSize=12&version=1&orderIds=${orderId},${running.orderId}`, `pageSize=12&version=1&id=${orderId + 1}`]) {
+    for (const query of [
+      'pageSize=12&version=1',
+      `pageSize=12&version=1&orderIds=${orderId},${running.orderId}`,
+      `pageSize=12&version=1&id=${orderId + 1}`,
+    ]) {
       expect((await list(intruder.token, query)).body).toMatchObject({ code: 1, data: [] });
     }
   });
@@ -214,7 +215,9 @@ describe('"/userAlbum/canDownloadPhoto"', () => {
     ['an ordinary picture with an unknown size', false, { photo_size_id: 99 }, AlbumMessage.sizeUnknown],
   ])('%s', async (_what, identity, choices, msg) => {
     const me = await newUser();
-    const fixture = identity ? { productId: IDENTITY_STYLE, classifyId: IDENTITY_CLASSIFY, pictures: 1 } : { productId: NORMAL_STYLE, classifyId: 91, pictures: 1 };
+    const fixture = identity
+      ? { productId: IDENTITY_STYLE, classifyId: IDENTITY_CLASSIFY, pictures: 1 }
+      : { productId: NORMAL_STYLE, classifyId: 91, pictures: 1 };
     const { photoIds } = await addOrder(svc, me.id, fixture);
     for (const isFree of [0, 1]) {
       const res = await svc.post('/api/userAlbum/canDownloadPhoto', { id: photoIds[0], is_free: isFree, ...choices }, me.token);
@@ -227,7 +230,10 @@ describe('"/userAlbum/canDownloadPhoto"', () => {
     const { photoIds } = await addOrder(svc, me.id, { pictures: 1 });
     expect((await svc.post('/api/userAlbum/deletePhoto', { id: photoIds[0] }, me.token)).body.code).toBe(1);
     for (const id of [photoIds[0], 2147483000]) {
-      expect((await svc.post('/api/userAlbum/canDownloadPhoto', { id, is_free: 0 }, me.token)).body).toMatchObject({ code: 0, msg: AlbumMessage.photoMissing });
+      expect((await svc.post('/api/userAlbum/canDownloadPhoto', { id, is_free: 0 }, me.token)).body).toMatchObject({
+        code: 0,
+        msg: AlbumMessage.photoMissing,
+      });
     }
     const bad = await svc.post('/api/userAlbum/canDownloadPhoto', { id: 1, is_free: 2 }, me.token);
     expect(bad.body).toMatchObject({ code: 0, msg: '下载类型无效' });
@@ -275,19 +281,31 @@ describe('"/userAlbum/downloadPhoto"', () => {
     const first = await ask(2, 3);
     const again = await ask(2, 3);
     expect(again.body.data.url).toBe(first.body.data.url);
-    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0]) as { n: number }).n).toBe(3);
+    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0]) as { n: number }).n).toBe(
+      3,
+    );
     // A size or colour that is not offered is refused with a clear text, and nothing is made.
     expect((await ask(99, 3)).body).toMatchObject({ code: 0, msg: AlbumMessage.sizeUnknown });
     expect((await ask(2, 99)).body).toMatchObject({ code: 0, msg: AlbumMessage.colorUnknown });
-    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0]) as { n: number }).n).toBe(3);
+    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0]) as { n: number }).n).toBe(
+      3,
+    );
   });
 });
 
 describe('"/userAlbum/deletePhoto"', () => {
   it('deletes the picture, its file and its share copies; the album no longer lists it', async () => {
     const me = await newUser();
-    const { orderId, photoIds, keys } = await addOrder(svc, me.id, { productId: IDENTITY_STYLE, classifyId: IDENTITY_CLASSIFY, pictures: 2 });
-    const share = await svc.post<DownloadPhotoReply>('/api/userAlbum/downloadPhoto', { id: photoIds[0], is_free: 1, size_id: 2, bg_id: 1 }, me.token);
+    const { orderId, photoIds, keys } = await addOrder(svc, me.id, {
+      productId: IDENTITY_STYLE,
+      classifyId: IDENTITY_CLASSIFY,
+      pictures: 2,
+    });
+    const share = await svc.post<DownloadPhotoReply>(
+      '/api/userAlbum/downloadPhoto',
+      { id: photoIds[0], is_free: 1, size_id: 2, bg_id: 1 },
+      me.token,
+    );
     const shareKey = decodeURIComponent(new URL(share.body.data.url).pathname.slice('/img/'.length));
     expect(store.exists(shareKey)).toBe(true);
 
@@ -297,7 +315,10 @@ describe('"/userAlbum/deletePhoto"', () => {
     expect(store.exists(keys[1])).toBe(true);
     expect(svc.app.ctx.db.prepare('SELECT id FROM order_photos WHERE order_id = ?').all(orderId)).toEqual([{ id: photoIds[1] }]);
     expect((await list(me.token)).body.data.map((e) => e.id)).toEqual([photoIds[1]]);
-    expect((await svc.post('/api/userAlbum/deletePhoto', { id: photoIds[0] }, me.token)).body).toMatchObject({ code: 0, msg: AlbumMessage.photoMissing });
+    expect((await svc.post('/api/userAlbum/deletePhoto', { id: photoIds[0] }, me.token)).body).toMatchObject({
+      code: 0,
+      msg: AlbumMessage.photoMissing,
+    });
 
     // Once the last picture is gone, the finished order leaves the album instead of standing there empty.
     expect((await svc.post('/api/userAlbum/deletePhoto', { id: photoIds[1] }, me.token)).body.code).toBe(1);

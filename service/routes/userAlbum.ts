@@ -1,10 +1,4 @@
-import type {
-  AlbumPhoto,
-  CanDownloadPhotoRequest,
-  DownloadPhotoReply,
-  DownloadPhotoRequest,
-  PrintSize,
-} from '../../src/api/types';
+import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../src/api/types';
 import type { RouteModule, ServiceContext } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { listAlbum, ownPhoto, type OwnPhoto } from '../album/album';
@@ -43,8 +37,7 @@ export function parseOrderIds(text: string): number[] | undefined {
 function printSize(ctx: ServiceContext, sizeId: number | undefined): PrintSize {
   if (!sizeId) throw new ServiceError(AlbumMessage.sizeMissing);
   const size = ctx.db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs WHERE id = ?').get(sizeId) as
-    | PrintSize
-    | undefined;
+    PrintSize | undefined;
   if (!size) throw new ServiceError(AlbumMessage.sizeUnknown);
   return size;
 }
@@ -76,7 +69,9 @@ const routes: RouteModule = (app, ctx) => {
   /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
   async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
     const key = `results/${photo.order_id}/share/${photo.id}-${size.id}-${bg.id}.png`;
-    const known = ctx.db.prepare('SELECT 1 FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?').get(photo.id, size.id, bg.id);
+    const known = ctx.db
+      .prepare('SELECT 1 FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?')
+      .get(photo.id, size.id, bg.id);
     if (known && store.exists(key)) return key;
     let job = composing.get(key);
     if (!job) {
@@ -85,7 +80,9 @@ const routes: RouteModule = (app, ctx) => {
         if (!portrait) throw new ServiceError(AlbumMessage.photoMissing);
         await store.put(key, await composeShareCopy(portrait, size, bg, origin), 'image/png');
         const stored = ctx.db
-          .prepare('INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)')
+          .prepare(
+            'INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)',
+          )
           .run(photo.id, userId, size.id, bg.id, key, ctx.now(), photo.id);
         // The picture was deleted while its copy was being made: the copy goes too.
         if (stored.changes === 0 && !ctx.db.prepare('SELECT 1 FROM photo_shares WHERE object_key = ?').get(key)) await store.remove(key);

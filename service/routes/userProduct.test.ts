@@ -16,7 +16,8 @@ const flags = async (token?: string) => {
   const page = await svc.get<ListReply<Product>>(`/api/ai/product?classify_id=${CLASSIFY_ID}&page=1&page_size=10`, token);
   return page.body.data.list.map((p) => [p.id, p.in_favorite]);
 };
-const one = async (id: number, token?: string) => (await svc.get<ListReply<Product>>(`/api/ai/product?id=${id}`, token)).body.data.list[0].in_favorite;
+const one = async (id: number, token?: string) =>
+  (await svc.get<ListReply<Product>>(`/api/ai/product?id=${id}`, token)).body.data.list[0].in_favorite;
 
 describe('favourites', () => {
   it('marks the caller\'s favourites in "/ai/product", and only theirs', async () => {
@@ -51,7 +52,7 @@ describe('favourites', () => {
 });
 
 describe('"/userProduct/listFavorites"', () => {
-  it('lists the caller\'s favourites, the latest first, as the style card and the user centre read them', async () => {
+  it("lists the caller's favourites, the latest first, as the style card and the user centre read them", async () => {
     const me = await svc.signIn('13800000084');
     const other = await svc.signIn('13800000085');
     svc.app.ctx.db.prepare('UPDATE products SET use_count = 42 WHERE id = 803').run();
@@ -77,6 +78,9 @@ describe('"/userProduct/listFavorites"', () => {
     const second = await svc.get<FavoritesReply>('/api/userProduct/listFavorites?page_no=2&page_size=1', me);
     expect(second.body.data.lists.map((f) => f.product_id)).toEqual([801]);
     expect((await svc.get('/api/userProduct/listFavorites?page_no=1&page_size=12')).body.code).toBe(402);
-    expect((await svc.get('/api/userProduct/listFavorites?page_no=1&page_size=500', me)).body).toMatchObject({ code: 0, msg: '每页数量超出范围' });
+    expect((await svc.get('/api/userProduct/listFavorites?page_no=1&page_size=500', me)).body).toMatchObject({
+      code: 0,
+      msg: '每页数量超出范围',
+    });
   });
 });

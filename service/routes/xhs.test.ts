@@ -19,7 +19,11 @@ afterAll(async () => {
   await svc.close();
 });
 
-const idsOf = (filter: (c: (typeof seedCopyWritings)[number]) => boolean) => seedCopyWritings.filter(filter).map((c) => c.id).sort((a, b) => a - b);
+const idsOf = (filter: (c: (typeof seedCopyWritings)[number]) => boolean) =>
+  seedCopyWritings
+    .filter(filter)
+    .map((c) => c.id)
+    .sort((a, b) => a - b);
 const ask = (productId: number, last: number, token?: string) =>
   svc.get<CopyWriting>(`/api/xhs/randomCopyWriting?product_id=${productId}&id=${last}`, token);
 
@@ -61,7 +65,7 @@ describe('"/xhs/randomCopyWriting"', () => {
     }
   });
 
-  it('keeps one user\'s last copywriting apart from another\'s and per style', async () => {
+  it("keeps one user's last copywriting apart from another's and per style", async () => {
     const a = newUser(svc);
     const b = newUser(svc);
     const first = (await ask(7, 0, a.token)).body.data.id;

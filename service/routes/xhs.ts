@@ -18,7 +18,9 @@ function candidates(ctx: ServiceContext, productId: number): CopyWriting[] {
     if (own.length > 0) return own;
     const style = db.prepare('SELECT classify_id FROM products WHERE id = ?').get(productId) as { classify_id: number } | undefined;
     if (style) {
-      const ofCategory = db.prepare(`${select} WHERE product_id IS NULL AND classify_id = ? ORDER BY id`).all(style.classify_id) as CopyWriting[];
+      const ofCategory = db
+        .prepare(`${select} WHERE product_id IS NULL AND classify_id = ? ORDER BY id`)
+        .all(style.classify_id) as CopyWriting[];
       if (ofCategory.length > 0) return ofCategory;
     }
   }
@@ -30,15 +32,19 @@ function candidates(ctx: ServiceContext, productId: number): CopyWriting[] {
  * phone names, and for a signed-in user not the one this user was given last
  * for the style either (a dialog opened afresh names none).
  */
-export function pickCopyWriting(ctx: ServiceContext, productId: number, lastId: number, userId: number | undefined): CopyWriting | undefined {
+export function pickCopyWriting(
+  ctx: ServiceContext,
+  productId: number,
+  lastId: number,
+  userId: number | undefined,
+): CopyWriting | undefined {
   const list = candidates(ctx, productId);
   if (list.length === 0) return undefined;
   const remembered =
     userId === undefined
       ? undefined
       : (ctx.db.prepare('SELECT copywriting_id FROM copywriting_last WHERE user_id = ? AND product_id = ?').get(userId, productId) as
-          | { copywriting_id: number }
-          | undefined);
+          { copywriting_id: number } | undefined);
   const avoid = new Set([lastId, remembered?.copywriting_id]);
   let pool = list.filter((c) => !avoid.has(c.id));
   if (pool.length === 0) pool = list.filter((c) => c.id !== lastId);

@@ -51,15 +51,49 @@ export const IDENTITY_CATEGORY_IDS = [2, 3, 7];
 export const ACTIVITY_UID = 'fdfwf23r2';
 
 export const categories: SeedCategory[] = [
-  { id: 1, name: '写真', identity: false, subs: [{ id: 101, name: '清新' }, { id: 102, name: '复古' }, { id: 103, name: '胶片' }] },
-  { id: 4, name: '古风', identity: false, subs: [{ id: 401, name: '汉服' }, { id: 402, name: '宫廷' }] },
+  {
+    id: 1,
+    name: '写真',
+    identity: false,
+    subs: [
+      { id: 101, name: '清新' },
+      { id: 102, name: '复古' },
+      { id: 103, name: '胶片' },
+    ],
+  },
+  {
+    id: 4,
+    name: '古风',
+    identity: false,
+    subs: [
+      { id: 401, name: '汉服' },
+      { id: 402, name: '宫廷' },
+    ],
+  },
   { id: 5, name: '职场', identity: false, subs: [] },
-  { id: 2, name: '证件照', identity: true, subs: [{ id: 201, name: '一寸照' }, { id: 202, name: '二寸照' }, { id: 203, name: '签证照' }] },
+  {
+    id: 2,
+    name: '证件照',
+    identity: true,
+    subs: [
+      { id: 201, name: '一寸照' },
+      { id: 202, name: '二寸照' },
+      { id: 203, name: '签证照' },
+    ],
+  },
   { id: 3, name: '简历照', identity: true, subs: [] },
   { id: 6, name: '旅拍', identity: false, subs: [] },
   { id: 7, name: '结婚登记照', identity: true, subs: [] },
   // "节日" has no styles yet: its panel shows the empty state.
-  { id: 8, name: '童趣', identity: false, subs: [{ id: 801, name: '卡通' }, { id: 802, name: '节日' }] },
+  {
+    id: 8,
+    name: '童趣',
+    identity: false,
+    subs: [
+      { id: 801, name: '卡通' },
+      { id: 802, name: '节日' },
+    ],
+  },
 ];
 
 /** Style names by category and sub-category, in catalogue order; ids follow this order from 1. */
@@ -96,7 +130,15 @@ const useCounts = [56, 1234, 9999, 10000, 20000, 123456, 999999, 1000000, 123456
 const tagCycle = ['热门', '上新', '推荐', '', '', ''];
 
 /** Recipes by sub-category, then by category; the other styles take turns through these. */
-const recipeBySub: Record<number, string> = { 101: 'fresh', 102: 'retro', 103: 'film', 401: 'ink', 402: 'court', 801: 'cartoon', 802: 'sunset' };
+const recipeBySub: Record<number, string> = {
+  101: 'fresh',
+  102: 'retro',
+  103: 'film',
+  401: 'ink',
+  402: 'court',
+  801: 'cartoon',
+  802: 'sunset',
+};
 const recipeByCategory: Record<number, string> = { 5: 'office', 6: 'travel', 2: 'office', 3: 'office', 7: 'office' };
 const recipeTurns = ['fresh', 'retro', 'film', 'court', 'ink', 'travel', 'sunset', 'cartoon'];
 
@@ -126,7 +168,7 @@ function buildStyles(): SeedStyle[] {
         rate: identity ? [5, 7] : id % 5 === 3 ? [0, 0] : id % 5 === 4 ? [9, 16] : [3, 4],
         // Identity photos: the one-inch and two-inch sizes offer colours and sizes, visas only colours,
         // the first two résumé styles only colours; the rest of the identity styles are cut to 5:7.
-        multiBg: (classifyId === 2) || (classifyId === 3 && indexInGroup < 2),
+        multiBg: classifyId === 2 || (classifyId === 3 && indexInGroup < 2),
         multiSize: classifyId === 2 && subClassifyId !== 203,
         status: id % 13 === 0 ? 0 : 1,
         recipe: recipeFor(classifyId, subClassifyId, id),

@@ -87,6 +87,8 @@ export const seedCopyWritings: SeedCopyWriting[] = build();
 /** Puts the share copywriting into an empty table. */
 export function seedCopyWritingTable(db: DB): void {
   if ((db.prepare('SELECT COUNT(*) AS n FROM copywritings').get() as { n: number }).n > 0) return;
-  const add = db.prepare('INSERT INTO copywritings (id, product_id, classify_id, title, content) VALUES (@id, @productId, @classifyId, @title, @content)');
+  const add = db.prepare(
+    'INSERT INTO copywritings (id, product_id, classify_id, title, content) VALUES (@id, @productId, @classifyId, @title, @content)',
+  );
   db.transaction(() => seedCopyWritings.forEach((c) => add.run(c)))();
 }

@@ -31,9 +31,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
     ]),
     ...banners.filter((b) => b.imageKey).map((b): [string, () => Promise<Buffer>] => [b.imageKey!, () => bannerPicture(b.id, b.title)]),
   ];
-  await Promise.all(
-    pictures.filter(([key]) => !store.exists(key)).map(async ([key, make]) => store.put(key, await make(), 'image/jpeg')),
-  );
+  await Promise.all(pictures.filter(([key]) => !store.exists(key)).map(async ([key, make]) => store.put(key, await make(), 'image/jpeg')));
 
   const { db } = ctx;
   if ((db.prepare('SELECT COUNT(*) AS n FROM classify').get() as { n: number }).n > 0) return;
@@ -76,7 +74,9 @@ async function seed(ctx: ServiceContext): Promise<void> {
     activity.productIds.forEach((id, i) => addActivityStyle.run(activity.uid, id, i + 1));
     const addBg = db.prepare('INSERT INTO bg_configs (id, color, title, url_path, sort) VALUES (?, ?, ?, ?, ?)');
     bgConfigs.forEach((b, i) => addBg.run(b.id, b.color, b.title, b.urlPath, i + 1));
-    const addSize = db.prepare('INSERT INTO size_configs (id, title, width, height, fixed_side, size_mm, sort) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    const addSize = db.prepare(
+      'INSERT INTO size_configs (id, title, width, height, fixed_side, size_mm, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
     sizeConfigs.forEach((s, i) => addSize.run(s.id, s.title, s.width, s.height, s.fixed_side, s.size_mm, i + 1));
   })();
 }

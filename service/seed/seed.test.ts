@@ -9,7 +9,12 @@ import { startService } from './test-server';
 
 describe('the demo catalogue data', () => {
   it('has identity categories 2, 3 and 7, styles in existing (sub-)categories, and unique ids', () => {
-    expect(categories.filter((c) => c.identity).map((c) => c.id).sort()).toEqual(IDENTITY_CATEGORY_IDS);
+    expect(
+      categories
+        .filter((c) => c.identity)
+        .map((c) => c.id)
+        .sort(),
+    ).toEqual(IDENTITY_CATEGORY_IDS);
     expect(styles.length).toBeGreaterThanOrEqual(60);
     expect(new Set(styles.map((s) => s.id)).size).toBe(styles.length);
     for (const s of styles) {

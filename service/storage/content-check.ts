@@ -51,7 +51,8 @@ export async function checkPicture(base64: string): Promise<CheckResult> {
   try {
     // The header only: the size is compared with the limit below, before any pixel is decoded.
     const meta = await sharp(bytes, { limitInputPixels: false, failOn: 'error' }).metadata();
-    if (!meta.format || !RASTER_FORMATS.has(meta.format) || !meta.width || !meta.height) return { ok: false, message: CheckMessage.notPicture };
+    if (!meta.format || !RASTER_FORMATS.has(meta.format) || !meta.width || !meta.height)
+      return { ok: false, message: CheckMessage.notPicture };
     width = meta.width;
     height = meta.height;
   } catch {

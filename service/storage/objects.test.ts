@@ -75,9 +75,18 @@ describe('ObjectStore', () => {
 
 describe('ObjectStore reads', () => {
   it.each([
-    ['a link to a file outside the store', (dir: string, outside: string) => symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'objects', 'a', 'secret.txt'))],
-    ['a link to a folder outside the store', (dir: string, outside: string) => symlinkSync(outside, path.join(dir, 'objects', 'a', 'linked'))],
-    ['a link to an object inside the store', (dir: string) => symlinkSync(path.join(dir, 'objects', 'a', 'real.txt'), path.join(dir, 'objects', 'a', 'alias.txt'))],
+    [
+      'a link to a file outside the store',
+      (dir: string, outside: string) => symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'objects', 'a', 'secret.txt')),
+    ],
+    [
+      'a link to a folder outside the store',
+      (dir: string, outside: string) => symlinkSync(outside, path.join(dir, 'objects', 'a', 'linked')),
+    ],
+    [
+      'a link to an object inside the store',
+      (dir: string) => symlinkSync(path.join(dir, 'objects', 'a', 'real.txt'), path.join(dir, 'objects', 'a', 'alias.txt')),
+    ],
     ['a folder where an object would be', (dir: string) => mkdirSync(path.join(dir, 'objects', 'a', 'folder.txt'))],
   ])('serve no %s', async (_name, plant) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-'));
@@ -98,7 +107,11 @@ describe('ObjectStore reads', () => {
 describe('the image host over a planted link', () => {
   it.each([
     ['a link to a system file', (objects: string) => symlinkSync('/etc/passwd', path.join(objects, 'passwd.txt')), '/img/passwd.txt'],
-    ['a link to the database', (objects: string, dataDir: string) => symlinkSync(path.join(dataDir, 'service.sqlite'), path.join(objects, 'db.txt')), '/img/db.txt'],
+    [
+      'a link to the database',
+      (objects: string, dataDir: string) => symlinkSync(path.join(dataDir, 'service.sqlite'), path.join(objects, 'db.txt')),
+      '/img/db.txt',
+    ],
     ['a linked folder', (objects: string) => symlinkSync('/etc', path.join(objects, 'etc')), '/img/etc/passwd'],
   ])('%s is not served', async (_name, plant, url) => {
     const svc = await startService({ seed: false });

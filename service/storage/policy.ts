@@ -130,7 +130,8 @@ export function checkForm(fields: Record<string, string>, secret: string, nowSec
   if (Number.isNaN(expires)) throw invalidPolicy('expiration is not a date');
 
   if (fields['q-sign-algorithm'] !== 'sha256') throw invalidPolicy('q-sign-algorithm must be sha256');
-  if (fields['q-ak'] !== ACCESS_KEY_ID) throw new StoreError(403, 'InvalidAccessKeyId', 'The access key id you provided does not exist in our records.');
+  if (fields['q-ak'] !== ACCESS_KEY_ID)
+    throw new StoreError(403, 'InvalidAccessKeyId', 'The access key id you provided does not exist in our records.');
 
   const keyTime = fields['q-key-time'] ?? '';
   const given = Buffer.from(fields['q-signature'] ?? '', 'utf8');
@@ -154,7 +155,8 @@ export function checkForm(fields: Record<string, string>, secret: string, nowSec
       if (typeof op !== 'string') throw invalidPolicy('a condition has no operator');
       switch (op.toLowerCase()) {
         case 'eq':
-          if (typeof a !== 'string' || value(a) !== String(b)) throw denied(`Invalid according to Policy: Policy Condition failed: ["eq", "${a}"]`);
+          if (typeof a !== 'string' || value(a) !== String(b))
+            throw denied(`Invalid according to Policy: Policy Condition failed: ["eq", "${a}"]`);
           break;
         case 'starts-with':
           if (typeof a !== 'string' || !value(a).startsWith(String(b))) {

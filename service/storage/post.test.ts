@@ -54,7 +54,11 @@ const fieldsOf = (formData: Record<string, string>, change: Record<string, strin
   Object.entries({ ...formData, ...change }).map(([k, v]) => [k, v]);
 
 /** A form with a policy of our own making, signed with `secret`. */
-function customForm(key: string, conditions: PolicyDocument['conditions'], opts: { expiresIn?: number; keyTime?: string; secret?: string } = {}) {
+function customForm(
+  key: string,
+  conditions: PolicyDocument['conditions'],
+  opts: { expiresIn?: number; keyTime?: string; secret?: string } = {},
+) {
   const now = svc.app.ctx.now();
   const keyTime = opts.keyTime ?? `${now};${now + 600}`;
   const doc: PolicyDocument = { expiration: new Date((now + (opts.expiresIn ?? 600)) * 1000).toISOString(), conditions };
@@ -95,12 +99,15 @@ describe('"/upload/preSign"', () => {
   });
 
   it('refuses an unknown purpose and a caller without a session', async () => {
-    expect((await svc.post('/api/upload/preSign', { code: 'other', fileName: 'a.jpg' }, token)).body).toMatchObject({ code: 0, show: true });
+    expect((await svc.post('/api/upload/preSign', { code: 'other', fileName: 'a.jpg' }, token)).body).toMatchObject({
+      code: 0,
+      show: true,
+    });
     expect((await svc.post('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' })).body.code).toBe(402);
   });
 });
 
-describe('the store\'s POST endpoint', () => {
+describe("the store's POST endpoint", () => {
   it.each([
     ['missing', 204, ''],
     ['200', 200, ''],
@@ -109,7 +116,12 @@ describe('the store\'s POST endpoint', () => {
     ['302', 204, ''],
   ])('success_action_status %s answers %i and the object is served at the url', async (status, expected, bodyStart) => {
     const form = await preSign();
-    const parts: Part[] = [...(status === 'missing' ? [] : ([['success_action_status', status]] as Part[])), ['Content-Type', ''], ...fieldsOf(form.formData), ['file', PICTURE]];
+    const parts: Part[] = [
+      ...(status === 'missing' ? [] : ([['success_action_status', status]] as Part[])),
+      ['Content-Type', ''],
+      ...fieldsOf(form.formData),
+      ['file', PICTURE],
+    ];
     const res = await postForm(form.host, parts);
     expect(res.status).toBe(expected);
     expect(res.text.includes(bodyStart)).toBe(true);
@@ -134,23 +146,81 @@ describe('the store\'s POST endpoint', () => {
 
   type Case = [what: string, status: number, code: string, parts: (form: PreSignRecord & { key: string }) => Part[] | Promise<Part[]>];
   const refusals: Case[] = [
-    ['unknown access key', 403, 'InvalidAccessKeyId', (f) => [...defaults(), ...fieldsOf(f.formData, { 'q-ak': 'someone-else' }), ['file', PICTURE]]],
-    ['a changed signature', 403, 'SignatureDoesNotMatch', (f) => [...fieldsOf(f.formData, { 'q-signature': f.formData['q-signature'].replace(/^./, (c) => (c === '0' ? '1' : '0')) }), ['file', PICTURE]]],
-    ['a signature of another secret', 403, 'SignatureDoesNotMatch', (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }], { secret: 'another-secret' })), ['file', PICTURE]]],
+    [
+      'unknown access key',
+      403,
+      'InvalidAccessKeyId',
+      (f) => [...defaults(), ...fieldsOf(f.formData, { 'q-ak': 'someone-else' }), ['file', PICTURE]],
+    ],
+    [
+      'a changed signature',
+      403,
+      'SignatureDoesNotMatch',
+      (f) => [
+        ...fieldsOf(f.formData, { 'q-signature': f.formData['q-signature'].replace(/^./, (c) => (c === '0' ? '1' : '0')) }),
+        ['file', PICTURE],
+      ],
+    ],
+    [
+      'a signature of another secret',
+      403,
+      'SignatureDoesNotMatch',
+      (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }], { secret: 'another-secret' })), ['file', PICTURE]],
+    ],
     ['a changed key', 403, 'AccessDenied', (f) => [...fieldsOf(f.formData, { key: 'photo-raw/elsewhere.jpg' }), ['file', PICTURE]]],
-    ['a policy that is not Base64', 400, 'InvalidPolicyDocument', (f) => [...fieldsOf(f.formData, { policy: 'not base64!' }), ['file', PICTURE]]],
-    ['a policy that is not JSON', 400, 'InvalidPolicyDocument', (f) => [...fieldsOf(f.formData, { policy: Buffer.from('{nope').toString('base64') }), ['file', PICTURE]]],
+    [
+      'a policy that is not Base64',
+      400,
+      'InvalidPolicyDocument',
+      (f) => [...fieldsOf(f.formData, { policy: 'not base64!' }), ['file', PICTURE]],
+    ],
+    [
+      'a policy that is not JSON',
+      400,
+      'InvalidPolicyDocument',
+      (f) => [...fieldsOf(f.formData, { policy: Buffer.from('{nope').toString('base64') }), ['file', PICTURE]],
+    ],
     ['no policy', 400, 'InvalidPolicyDocument', (f) => [...fieldsOf(f.formData).filter(([n]) => n !== 'policy'), ['file', PICTURE]]],
-    ['an expired policy', 403, 'AccessDenied', (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }], { expiresIn: -1 })), ['file', PICTURE]]],
-    ['a key outside the prefix', 403, 'AccessDenied', (f) => [...fieldsOf(customForm('avatar/x.jpg', [['starts-with', '$key', 'photo-raw/']])), ['file', PICTURE]]],
-    ['a key time not yet begun', 403, 'RequestTimeTooSkewed', (f) => {
-      const now = svc.app.ctx.now();
-      return [...fieldsOf(customForm(f.key, [{ key: f.key }], { keyTime: `${now + 100};${now + 600}` })), ['file', PICTURE]];
-    }],
-    ['a file above the size range', 400, 'EntityTooLarge', (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }, ['content-length-range', 1, 10]])), ['file', Buffer.alloc(11, 1)]]],
-    ['a file below the size range', 400, 'EntityTooSmall', (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }, ['content-length-range', 5, 10]])), ['file', Buffer.alloc(4, 1)]]],
+    [
+      'an expired policy',
+      403,
+      'AccessDenied',
+      (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }], { expiresIn: -1 })), ['file', PICTURE]],
+    ],
+    [
+      'a key outside the prefix',
+      403,
+      'AccessDenied',
+      (f) => [...fieldsOf(customForm('avatar/x.jpg', [['starts-with', '$key', 'photo-raw/']])), ['file', PICTURE]],
+    ],
+    [
+      'a key time not yet begun',
+      403,
+      'RequestTimeTooSkewed',
+      (f) => {
+        const now = svc.app.ctx.now();
+        return [...fieldsOf(customForm(f.key, [{ key: f.key }], { keyTime: `${now + 100};${now + 600}` })), ['file', PICTURE]];
+      },
+    ],
+    [
+      'a file above the size range',
+      400,
+      'EntityTooLarge',
+      (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }, ['content-length-range', 1, 10]])), ['file', Buffer.alloc(11, 1)]],
+    ],
+    [
+      'a file below the size range',
+      400,
+      'EntityTooSmall',
+      (f) => [...fieldsOf(customForm(f.key, [{ key: f.key }, ['content-length-range', 5, 10]])), ['file', Buffer.alloc(4, 1)]],
+    ],
     ['an empty file', 400, 'EntityTooSmall', (f) => [...fieldsOf(f.formData), ['file', Buffer.alloc(0)]]],
-    ['a field after the file', 400, 'MalformedPOSTRequest', (f) => [...fieldsOf(f.formData), ['file', PICTURE], ['success_action_status', '200']]],
+    [
+      'a field after the file',
+      400,
+      'MalformedPOSTRequest',
+      (f) => [...fieldsOf(f.formData), ['file', PICTURE], ['success_action_status', '200']],
+    ],
     ['no file', 400, 'IncorrectNumberOfFilesInPostRequest', (f) => [...defaults(), ...fieldsOf(f.formData)]],
     ['two files', 400, 'IncorrectNumberOfFilesInPostRequest', (f) => [...fieldsOf(f.formData), ['file', PICTURE], ['file', PICTURE]]],
   ];
@@ -228,7 +298,11 @@ describe('the upload secret setting', () => {
       const { db } = own.app.ctx;
       const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000059', 0)").run().lastInsertRowid);
       const { token: t } = createSession(db, user, own.app.ctx.now());
-      const res = await fetch(`${own.base}/api/upload/preSign`, { method: 'POST', headers: { 'content-type': 'application/json', token: t }, body: '{"code":"avatar","fileName":"a.png"}' });
+      const res = await fetch(`${own.base}/api/upload/preSign`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token: t },
+        body: '{"code":"avatar","fileName":"a.png"}',
+      });
       const signed = ((await res.json()) as { data: PreSignRecord & { formData: Record<string, string> } }).data;
       const policy = Buffer.from(signed.formData.policy, 'base64');
       expect(signed.formData['q-signature']).toBe(signature('a-secret-of-this-installation', signed.formData['q-key-time'], policy));

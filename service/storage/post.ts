@@ -21,10 +21,15 @@ const MAX_FIELD_BYTES = 16 * 1024;
 const escapeXml = (t: string) => t.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function sendXml(reply: FastifyReply, status: number, body: string): FastifyReply {
-  return reply.status(status).header('Content-Type', 'application/xml').header('Cache-Control', 'no-store').send(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
+  return reply
+    .status(status)
+    .header('Content-Type', 'application/xml')
+    .header('Cache-Control', 'no-store')
+    .send(`<?xml version="1.0" encoding="UTF-8"?>\n${body}`);
 }
 
-const malformed = (why: string) => new StoreError(400, 'MalformedPOSTRequest', `The body of your POST request is not well-formed multipart/form-data: ${why}`);
+const malformed = (why: string) =>
+  new StoreError(400, 'MalformedPOSTRequest', `The body of your POST request is not well-formed multipart/form-data: ${why}`);
 const fileCount = () => new StoreError(400, 'IncorrectNumberOfFilesInPostRequest', 'POST requires exactly one file upload per request.');
 
 /** Counts the bytes and hashes them on their way to the temporary file; stops past the allowed size. */
@@ -61,7 +66,8 @@ const routes: RouteModule = async (app, ctx) => {
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
       let tmp: string | undefined;
       try {
-        if (!req.isMultipart()) throw new StoreError(400, 'RequestIsNotMultiPartContent', 'Bucket POST must be of the enclosure-type multipart/form-data.');
+        if (!req.isMultipart())
+          throw new StoreError(400, 'RequestIsNotMultiPartContent', 'Bucket POST must be of the enclosure-type multipart/form-data.');
         const fields: Record<string, string> = {};
         let checked: CheckedForm | undefined;
         let files = 0;
@@ -99,7 +105,8 @@ const routes: RouteModule = async (app, ctx) => {
             const hash = createHash('md5');
             const seen = { bytes: 0 };
             await pipeline((part as MultipartFile).file, meter(checked.maxSize, hash, seen), createWriteStream(tmp));
-            if ((part as MultipartFile).file.truncated) throw new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
+            if ((part as MultipartFile).file.truncated)
+              throw new StoreError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.');
             etag = `"${hash.digest('hex')}"`;
             size = seen.bytes;
           }
@@ -110,7 +117,8 @@ const routes: RouteModule = async (app, ctx) => {
           throw malformed((err as Error).message || 'unreadable');
         }
         if (files === 0 || !checked || !tmp) throw fileCount();
-        if (size < checked.minSize) throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
+        if (size < checked.minSize)
+          throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
 
         const info = await store.commitFile(checked.key, tmp, etag, fields['content-type']);
         tmp = undefined;
@@ -129,10 +137,16 @@ const routes: RouteModule = async (app, ctx) => {
         // Nothing of a refused upload stays behind, not even for the moment the reply is on its way.
         if (tmp) await rm(tmp, { force: true });
         tmp = undefined;
-        if (err instanceof StoreError) return sendXml(reply, err.status, `<Error><Code>${err.code}</Code><Message>${escapeXml(err.message)}</Message></Error>`);
-        if (err instanceof InvalidObjectKey) return sendXml(reply, 400, `<Error><Code>InvalidArgument</Code><Message>${escapeXml(err.message)}</Message></Error>`);
+        if (err instanceof StoreError)
+          return sendXml(reply, err.status, `<Error><Code>${err.code}</Code><Message>${escapeXml(err.message)}</Message></Error>`);
+        if (err instanceof InvalidObjectKey)
+          return sendXml(reply, 400, `<Error><Code>InvalidArgument</Code><Message>${escapeXml(err.message)}</Message></Error>`);
         req.log.error({ err }, 'object store upload failed');
-        return sendXml(reply, 500, '<Error><Code>InternalError</Code><Message>We encountered an internal error. Please try again.</Message></Error>');
+        return sendXml(
+          reply,
+          500,
+          '<Error><Code>InternalError</Code><Message>We encountered an internal error. Please try again.</Message></Error>',
+        );
       } finally {
         if (tmp) await rm(tmp, { force: true });
       }

@@ -245,8 +245,18 @@ describe('handlePushMessage', () => {
     ['a tab path with a query', '{"path":"/pages/user/user?from=push"}', ['pages/user/user'], ['navigateTo', 'switchTab']],
     ['no path', '{"id":5}', ['pages/index/index'], ['navigateTo', 'switchTab']],
     ['a JSON value that is not a record', '42', ['pages/index/index'], ['navigateTo', 'switchTab']],
-    ['a page path', '{"path":"/pages/news_detail/news_detail?id=3"}', ['pages/empty/empty', 'pages/news_detail/news_detail'], ['navigateTo']],
-    ['a path without leading slash', '{"path":"pages/agreement/agreement"}', ['pages/empty/empty', 'pages/agreement/agreement'], ['navigateTo']],
+    [
+      'a page path',
+      '{"path":"/pages/news_detail/news_detail?id=3"}',
+      ['pages/empty/empty', 'pages/news_detail/news_detail'],
+      ['navigateTo'],
+    ],
+    [
+      'a path without leading slash',
+      '{"path":"pages/agreement/agreement"}',
+      ['pages/empty/empty', 'pages/agreement/agreement'],
+      ['navigateTo'],
+    ],
     ['text that is not JSON', 'hello {', ['pages/empty/empty'], []],
     ['an empty text', '', ['pages/empty/empty'], []],
   ])('%s', async (_name, text, stack, kinds) => {

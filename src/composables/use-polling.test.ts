@@ -41,7 +41,8 @@ function poller(outcomes: Outcome[], options: { maxFailures?: number } = {}) {
 async function play(poll: ReturnType<typeof poller>['poll'], steps: Step[]): Promise<void> {
   for (const step of steps) {
     if (step[0] === 'wait') await vi.advanceTimersByTimeAsync(step[1]);
-    else if (step[0] === 'clock') vi.setSystemTime(Date.now() + step[1]); // time passes with timers held (app parked)
+    else if (step[0] === 'clock')
+      vi.setSystemTime(Date.now() + step[1]); // time passes with timers held (app parked)
     else if (step[0] === 'hide') poll.pause();
     else if (step[0] === 'show') poll.resume();
     else if (step[0] === 'stop') poll.stop();
@@ -59,15 +60,45 @@ describe('usePolling', () => {
     ['failures back off', ['error', 'error', 'error'], [['wait', 9999]], 'polling', 1],
     ['failures back off, the second after 10 s', ['error', 'error', 'error'], [['wait', 10000]], 'polling', 2],
     ['failures back off, the third 20 s later', ['error', 'error', 'error'], [['wait', 29999]], 'polling', 2],
-    ['failures do not end polling', ['error', 'error', 'error', 'error', 'done'], [['wait', 10000 + 20000 + 40000 + 40000 + 100]], 'done', 5],
+    [
+      'failures do not end polling',
+      ['error', 'error', 'error', 'error', 'done'],
+      [['wait', 10000 + 20000 + 40000 + 40000 + 100]],
+      'done',
+      5,
+    ],
     ['a success after failures brings the interval back', ['error', 'waiting', 'done'], [['wait', 10000 + 5000 + 100]], 'done', 3],
     ['with a failure limit, the limit ends it', ['error', 'error'], [['wait', 60000]], 'failed', 2, { maxFailures: 2 }],
     ['hidden: nothing is sent', ['waiting', 'done'], [['wait', 200], ['hide'], ['wait', 60000]], 'polling', 1],
-    ['shown again after the due time: sent at once', ['waiting', 'done'], [['wait', 200], ['hide'], ['wait', 60000], ['show'], ['wait', 100]], 'done', 2],
-    ['shown again before the due time: sent when due', ['waiting', 'done'], [['wait', 200], ['hide'], ['wait', 1000], ['show'], ['wait', 3699]], 'polling', 1],
-    ['shown again before the due time, then due', ['waiting', 'done'], [['wait', 200], ['hide'], ['wait', 1000], ['show'], ['wait', 3900]], 'done', 2],
+    [
+      'shown again after the due time: sent at once',
+      ['waiting', 'done'],
+      [['wait', 200], ['hide'], ['wait', 60000], ['show'], ['wait', 100]],
+      'done',
+      2,
+    ],
+    [
+      'shown again before the due time: sent when due',
+      ['waiting', 'done'],
+      [['wait', 200], ['hide'], ['wait', 1000], ['show'], ['wait', 3699]],
+      'polling',
+      1,
+    ],
+    [
+      'shown again before the due time, then due',
+      ['waiting', 'done'],
+      [['wait', 200], ['hide'], ['wait', 1000], ['show'], ['wait', 3900]],
+      'done',
+      2,
+    ],
     ['hidden while a request is out: its reply still counts', ['done'], [['wait', 50], ['hide'], ['wait', 100]], 'done', 1],
-    ['parked with timers held while the clock moved on: sent at once when shown', ['waiting', 'done'], [['wait', 200], ['hide'], ['clock', 30000], ['show'], ['wait', 100]], 'done', 2],
+    [
+      'parked with timers held while the clock moved on: sent at once when shown',
+      ['waiting', 'done'],
+      [['wait', 200], ['hide'], ['clock', 30000], ['show'], ['wait', 100]],
+      'done',
+      2,
+    ],
     ['the scope ends: nothing more', ['waiting', 'waiting', 'done'], [['wait', 200], ['end'], ['wait', 60000]], 'idle', 1],
     ['the scope ends with a request out: its reply is ignored', ['done'], [['wait', 50], ['end'], ['wait', 60000]], 'idle', 1],
     ['stopped', ['waiting', 'done'], [['wait', 200], ['stop'], ['wait', 60000]], 'idle', 1],

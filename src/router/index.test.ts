@@ -5,21 +5,12 @@ import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, flush } from '../../tests/support/fake-uni';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
-import {
-  PageTable,
-  guardLaunchPage,
-  installNavigationGuard,
-  linkAddress,
-  navigateWithQuery,
-  type GuardedNavigation,
-} from './index';
+import { PageTable, guardLaunchPage, installNavigationGuard, linkAddress, navigateWithQuery, type GuardedNavigation } from './index';
 
 vi.mock('@/api/user', () => ({ center: vi.fn(async () => ({})) }));
 
 type Rec = Record<string, any>;
-const pagesJson = JSON.parse(
-  readFileSync(fileURLToPath(new URL('../pages.json', import.meta.url)), 'utf8'),
-) as Rec;
+const pagesJson = JSON.parse(readFileSync(fileURLToPath(new URL('../pages.json', import.meta.url)), 'utf8')) as Rec;
 
 describe('PageTable', () => {
   const registered: Rec[] = [
@@ -169,7 +160,8 @@ describe('guardLaunchPage', () => {
     expect(guardLaunchPage(path)).toBe(stays);
     await flush(10);
     expect(ctl.pages.map((p) => p.route)).toEqual(stack);
-    if (!stays) expect(ctl.pages[0].$page.fullPath).toBe(stack[0] === 'pages/index/index' ? '/pages/index/index' : '/pages/login/login?_t=2');
+    if (!stays)
+      expect(ctl.pages[0].$page.fullPath).toBe(stack[0] === 'pages/index/index' ? '/pages/index/index' : '/pages/login/login?_t=2');
   });
 
   it.each([

@@ -58,7 +58,11 @@ export type GuardedNavigation = (typeof GUARDED_NAVIGATIONS)[number];
 
 /** The page table entry of a navigation address ("/path?query"), or undefined for an unknown page. */
 export function findPage(url: string): PageEntry | undefined {
-  const target = resolvePath(String(url ?? '').split('?')[0].split('#')[0]);
+  const target = resolvePath(
+    String(url ?? '')
+      .split('?')[0]
+      .split('#')[0],
+  );
   return PageTable.find((p) => '/' + p.path === target);
 }
 

@@ -7,17 +7,14 @@ const image = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/image', () => ({ compressImage: image.compress, readFileAsDataUrl: image.read, releaseCopy: vi.fn() }));
 
-import {
-  UploadText,
-  compressPhoto,
-  img2base64Data,
-  uploadFormFields,
-  uploadImageCos,
-  type UploadResult,
-} from './upload';
+import { UploadText, compressPhoto, img2base64Data, uploadFormFields, uploadImageCos, type UploadResult } from './upload';
 
 const envelope = (data: unknown, code = 1, msg = '', show = 0): ScriptedReply => ({ data: { code, data, msg, show } });
-const SIGNED = { host: 'https://store.test/up', formData: { key: 'photo-raw/a.jpg', policy: 'p' }, url: 'https://img.test/photo-raw/a.jpg' };
+const SIGNED = {
+  host: 'https://store.test/up',
+  formData: { key: 'photo-raw/a.jpg', policy: 'p' },
+  url: 'https://img.test/photo-raw/a.jpg',
+};
 
 interface Script {
   preSign?: ScriptedReply;
@@ -57,7 +54,11 @@ beforeEach(() => {
 describe('form fields', () => {
   it.each([
     ['no formData', undefined, { success_action_status: '200', 'Content-Type': '' }],
-    ['signing fields are added', { key: 'k', 'q-signature': 's' }, { success_action_status: '200', 'Content-Type': '', key: 'k', 'q-signature': 's' }],
+    [
+      'signing fields are added',
+      { key: 'k', 'q-signature': 's' },
+      { success_action_status: '200', 'Content-Type': '', key: 'k', 'q-signature': 's' },
+    ],
     ['success_action_status overridden', { success_action_status: '201' }, { success_action_status: '201', 'Content-Type': '' }],
     ['Content-Type overridden', { 'Content-Type': 'image/jpeg' }, { success_action_status: '200', 'Content-Type': 'image/jpeg' }],
     ['numbers go as text', { success_action_status: 204 }, { success_action_status: '204', 'Content-Type': '' }],
@@ -104,8 +105,18 @@ describe('uploadImageCos', () => {
     ['storage 403 is no result', { storage: { statusCode: 403 } }, { code: 2, message: UploadText.storageRefused }, null],
     ['transfer fails', { storage: { fail: 'uploadFile:fail' } }, { code: 2, message: UploadText.transferFailed }, null],
     ['transfer times out', { storage: { fail: 'uploadFile:fail timeout' } }, { code: 2, message: UploadText.transferFailed }, null],
-    ['pre-sign without url, with msg', { preSign: envelope({ host: SIGNED.host, formData: {}, msg: '存储繁忙' }) }, { code: 2, message: '存储繁忙' }, null],
-    ['pre-sign without url or msg', { preSign: envelope({ host: SIGNED.host, formData: {} }) }, { code: 2, message: UploadText.noUrl }, null],
+    [
+      'pre-sign without url, with msg',
+      { preSign: envelope({ host: SIGNED.host, formData: {}, msg: '存储繁忙' }) },
+      { code: 2, message: '存储繁忙' },
+      null,
+    ],
+    [
+      'pre-sign without url or msg',
+      { preSign: envelope({ host: SIGNED.host, formData: {} }) },
+      { code: 2, message: UploadText.noUrl },
+      null,
+    ],
     ['pre-sign refused', { preSign: envelope(null, 0, '上传次数过多', 1) }, { code: 2, message: '上传次数过多' }, null],
     ['pre-sign connection failure', { preSign: { fail: 'request:fail' } }, { code: 2, message: UploadText.preSignFailed }, null],
     ['content check refused', { sensCheck: envelope(null, 0, '图片含有违规内容', 1) }, { code: 2, message: '图片含有违规内容' }, null],
@@ -178,8 +189,14 @@ describe('compressPhoto and img2base64Data', () => {
   it.each([
     [{}, { quality: 80, width: 200, height: 200 }],
     [{ quality: 0 }, { quality: 80, width: 200, height: 200 }],
-    [{ quality: 90, compressedWidth: 1200, compressedHeight: 900 }, { quality: 90, width: 1200, height: 900 }],
-    [{ compressedWidth: 0, compressedHeight: 0 }, { quality: 80, width: 200, height: 200 }],
+    [
+      { quality: 90, compressedWidth: 1200, compressedHeight: 900 },
+      { quality: 90, width: 1200, height: 900 },
+    ],
+    [
+      { compressedWidth: 0, compressedHeight: 0 },
+      { quality: 80, width: 200, height: 200 },
+    ],
   ])('%o reaches the platform as %o', async (options, target) => {
     await compressPhoto('p', options);
     expect(image.compress).toHaveBeenLastCalledWith('p', target);

@@ -27,10 +27,22 @@ async function screenWait(call: () => Promise<unknown>): Promise<void> {
 type Path = [name: string, reply: () => ScriptedReply, run: () => Promise<unknown>];
 
 const paths: Path[] = [
-  ['a sign-in refused with the service message', () => envelope(ResultCode.FAILED, null, '验证码错误', true), () => screenWait(() => http.post({ url: '/login/account' }))],
+  [
+    'a sign-in refused with the service message',
+    () => envelope(ResultCode.FAILED, null, '验证码错误', true),
+    () => screenWait(() => http.post({ url: '/login/account' })),
+  ],
   ['a silent refusal', () => envelope(ResultCode.FAILED, null, 'no'), () => screenWait(() => http.post({ url: '/login/account' }))],
-  ['a sign-in whose reply is a proxy page', () => ({ statusCode: 502, data: '<html>502</html>' }), () => screenWait(() => http.post({ url: '/login/account' }))],
-  ['a successful write', () => envelope(ResultCode.SUCCESS, { ok: 1 }, '已保存', true), () => screenWait(() => http.post({ url: '/user/setInfo' }))],
+  [
+    'a sign-in whose reply is a proxy page',
+    () => ({ statusCode: 502, data: '<html>502</html>' }),
+    () => screenWait(() => http.post({ url: '/login/account' })),
+  ],
+  [
+    'a successful write',
+    () => envelope(ResultCode.SUCCESS, { ok: 1 }, '已保存', true),
+    () => screenWait(() => http.post({ url: '/user/setInfo' })),
+  ],
   ['a read offline (three time-outs)', () => ({ fail: UNI_FAIL.timeout }), () => http.get({ url: '/ai/product' }).catch(() => undefined)],
   ['a read offline inside a screen wait', () => ({ fail: UNI_FAIL.connection }), () => screenWait(() => http.get({ url: '/ai/product' }))],
   [

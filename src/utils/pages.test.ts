@@ -15,9 +15,12 @@ describe('the page stack', () => {
   });
 
   it.each([
-    ['a platform that throws', () => {
-      throw new Error('no app yet');
-    }],
+    [
+      'a platform that throws',
+      () => {
+        throw new Error('no app yet');
+      },
+    ],
     ['a platform that gives no list', () => undefined],
   ])('%s gives an empty stack', (_name, impl) => {
     (globalThis as unknown as { getCurrentPages: unknown }).getCurrentPages = impl;

@@ -10,7 +10,14 @@ describe('import circles', () => {
     ['two files importing each other', { a: ['b'], b: ['a'] }, [['a', 'b']]],
     ['a file importing itself', { a: ['a'] }, [['a']]],
     ['a circle of three beside a tail', { a: ['b'], b: ['c'], c: ['a', 'd'], d: [] }, [['a', 'b', 'c']]],
-    ['two separate circles', { a: ['b'], b: ['a'], c: ['d'], d: ['c'], e: ['a', 'c'] }, [['a', 'b'], ['c', 'd']]],
+    [
+      'two separate circles',
+      { a: ['b'], b: ['a'], c: ['d'], d: ['c'], e: ['a', 'c'] },
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
   ])('are found in %s', (_name, edges, circles) => {
     const graph: Graph = new Map(Object.entries(edges));
     expect(importCircles(graph)).toEqual(circles);
@@ -35,7 +42,20 @@ describe('import circles', () => {
 describe('imports run one way', () => {
   const graph = importGraph(root, ['src']);
   it.each([
-    ['src/utils/', ['src/api/', 'src/platform/', 'src/services/', 'src/stores/', 'src/composables/', 'src/router/', 'src/app/', 'src/pages/', 'src/components/']],
+    [
+      'src/utils/',
+      [
+        'src/api/',
+        'src/platform/',
+        'src/services/',
+        'src/stores/',
+        'src/composables/',
+        'src/router/',
+        'src/app/',
+        'src/pages/',
+        'src/components/',
+      ],
+    ],
     ['src/stores/', ['src/services/', 'src/platform/', 'src/pages/', 'src/components/', 'src/app/']],
     ['src/api/', ['src/stores/', 'src/services/', 'src/platform/', 'src/pages/', 'src/app/']],
     ['src/services/', ['src/pages/', 'src/components/', 'src/app/']],

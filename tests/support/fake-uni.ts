@@ -55,9 +55,7 @@ const pagesJson = JSON.parse(readFileSync(path.join(here, '../../src/pages.json'
 
 function allRoutes(): string[] {
   const main = (pagesJson.pages as AnyRec[]).map((p) => p.path as string);
-  const subs = ((pagesJson.subPackages ?? []) as AnyRec[]).flatMap((s) =>
-    (s.pages as AnyRec[]).map((p) => `${s.root}/${p.path}`),
-  );
+  const subs = ((pagesJson.subPackages ?? []) as AnyRec[]).flatMap((s) => (s.pages as AnyRec[]).map((p) => `${s.root}/${p.path}`));
   return [...main, ...subs];
 }
 
@@ -227,8 +225,7 @@ export function installFakeUni(): FakeUniControl {
     if (!known.includes(target.route)) throw { errMsg: `${kind}:fail page \`/${target.route}\` is not found` };
     const isTab = tabRoutes.includes(target.route);
     if (kind === 'switchTab' && !isTab) throw { errMsg: 'switchTab:fail can not switch to no-tabBar page' };
-    if ((kind === 'navigateTo' || kind === 'redirectTo') && isTab)
-      throw { errMsg: `${kind}:fail can not ${kind} a tabbar page` };
+    if ((kind === 'navigateTo' || kind === 'redirectTo') && isTab) throw { errMsg: `${kind}:fail can not ${kind} a tabbar page` };
     return target;
   }
 
@@ -432,7 +429,7 @@ export function installFakeUni(): FakeUniControl {
     getAppBaseInfo: () => ({ appVersion: ctl.systemInfo.appVersion, appVersionCode: ctl.systemInfo.appVersionCode }),
     getSystemInfo: api('getSystemInfo', async () => ({ ...ctl.systemInfo })),
     getNetworkType: api('getNetworkType', async () => {
-      const next = ctl.networkTypes.length > 1 ? ctl.networkTypes.shift() : ctl.networkTypes[0] ?? 'wifi';
+      const next = ctl.networkTypes.length > 1 ? ctl.networkTypes.shift() : (ctl.networkTypes[0] ?? 'wifi');
       if (next instanceof Error) throw { errMsg: 'getNetworkType:fail ' + next.message };
       return { networkType: next };
     }),
@@ -467,7 +464,11 @@ export function installFakeUni(): FakeUniControl {
     },
     $off(name: string, fn?: (...a: any[]) => void) {
       if (!fn) ctl.events.delete(name);
-      else ctl.events.set(name, (ctl.events.get(name) ?? []).filter((f) => f !== fn));
+      else
+        ctl.events.set(
+          name,
+          (ctl.events.get(name) ?? []).filter((f) => f !== fn),
+        );
     },
     $emit(name: string, ...args: any[]) {
       for (const fn of ctl.events.get(name) ?? []) fn(...args);

@@ -16,10 +16,7 @@ export function callEndpoint<Reply>(
   options: CallOptions = {},
 ): Promise<Reply> {
   const { header, timeout, ...rest } = options;
-  return http.request<Reply>(
-    { url, method, data: data as Record<string, unknown> | undefined, header, timeout },
-    { isAuth, ...rest },
-  );
+  return http.request<Reply>({ url, method, data: data as Record<string, unknown> | undefined, header, timeout }, { isAuth, ...rest });
 }
 
 export function endpoint<Req = Record<string, unknown>, Reply = unknown>(

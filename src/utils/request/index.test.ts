@@ -180,7 +180,12 @@ describe('the reply envelope', () => {
     // A reply that is not the envelope used to complete with no data; it is a failure now.
     ['body not JSON', { statusCode: 200, data: '<html>oops</html>' }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
     ['empty body', { statusCode: 200, data: null }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
-    ['a record whose code is a text', { statusCode: 400, data: { code: 'FST_ERR', error: 'Bad Request' } }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
+    [
+      'a record whose code is a text',
+      { statusCode: 400, data: { code: 'FST_ERR', error: 'Bad Request' } },
+      { reason: BAD_REPLY_MESSAGE },
+      [BAD_REPLY_MESSAGE],
+    ],
     ['error status with an envelope', { statusCode: 500, data: { code: 1, data: 'x' } }, { value: 'x' }, []],
   ] as const)('%s', async (_name, reply, expected, toasts) => {
     fakeUni().onRequest(() => reply);
@@ -193,10 +198,7 @@ describe('the reply envelope', () => {
 
   it('isReturnDefaultResponse gives the whole reply; isTransformResponse off gives the envelope', async () => {
     fakeUni().onRequest(() => ({ ...envelope(ResultCode.FAILED, null, 'no', true), header: { 'x-a': '1' } }));
-    const whole = await http.get<{ statusCode: number; header: Record<string, string> }>(
-      { url: '/a' },
-      { isReturnDefaultResponse: true },
-    );
+    const whole = await http.get<{ statusCode: number; header: Record<string, string> }>({ url: '/a' }, { isReturnDefaultResponse: true });
     expect(whole).toMatchObject({ statusCode: 200, header: { 'x-a': '1' }, data: { code: ResultCode.FAILED } });
     await expect(http.get({ url: '/a' }, { isTransformResponse: false })).resolves.toEqual({
       code: ResultCode.FAILED,
@@ -322,36 +324,32 @@ describe('the refusal rule', () => {
     [ResultCode.FAILED, true, 'pages/index/index', undefined, false, 0],
     [ResultCode.USER_INVALID, true, 'pages/index/index', undefined, false, 0],
     [ResultCode.SUCCESS, true, 'pages/index/index', undefined, false, 0],
-  ] as const)('code %i, isAuth %s, on %s, earlier refusal %s ms ago → signed out %s, %i login screen(s)', async (
-    code,
-    isAuth,
-    top,
-    earlierMs,
-    signedOut,
-    opened,
-  ) => {
-    vi.useFakeTimers({ now: Date.UTC(2024, 0, 1) });
-    const store = useUserStore();
-    store.login('tok', 0);
-    fakeUni().openPage(top);
-    // the platform reports the navigation but the login page never joins the stack during the test
-    let logins = 0;
-    fakeUni().uni.navigateTo = (args: { url: string }) => {
-      if (args.url === LOGIN_PAGE_URL) logins++;
-    };
-    if (earlierMs !== undefined) {
-      fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
-      await expect(http.get({ url: '/earlier' }, { isAuth: true })).rejects.toBe('expired');
-      await vi.advanceTimersByTimeAsync(earlierMs);
+  ] as const)(
+    'code %i, isAuth %s, on %s, earlier refusal %s ms ago → signed out %s, %i login screen(s)',
+    async (code, isAuth, top, earlierMs, signedOut, opened) => {
+      vi.useFakeTimers({ now: Date.UTC(2024, 0, 1) });
+      const store = useUserStore();
       store.login('tok', 0);
-    }
-    fakeUni().onRequest(() => envelope(code, null, 'reply'));
-    await http.get({ url: '/now' }, { isAuth }).catch(() => undefined);
-    await flush(10);
-    expect(store.isLogin).toBe(!signedOut);
-    expect(ExpiringCache.get('token')).toBe(signedOut ? undefined : 'tok');
-    expect(logins).toBe(opened);
-  });
+      fakeUni().openPage(top);
+      // the platform reports the navigation but the login page never joins the stack during the test
+      let logins = 0;
+      fakeUni().uni.navigateTo = (args: { url: string }) => {
+        if (args.url === LOGIN_PAGE_URL) logins++;
+      };
+      if (earlierMs !== undefined) {
+        fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
+        await expect(http.get({ url: '/earlier' }, { isAuth: true })).rejects.toBe('expired');
+        await vi.advanceTimersByTimeAsync(earlierMs);
+        store.login('tok', 0);
+      }
+      fakeUni().onRequest(() => envelope(code, null, 'reply'));
+      await http.get({ url: '/now' }, { isAuth }).catch(() => undefined);
+      await flush(10);
+      expect(store.isLogin).toBe(!signedOut);
+      expect(ExpiringCache.get('token')).toBe(signedOut ? undefined : 'tok');
+      expect(logins).toBe(opened);
+    },
+  );
 });
 
 describe('retries', () => {
@@ -402,7 +400,7 @@ describe('retries', () => {
     expect(fakeUni().loading).toMatchObject({ shown: 1, hidden: 1, visible: false });
   });
 
-  it('the retry outcome is the later attempt\'s: an envelope refusal fails with its message', async () => {
+  it("the retry outcome is the later attempt's: an envelope refusal fails with its message", async () => {
     const replies: ScriptedReply[] = [{ fail: UNI_FAIL.timeout }, envelope(ResultCode.FAILED, null, 'later no', true)];
     fakeUni().onRequest(() => replies.shift()!);
     const result = outcome(http.get({ url: '/a' }));
