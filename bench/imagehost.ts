@@ -1,5 +1,7 @@
 /**
  * The image host against its floor, in one run, side by side:
+ *  - each watermark style (`wm_kavu`, `wm_kavu_cut`, the share copy's watermark query) on a 1200×1600
+ *    result: first render through the service against sharp directly (goal ≤ 1.3), and the cached GET;
  *  - first render of `wm_kavu_cut` and `w400` of a 4000×3000 camera JPEG with EXIF, through the
  *    service (an HTTP GET of a variant not rendered yet) and through sharp doing the same pipeline
  *    directly (goal: ratio ≤ 1.3);
@@ -16,7 +18,7 @@
  * Run: npx tsx bench/imagehost.ts   (or npm run bench:imagehost)
  * Settings: BENCH_PORT (service port, default 8182), BENCH_BEFORE_REF ("" skips the earlier code),
  * BENCH_RSS_CEILING_MB (a service above it is stopped and reported as "over", default 4096),
- * BENCH_ONLY (some of: first, many, cached, large).
+ * BENCH_ONLY (some of: first, watermarks, many, cached, large).
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -84,6 +86,24 @@ async function directWmKavuCut(input: string | Buffer, mark: { data: Buffer; wid
     .keepExif()
     .jpeg(jpegFor(cw, ch, 90))
     .toBuffer();
+}
+
+/**
+ * `wm_kavu` and the share copy's watermark query on a result: the watermark at 4.5 % of the
+ * picture's area, 20 px above the bottom, centred, at 90 % opacity; the share query also strips
+ * the metadata.
+ */
+async function directWatermark(input: Buffer, mark: { data: Buffer; width: number; height: number }, strip: boolean): Promise<Buffer> {
+  const meta = await sharp(input).metadata();
+  const s = Math.sqrt((0.045 * meta.width! * meta.height!) / (mark.width * mark.height));
+  const [mw, mh] = [Math.round(mark.width * s), Math.round(mark.height * s)];
+  const wm = await sharp(mark.data).ensureAlpha().resize(mw, mh, { fit: 'fill' }).raw().toBuffer();
+  for (let i = 3; i < wm.length; i += 4) wm[i] = Math.round((wm[i] * 90) / 100);
+  const out = sharp(input).composite([
+    { input: wm, raw: { width: mw, height: mh, channels: 4 }, left: Math.floor((meta.width! - mw) / 2), top: meta.height! - mh - 20 },
+  ]);
+  if (!strip) out.keepExif();
+  return out.removeAlpha().jpeg(jpegFor(meta.width!, meta.height!, 90)).toBuffer();
 }
 
 /** `w400`: width 400, height computed, metadata kept. */
@@ -378,6 +398,8 @@ interface Run {
   mark: { data: Buffer; width: number; height: number };
   w400Quality: number;
   headers: string[];
+  /** A 1200×1600 result picture, as the generation queue makes them. */
+  result: Buffer;
 }
 
 const ratio = (a: number, b: number) => (a / b).toFixed(2);
@@ -410,6 +432,46 @@ async function firstRenders(run: Run): Promise<void> {
         service: median(svcT).toFixed(0),
         floor: median(directT).toFixed(0),
         ratio: ratio(median(svcT), median(directT)),
+        goal: '≤ 1.3',
+      });
+    }
+  } finally {
+    await svc.stop();
+  }
+}
+
+/**
+ * Each watermark style on a 1200×1600 result (what the generation queue makes): first render
+ * through the service against sharp doing the same directly, and the cached GET afterwards.
+ */
+async function watermarkStyles(run: Run): Promise<void> {
+  const svc = await startService(ROOT, run.dataDir);
+  try {
+    const mark = `${svc.base}/static-host/images/watermark.png`;
+    const share = `?imageMogr2/strip|watermark/1/image/${Buffer.from(mark).toString('base64url')}/dissolve/90/dx/0/dy/20/gravity/south/scatype/3/spcent/45=`;
+    const variants: [string, (key: string) => string, (b: Buffer) => Promise<Buffer>][] = [
+      ['wm_kavu', (k) => `${svc.base}/img/${k}/wm_kavu`, (b) => directWatermark(b, run.mark, false)],
+      ['wm_kavu_cut', (k) => `${svc.base}/img/${k}/wm_kavu_cut`, (b) => directWmKavuCut(b, run.mark)],
+      ['share watermark query', (k) => `${svc.base}/img/${k}${share}`, (b) => directWatermark(b, run.mark, true)],
+    ];
+    await get(variants[0][1]('bench/result-warm.jpg'));
+    for (const [name, address, direct] of variants) {
+      const first: number[] = [];
+      const floor: number[] = [];
+      const cached: number[] = [];
+      for (let i = 0; i < REPS; i++) {
+        const url = address(`bench/result-${name.replace(/\W/g, '')}-${i}.jpg`);
+        const [t, res] = await timed(() => get(url));
+        if (res.status !== 200) throw new Error(`${name} → ${res.status} ${res.body.toString().slice(0, 200)}`);
+        first.push(t);
+        floor.push((await timed(() => direct(run.result)))[0]);
+        cached.push((await timed(() => get(url)))[0]);
+      }
+      run.rows.push({
+        measure: `first render ${name}, 1200×1600 result (median ms); cached GET ${median(cached).toFixed(1)} ms`,
+        service: median(first).toFixed(0),
+        floor: median(floor).toFixed(0),
+        ratio: ratio(median(first), median(floor)),
         goal: '≤ 1.3',
       });
     }
@@ -565,14 +627,20 @@ async function main() {
     mark: { data: readFileSync(WATERMARK), ...((await sharp(WATERMARK).metadata()) as { width: number; height: number }) },
     w400Quality: parseInstruction(styleBody('w400', 'http://127.0.0.1/w.png')!).quality ?? DEFAULT_QUALITY,
     headers: [],
+    result: await sharp(pictures[0]).resize(1200, 1600, { fit: 'cover' }).jpeg({ quality: 90 }).toBuffer(),
   };
   await putObjects(dataDir, [
     ...Array.from({ length: REPS * 2 + 1 }, (_, i): [string, Buffer] => [`bench/first-${i}.jpg`, pictures[0]]),
     ...pictures.map((p, i): [string, Buffer] => [`bench/many-${i}.jpg`, p]),
     ['bench/warm.jpg', await warmPicture()],
+    ['bench/result-warm.jpg', run.result],
+    ...['wm_kavu', 'wm_kavu_cut', 'sharewatermarkquery'].flatMap((name) =>
+      Array.from({ length: REPS }, (_, i): [string, Buffer] => [`bench/result-${name}-${i}.jpg`, run.result]),
+    ),
   ]);
   try {
     if (want('first')) await firstRenders(run);
+    if (want('watermarks')) await watermarkStyles(run);
     if (want('many')) await concurrentRenders(run);
     if (want('cached')) await cachedGet(run);
     if (want('large')) await largeRenderPeaks(run);
