@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../auth';
-import { startService, type TestService } from '../seed/test-server';
+import { startService, type ServiceReply, type TestService } from '../seed/test-server';
 import { styles } from '../seed/catalogue';
-import { MAX_PAGE_SIZE } from './ai';
+import { MAX_PAGE_SIZE, type ServedProduct } from './ai';
+
+interface ProductPage {
+  list: ServedProduct[];
+  total: number;
+  page: number;
+  page_size: number;
+}
 
 let svc: TestService;
 beforeAll(async () => {
@@ -11,15 +18,15 @@ beforeAll(async () => {
 afterAll(() => svc.close());
 
 const list = async (query: string) => {
-  const { status, body } = await svc.json(`/api/ai/product?${query}`);
+  const { status, body } = await svc.json<ServiceReply<ProductPage>>(`/api/ai/product?${query}`);
   expect(status).toBe(200);
   expect(body.code).toBe(1);
-  return body.data as { list: any[]; total: number; page: number; page_size: number };
+  return body.data;
 };
 
 describe('GET /api/ai/classifyTree', () => {
   it('lists categories with sub-categories only where they have some', async () => {
-    const { body } = await svc.json('/api/ai/classifyTree');
+    const { body } = await svc.json<ServiceReply<{ list: unknown[] }>>('/api/ai/classifyTree');
     const cats = body.data.list as { id: number; name: string; subs?: { id: number; name: string }[] }[];
     const byId = new Map(cats.map((c) => [c.id, c]));
     expect(byId.get(2)?.name).toBe('证件照');
@@ -107,18 +114,20 @@ describe('GET /api/ai/product?id=', () => {
     const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid);
     db.prepare('INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, 3, 0)').run(user);
     const { token } = createSession(db, user, svc.app.ctx.now());
-    const mine = await svc.json('/api/ai/product?classify_id=1&sub_classify_id=101&page=1&page_size=7', { token });
-    const flags = (mine.body.data.list as any[]).map((p) => [p.id, p.in_favorite]);
+    const mine = await svc.json<ServiceReply<ProductPage>>('/api/ai/product?classify_id=1&sub_classify_id=101&page=1&page_size=7', {
+      token,
+    });
+    const flags = mine.body.data.list.map((p) => [p.id, p.in_favorite]);
     expect(flags.filter(([, f]) => f)).toEqual([[3, true]]);
     // Signed out (or with a token that is no longer valid) the style is still served, without the mark.
-    const other = await svc.json('/api/ai/product?id=3', { token: 'not-a-session' });
+    const other = await svc.json<ServiceReply<ProductPage>>('/api/ai/product?id=3', { token: 'not-a-session' });
     expect(other.body.data.list[0].in_favorite).toBe(false);
   });
 });
 
 describe('GET /api/ai/productActivity', () => {
   it('lists the activity styles with image-host covers', async () => {
-    const { body } = await svc.json('/api/ai/productActivity?uid=fdfwf23r2');
+    const { body } = await svc.json<ServiceReply<{ products: unknown[] }>>('/api/ai/productActivity?uid=fdfwf23r2');
     const products = body.data.products as { product_id: number; cover: string; name: string }[];
     expect(products.length).toBeGreaterThanOrEqual(3);
     const first3 = products.slice(0, 3).map((p) => styles.find((s) => s.id === p.product_id)!);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startService, type TestService } from '../seed/test-server';
+import { startService, type ServiceReply, type TestService } from '../seed/test-server';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ it('links to a category and a style that exist', async () => {
       .find((b) => b.link.query.url?.startsWith(`type=${kind}&`))!
       .link.query.url.split('&')[1]
       .split('=')[1];
-  const tree = (await svc.json('/api/ai/classifyTree')).body.data.list as { id: number }[];
+  const tree = (await svc.json<ServiceReply<{ list: { id: number }[] }>>('/api/ai/classifyTree')).body.data.list;
   expect(tree.map((c) => String(c.id))).toContain(arg('1'));
-  expect((await svc.json(`/api/ai/product?id=${arg('2')}`)).body.data.list).toHaveLength(1);
+  expect((await svc.json<ServiceReply<{ list: unknown[] }>>(`/api/ai/product?id=${arg('2')}`)).body.data.list).toHaveLength(1);
 });

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ObjectStore } from '../storage/objects';
 import { STATIC_ROOT } from '../imagehost/routes';
 import { activity, banners, categories, coverKey, IDENTITY_CATEGORY_IDS, styles } from './catalogue';
-import { startService } from './test-server';
+import { startService, type ServiceReply } from './test-server';
 
 describe('the demo catalogue data', () => {
   it('has identity categories 2, 3 and 7, styles in existing (sub-)categories, and unique ids', () => {
@@ -66,7 +66,7 @@ describe('seeding', () => {
 
   it('leaves the catalogue empty when seeding is off', async () => {
     const svc = await startService({ seed: false });
-    expect((await svc.json('/api/ai/classifyTree')).body.data.list).toEqual([]);
+    expect((await svc.json<ServiceReply<{ list: unknown[] }>>('/api/ai/classifyTree')).body.data.list).toEqual([]);
     expect((await svc.json('/api/index/banners')).body.data).toEqual([]);
     expect(existsSync(path.join(svc.dataDir, 'objects'))).toBe(false);
     await svc.close();

@@ -5,12 +5,20 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import type { ServiceOptions } from '../context';
 
+/** The envelope every API reply comes in. */
+export interface ServiceReply<D = unknown> {
+  code: number;
+  msg: string;
+  show: boolean;
+  data: D;
+}
+
 export interface TestService {
   app: FastifyInstance;
   base: string;
   dataDir: string;
-  /** GET of a path of the service; JSON bodies parsed. */
-  json<T = any>(urlPath: string, headers?: Record<string, string>): Promise<{ status: number; body: T }>;
+  /** GET of a path of the service; JSON bodies parsed (by default as an API reply). */
+  json<T = ServiceReply>(urlPath: string, headers?: Record<string, string>): Promise<{ status: number; body: T }>;
   close(): Promise<void>;
 }
 

@@ -191,7 +191,7 @@ describe("the store's POST endpoint", () => {
       'a key outside the prefix',
       403,
       'AccessDenied',
-      (f) => [...fieldsOf(customForm('avatar/x.jpg', [['starts-with', '$key', 'photo-raw/']])), ['file', PICTURE]],
+      () => [...fieldsOf(customForm('avatar/x.jpg', [['starts-with', '$key', 'photo-raw/']])), ['file', PICTURE]],
     ],
     [
       'a key time not yet begun',

@@ -46,7 +46,7 @@ beforeEach(() => {
     set(k, v);
   };
   const intercept = uni.addInterceptor;
-  uni.addInterceptor = (name: string, hooks: unknown) => {
+  uni.addInterceptor = (name: string, hooks: UniNamespace.InterceptorOptions) => {
     steps.push(`guard:${name}`);
     intercept(name, hooks);
   };
@@ -142,7 +142,7 @@ describe('foreground', () => {
     ctl.networkTypes.push('none', new Error('no radio'), 'none', 'wifi');
     let asked = 0;
     const getNetworkType = ctl.uni.getNetworkType;
-    ctl.uni.getNetworkType = (a: unknown) => {
+    ctl.uni.getNetworkType = (a?: UniNamespace.GetNetworkTypeOptions) => {
       asked += 1;
       return getNetworkType(a);
     };

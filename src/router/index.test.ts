@@ -9,13 +9,22 @@ import { PageTable, guardLaunchPage, installNavigationGuard, linkAddress, naviga
 
 vi.mock('@/api/user', () => ({ center: vi.fn(async () => ({})) }));
 
-type Rec = Record<string, any>;
-const pagesJson = JSON.parse(readFileSync(fileURLToPath(new URL('../pages.json', import.meta.url)), 'utf8')) as Rec;
+/** The parts of the page registry these tests compare with. */
+interface RegisteredPage {
+  path: string;
+  style?: { navigationBarTitleText?: string; navigationStyle?: string };
+}
+interface PageRegistry {
+  pages: RegisteredPage[];
+  subPackages: { root: string; pages: RegisteredPage[] }[];
+  tabBar: { list: { pagePath: string }[] };
+}
+const pagesJson = JSON.parse(readFileSync(fileURLToPath(new URL('../pages.json', import.meta.url)), 'utf8')) as PageRegistry;
 
 describe('PageTable', () => {
-  const registered: Rec[] = [
-    ...pagesJson.pages.map((p: Rec) => ({ path: p.path, style: p.style })),
-    ...pagesJson.subPackages.flatMap((s: Rec) => s.pages.map((p: Rec) => ({ path: `${s.root}/${p.path}`, style: p.style }))),
+  const registered: RegisteredPage[] = [
+    ...pagesJson.pages.map((p) => ({ path: p.path, style: p.style })),
+    ...pagesJson.subPackages.flatMap((s) => s.pages.map((p) => ({ path: `${s.root}/${p.path}`, style: p.style }))),
   ];
 
   it('lists exactly the pages the page registry declares, in the same order', () => {
@@ -35,7 +44,7 @@ describe('PageTable', () => {
 
   it('agrees with the registry on the tab pages and their order', () => {
     const tabs = PageTable.filter((p) => p.tab !== undefined).sort((a, b) => a.tab! - b.tab!);
-    expect(tabs.map((p) => p.path)).toEqual(pagesJson.tabBar.list.map((t: Rec) => t.pagePath));
+    expect(tabs.map((p) => p.path)).toEqual(pagesJson.tabBar.list.map((t) => t.pagePath));
     expect(pagesJson.pages[0].path).toBe('pages/index/index');
   });
 

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, type ScriptedReply } from '../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
-import { ExpiringCache } from '@/utils/cache';
 import { ResultCode } from '@/utils/request/codes';
 import { getProduct, loadBgConfig, loadSizeConfig } from './catalogue';
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
@@ -16,7 +15,7 @@ function refused(msg = 'no'): ScriptedReply {
 }
 
 /** Answers by path (without the service address), recording the paths asked. */
-function serve(routes: Record<string, (req: Record<string, any>) => ScriptedReply>): string[] {
+function serve(routes: Record<string, (req: UniNamespace.RequestOptions) => ScriptedReply>): string[] {
   const asked: string[] = [];
   fakeUni().onRequest((req) => {
     const p = String(req.url).replace(`${API_BASE_URL}/api`, '');
@@ -115,7 +114,8 @@ describe('getProduct', () => {
   function serveStyles() {
     return serve({
       '/ai/product': (req) => {
-        const s = styles[Number(req.data?.id)];
+        const query = req.data && typeof req.data === 'object' && !(req.data instanceof ArrayBuffer) ? req.data : {};
+        const s = styles[Number(query.id)];
         return ok({ list: s ? [s] : [] });
       },
     });

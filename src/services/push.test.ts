@@ -16,7 +16,7 @@ function refused(msg = 'no'): ScriptedReply {
 }
 
 /** Answers by path (without the service address), recording the paths asked. */
-function serve(routes: Record<string, (req: Record<string, any>) => ScriptedReply>): string[] {
+function serve(routes: Record<string, (req: UniNamespace.RequestOptions) => ScriptedReply>): string[] {
   const asked: string[] = [];
   fakeUni().onRequest((req) => {
     const p = String(req.url).replace(`${API_BASE_URL}/api`, '');

@@ -22,14 +22,119 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
-type AnyRec = Record<string, any>;
-type Callbacks = { success?: (r: any) => void; fail?: (e: any) => void; complete?: (r: any) => void };
+/**
+ * The callbacks of an asynchronous uni API. Declared as methods so that the
+ * platform's option types, whose callbacks take the API's own result type,
+ * fit it.
+ */
+interface Callbacks<R> {
+  success?(res: R): void;
+  fail?(err: unknown): void;
+  complete?(res: unknown): void;
+}
+
+/** What uni.addInterceptor takes: an `invoke` may return false (cancel) or replacement options. */
+interface Interceptor {
+  invoke?(options: object): unknown;
+  success?(res: unknown): void;
+  fail?(err: unknown): void;
+}
+
+/** What a transfer reports on success; the request and the upload results both have these fields. */
+interface TransferResult {
+  statusCode: number;
+  data: unknown;
+  header?: unknown;
+  errMsg?: string;
+}
+
+/** The handle uni.request / uni.uploadFile return. */
+interface TransferTask {
+  abort(): void;
+  onProgressUpdate(): void;
+}
+
+/** A transfer and its options, told apart by the API that started it. */
+type Transfer = { kind: 'request'; options: UniNamespace.RequestOptions } | { kind: 'uploadFile'; options: UniNamespace.UploadFileOption };
+
+type NetworkStatus = UniNamespace.OnNetworkStatusChangeSuccess;
+/** A listener of the global event bus (uni.$on). */
+type Listener = (...args: unknown[]) => void;
+
+/** The part of src/pages.json the fake reads. */
+interface PagesJson {
+  pages: { path: string }[];
+  subPackages?: { root: string; pages: { path: string }[] }[];
+  tabBar?: { list: { pagePath: string }[] };
+}
 
 export interface FakePage {
   route: string;
   options: Record<string, string>;
   $page: { fullPath: string; options: Record<string, string> };
-  $vm?: AnyRec;
+  $vm?: object;
+}
+
+/** The system information the fake reports; tests change fields as they need. */
+export interface FakeSystemInfo {
+  platform?: string;
+  brand?: string;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  statusBarHeight: number;
+  pixelRatio: number;
+  appVersion: string;
+  appVersionCode: string;
+}
+
+/**
+ * The fake `uni` as tests see it: the APIs it provides, with the platform's
+ * option types, and any other member a test puts in place (say, an API the
+ * fake lacks, or a replacement that misbehaves on purpose).
+ */
+export interface FakeUniApi {
+  [name: string]: unknown;
+  getStorageSync(key: string): unknown;
+  setStorageSync(key: string, value: unknown): void;
+  removeStorageSync(key: string): void;
+  clearStorageSync(): void;
+  getStorage(options: UniNamespace.GetStorageOptions): unknown;
+  setStorage(options: UniNamespace.SetStorageOptions): unknown;
+  removeStorage(options: UniNamespace.RemoveStorageOptions): unknown;
+  addInterceptor(name: string, hooks: Interceptor): void;
+  removeInterceptor(name: string): void;
+  navigateTo(options: UniNamespace.NavigateToOptions): unknown;
+  redirectTo(options: UniNamespace.RedirectToOptions): unknown;
+  reLaunch(options: UniNamespace.ReLaunchOptions): unknown;
+  switchTab(options: UniNamespace.SwitchTabOptions): unknown;
+  navigateBack(options?: UniNamespace.NavigateBackOptions): unknown;
+  showToast(options: UniNamespace.ShowToastOptions): unknown;
+  hideToast(): void;
+  showLoading(options?: UniNamespace.ShowLoadingOptions): unknown;
+  hideLoading(): unknown;
+  showModal(options: UniNamespace.ShowModalOptions): unknown;
+  getSystemInfoSync(): FakeSystemInfo;
+  getWindowInfo(): FakeSystemInfo;
+  getDeviceInfo(): Pick<FakeSystemInfo, 'brand' | 'platform'>;
+  getAppBaseInfo(): Pick<FakeSystemInfo, 'appVersion' | 'appVersionCode'>;
+  getSystemInfo(options?: Callbacks<FakeSystemInfo>): unknown;
+  getNetworkType(options?: UniNamespace.GetNetworkTypeOptions): unknown;
+  getImageInfo(options: UniNamespace.GetImageInfoOptions): unknown;
+  onNetworkStatusChange(listener: (res: NetworkStatus) => void): void;
+  offNetworkStatusChange(listener?: (res: NetworkStatus) => void): void;
+  request(options: UniNamespace.RequestOptions): Pick<TransferTask, 'abort'>;
+  uploadFile(options: UniNamespace.UploadFileOption): Pick<TransferTask, 'abort'>;
+  setTabBarBadge(): void;
+  hideTabBar(): void;
+  showTabBar(): void;
+  stopPullDownRefresh(): void;
+  pageScrollTo(): void;
+  vibrateShort(): void;
+  $on(name: string, listener: Listener): void;
+  $off(name: string, listener?: Listener): void;
+  $emit(name: string, ...args: unknown[]): void;
 }
 
 export interface ScriptedReply {
@@ -42,7 +147,7 @@ export interface ScriptedReply {
   delay?: number;
 }
 
-export type RequestHandler = (req: AnyRec) => ScriptedReply | Promise<ScriptedReply>;
+export type RequestHandler<O = UniNamespace.RequestOptions> = (req: O) => ScriptedReply | Promise<ScriptedReply>;
 
 export const UNI_FAIL = {
   timeout: 'request:fail timeout',
@@ -51,15 +156,15 @@ export const UNI_FAIL = {
 } as const;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const pagesJson = JSON.parse(readFileSync(path.join(here, '../../src/pages.json'), 'utf8')) as AnyRec;
+const pagesJson = JSON.parse(readFileSync(path.join(here, '../../src/pages.json'), 'utf8')) as PagesJson;
 
 function allRoutes(): string[] {
-  const main = (pagesJson.pages as AnyRec[]).map((p) => p.path as string);
-  const subs = ((pagesJson.subPackages ?? []) as AnyRec[]).flatMap((s) => (s.pages as AnyRec[]).map((p) => `${s.root}/${p.path}`));
+  const main = pagesJson.pages.map((p) => p.path);
+  const subs = (pagesJson.subPackages ?? []).flatMap((s) => s.pages.map((p) => `${s.root}/${p.path}`));
   return [...main, ...subs];
 }
 
-const tabRoutes: string[] = ((pagesJson.tabBar?.list ?? []) as AnyRec[]).map((t) => t.pagePath as string);
+const tabRoutes: string[] = (pagesJson.tabBar?.list ?? []).map((t) => t.pagePath);
 
 function parseUrl(url: string): { route: string; options: Record<string, string> } {
   const [p, q = ''] = url.split('?');
@@ -80,40 +185,40 @@ function clone<T>(v: T): T {
 }
 
 export interface FakeUniControl {
-  uni: AnyRec;
+  uni: FakeUniApi;
   storage: Map<string, unknown>;
   pages: FakePage[];
-  toasts: AnyRec[];
+  toasts: UniNamespace.ShowToastOptions[];
   loading: {
     shown: number;
     hidden: number;
-    titles: string[];
+    titles: (string | undefined)[];
     visible: boolean;
     /** hideLoading calls that found no loading indicator in the popup. */
     unpaired: number;
   };
   /** What the shared toast/loading popup shows now. */
   popup: 'none' | 'toast' | 'loading';
-  modals: AnyRec[];
+  modals: UniNamespace.ShowModalOptions[];
   /** Reply of the next modals, first in first out; default { confirm: true }. */
-  modalAnswers: AnyRec[];
-  requests: AnyRec[];
-  uploads: AnyRec[];
+  modalAnswers: UniNamespace.ShowModalRes[];
+  requests: UniNamespace.RequestOptions[];
+  uploads: UniNamespace.UploadFileOption[];
   navigations: { kind: string; url?: string; delta?: number }[];
-  systemInfo: AnyRec;
+  systemInfo: FakeSystemInfo;
   networkTypes: (string | Error)[];
   imageInfo: Map<string, { width: number; height: number } | Error>;
-  events: Map<string, ((...a: any[]) => void)[]>;
+  events: Map<string, Listener[]>;
   badge: number[];
   /** Listeners of uni.onNetworkStatusChange. */
-  networkListeners: ((res: { isConnected: boolean; networkType: string }) => void)[];
+  networkListeners: ((res: NetworkStatus) => void)[];
   /** Reports a network change to the listeners, as the platform does. */
   networkChange(connected: boolean): void;
   onRequest(handler: RequestHandler): void;
-  onUpload(handler: RequestHandler): void;
+  onUpload(handler: RequestHandler<UniNamespace.UploadFileOption>): void;
   /** Send uni.request / uni.uploadFile over real HTTP. */
   useRealNetwork(): void;
-  openPage(url: string, vm?: AnyRec): FakePage;
+  openPage(url: string, vm?: object): FakePage;
   topRoute(): string | undefined;
 }
 
@@ -127,13 +232,12 @@ export function fakeUni(): FakeUniControl {
 export function installFakeUni(): FakeUniControl {
   const storage = new Map<string, unknown>();
   const pages: FakePage[] = [];
-  const interceptors = new Map<string, AnyRec[]>();
+  const interceptors = new Map<string, Interceptor[]>();
   let requestHandler: RequestHandler = () => ({ statusCode: 404, data: '' });
-  let uploadHandler: RequestHandler = () => ({ statusCode: 404, data: '' });
+  let uploadHandler: RequestHandler<UniNamespace.UploadFileOption> = () => ({ statusCode: 404, data: '' });
   let realNetwork = false;
 
-  const ctl: FakeUniControl = {
-    uni: {},
+  const ctl: Omit<FakeUniControl, 'uni'> = {
     storage,
     pages,
     toasts: [],
@@ -185,18 +289,22 @@ export function installFakeUni(): FakeUniControl {
     },
   };
 
-  /** Runs an API through its interceptors with uni's callback/promise shape. */
-  function api(name: string, impl: (args: AnyRec) => Promise<any>) {
-    return (args: AnyRec = {}) => {
+  /**
+   * Runs an API through its interceptors with uni's callback/promise shape.
+   * Options may be left out where all of them are optional, as on the platform.
+   */
+  function api<O extends Callbacks<R>, R>(name: string, impl: (options: O) => Promise<R>) {
+    return (options: O = {} as O): Promise<R> | undefined => {
       const hooks = interceptors.get(name) ?? [];
-      let a = args;
+      let a = options;
       for (const h of hooks) {
         if (!h.invoke) continue;
         const r = h.invoke(a);
-        if (r === false) return args.success || args.fail || args.complete ? undefined : new Promise(() => {});
-        if (r && typeof r === 'object') a = r;
+        if (r === false) return options.success || options.fail || options.complete ? undefined : new Promise<R>(() => {});
+        // an interceptor hands back the options it was given, changed
+        if (r && typeof r === 'object') a = r as O;
       }
-      const cb = a as Callbacks;
+      const cb: Callbacks<R> = a;
       const p = impl(a).then(
         (res) => {
           for (const h of hooks) h.success?.(res);
@@ -204,7 +312,7 @@ export function installFakeUni(): FakeUniControl {
           cb.complete?.(res);
           return res;
         },
-        (err) => {
+        (err: unknown) => {
           for (const h of hooks) h.fail?.(err);
           cb.fail?.(err);
           cb.complete?.(err);
@@ -230,33 +338,36 @@ export function installFakeUni(): FakeUniControl {
   }
 
   function nav(kind: string, apply: (url: string) => void) {
-    return api(kind, async (a) => {
-      ctl.navigations.push({ kind, url: a.url });
-      check(kind, a.url);
-      apply(a.url);
+    return api(kind, async (a: UniNamespace.NavigateToOptions) => {
+      const url = String(a.url);
+      ctl.navigations.push({ kind, url });
+      check(kind, url);
+      apply(url);
       return { errMsg: `${kind}:ok` };
     });
   }
 
-  const timer = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-  function realHttp(a: AnyRec, upload: boolean, task: AnyRec): Promise<any> {
+  function realHttp(t: Transfer, task: TransferTask): Promise<TransferResult> {
+    const upload = t.kind === 'uploadFile';
+    const a = t.options;
     return new Promise((resolve, reject) => {
       const url = new URL(a.url);
       const mod = url.protocol === 'https:' ? https : http;
       let body: Buffer | undefined;
       const headers: Record<string, string> = { ...(a.header ?? {}) };
-      const method = upload ? 'POST' : String(a.method ?? 'GET').toUpperCase();
-      if (upload) {
+      const method = t.kind === 'uploadFile' ? 'POST' : String(t.options.method ?? 'GET').toUpperCase();
+      if (t.kind === 'uploadFile') {
+        const { filePath, formData, name } = t.options;
+        if (!filePath) throw new Error('uploadFile needs a filePath');
         const boundary = '----fakeuni' + Math.random().toString(16).slice(2);
         const parts: Buffer[] = [];
-        for (const [k, v] of Object.entries(a.formData ?? {})) {
+        for (const [k, v] of Object.entries(formData ?? {})) {
           parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
         }
-        const file = readFileSync(a.filePath);
+        const file = readFileSync(filePath);
         parts.push(
           Buffer.from(
-            `--${boundary}\r\nContent-Disposition: form-data; name="${a.name}"; filename="${path.basename(a.filePath)}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
+            `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${path.basename(filePath)}"\r\nContent-Type: application/octet-stream\r\n\r\n`,
           ),
           file,
           Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -264,9 +375,10 @@ export function installFakeUni(): FakeUniControl {
         body = Buffer.concat(parts);
         headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
       } else if (method === 'GET') {
-        for (const [k, v] of Object.entries(a.data ?? {})) url.searchParams.append(k, String(v));
-      } else if (a.data !== undefined) {
-        body = Buffer.from(typeof a.data === 'string' ? a.data : JSON.stringify(a.data));
+        for (const [k, v] of Object.entries(t.options.data ?? {})) url.searchParams.append(k, String(v));
+      } else if (t.options.data !== undefined) {
+        const { data } = t.options;
+        body = Buffer.from(typeof data === 'string' ? data : JSON.stringify(data));
         headers['content-type'] = headers['content-type'] ?? 'application/json';
       }
       let settled = false;
@@ -278,7 +390,7 @@ export function installFakeUni(): FakeUniControl {
       };
       const req = mod.request(url, { method, headers }, (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c) => chunks.push(c));
+        res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
           let data: unknown = text;
@@ -289,7 +401,7 @@ export function installFakeUni(): FakeUniControl {
               data = text;
             }
           }
-          done(() => resolve({ statusCode: res.statusCode, data, header: res.headers, errMsg: 'request:ok' }));
+          done(() => resolve({ statusCode: res.statusCode ?? 0, data, header: res.headers, errMsg: 'request:ok' }));
         });
       });
       const timeoutId = setTimeout(() => {
@@ -306,66 +418,65 @@ export function installFakeUni(): FakeUniControl {
     });
   }
 
-  function transfer(kind: 'request' | 'uploadFile') {
-    return (a: AnyRec) => {
-      const myTask: AnyRec = { abort() {}, onProgressUpdate() {} };
-      const list = kind === 'request' ? ctl.requests : ctl.uploads;
-      list.push(a);
-      let aborted: ((e: any) => void) | undefined;
-      const run = async (): Promise<any> => {
-        if (realNetwork) return realHttp(a, kind === 'uploadFile', myTask);
-        const reply = await (kind === 'request' ? requestHandler : uploadHandler)(a);
-        return new Promise((resolve, reject) => {
-          aborted = reject;
-          const finish = () => {
-            if (reply.fail) reject({ errMsg: reply.fail });
-            else
-              resolve({
-                statusCode: reply.statusCode ?? 200,
-                data: kind === 'uploadFile' && typeof reply.data !== 'string' ? JSON.stringify(reply.data) : reply.data,
-                header: reply.header ?? {},
-                errMsg: `${kind}:ok`,
-              });
-          };
-          if (reply.delay) setTimeout(finish, reply.delay);
-          else queueMicrotask(finish);
-        });
-      };
-      if (!realNetwork) myTask.abort = () => aborted?.({ errMsg: `${kind}:fail abort` });
-      const p = run();
-      p.then(
-        (r) => {
-          a.success?.(r);
-          a.complete?.(r);
-        },
-        (e) => {
-          a.fail?.(e);
-          a.complete?.(e);
-        },
-      );
-      return myTask;
+  function transfer(t: Transfer): TransferTask {
+    const { kind } = t;
+    const myTask: TransferTask = { abort() {}, onProgressUpdate() {} };
+    if (t.kind === 'request') ctl.requests.push(t.options);
+    else ctl.uploads.push(t.options);
+    let aborted: ((e: unknown) => void) | undefined;
+    const run = async (): Promise<TransferResult> => {
+      if (realNetwork) return realHttp(t, myTask);
+      const reply = await (t.kind === 'request' ? requestHandler(t.options) : uploadHandler(t.options));
+      return new Promise((resolve, reject) => {
+        aborted = reject;
+        const finish = () => {
+          if (reply.fail) reject({ errMsg: reply.fail });
+          else
+            resolve({
+              statusCode: reply.statusCode ?? 200,
+              data: kind === 'uploadFile' && typeof reply.data !== 'string' ? JSON.stringify(reply.data) : reply.data,
+              header: reply.header ?? {},
+              errMsg: `${kind}:ok`,
+            });
+        };
+        if (reply.delay) setTimeout(finish, reply.delay);
+        else queueMicrotask(finish);
+      });
     };
+    if (!realNetwork) myTask.abort = () => aborted?.({ errMsg: `${kind}:fail abort` });
+    const cb: Callbacks<TransferResult> = t.options;
+    run().then(
+      (r) => {
+        cb.success?.(r);
+        cb.complete?.(r);
+      },
+      (e: unknown) => {
+        cb.fail?.(e);
+        cb.complete?.(e);
+      },
+    );
+    return myTask;
   }
 
-  const u: AnyRec = {
+  const u: FakeUniApi = {
     getStorageSync: (k: string) => (storage.has(k) ? clone(storage.get(k)) : ''),
     setStorageSync: (k: string, v: unknown) => void storage.set(k, clone(v)),
     removeStorageSync: (k: string) => void storage.delete(k),
     clearStorageSync: () => storage.clear(),
-    getStorage: api('getStorage', async (a) => {
+    getStorage: api('getStorage', async (a: UniNamespace.GetStorageOptions) => {
       if (!storage.has(a.key)) throw { errMsg: 'getStorage:fail data not found' };
       return { data: clone(storage.get(a.key)) };
     }),
-    setStorage: api('setStorage', async (a) => {
+    setStorage: api('setStorage', async (a: UniNamespace.SetStorageOptions) => {
       storage.set(a.key, clone(a.data));
       return {};
     }),
-    removeStorage: api('removeStorage', async (a) => {
+    removeStorage: api('removeStorage', async (a: UniNamespace.RemoveStorageOptions) => {
       storage.delete(a.key);
       return {};
     }),
 
-    addInterceptor(name: string, hooks: AnyRec) {
+    addInterceptor(name: string, hooks: Interceptor) {
       const list = interceptors.get(name) ?? [];
       list.push(hooks);
       interceptors.set(name, list);
@@ -388,14 +499,14 @@ export function installFakeUni(): FakeUniControl {
       pages.splice(0, pages.length);
       ctl.openPage(route);
     }),
-    navigateBack: api('navigateBack', async (a) => {
+    navigateBack: api('navigateBack', async (a: UniNamespace.NavigateBackOptions) => {
       const delta = a.delta ?? 1;
       ctl.navigations.push({ kind: 'navigateBack', delta });
       if (pages.length > 1) pages.splice(Math.max(1, pages.length - delta));
       return { errMsg: 'navigateBack:ok' };
     }),
 
-    showToast: api('showToast', async (a) => {
+    showToast: api('showToast', async (a: UniNamespace.ShowToastOptions) => {
       ctl.toasts.push(a);
       ctl.popup = 'toast';
       return {};
@@ -403,7 +514,7 @@ export function installFakeUni(): FakeUniControl {
     hideToast: () => {
       if (ctl.popup === 'toast') ctl.popup = 'none';
     },
-    showLoading: api('showLoading', async (a) => {
+    showLoading: api('showLoading', async (a: UniNamespace.ShowLoadingOptions) => {
       ctl.loading.shown++;
       ctl.loading.titles.push(a.title);
       ctl.loading.visible = true;
@@ -417,7 +528,7 @@ export function installFakeUni(): FakeUniControl {
       else ctl.loading.unpaired++;
       return {};
     }),
-    showModal: api('showModal', async (a) => {
+    showModal: api('showModal', async (a: UniNamespace.ShowModalOptions) => {
       ctl.modals.push(a);
       const ans = ctl.modalAnswers.shift() ?? { confirm: true, cancel: false };
       return ans;
@@ -433,22 +544,22 @@ export function installFakeUni(): FakeUniControl {
       if (next instanceof Error) throw { errMsg: 'getNetworkType:fail ' + next.message };
       return { networkType: next };
     }),
-    getImageInfo: api('getImageInfo', async (a) => {
+    getImageInfo: api('getImageInfo', async (a: UniNamespace.GetImageInfoOptions) => {
       const info = ctl.imageInfo.get(a.src);
       if (!info || info instanceof Error) throw { errMsg: 'getImageInfo:fail' };
       return { ...info, path: a.src, type: 'jpeg', orientation: 'up' };
     }),
 
-    onNetworkStatusChange: (fn: (res: { isConnected: boolean; networkType: string }) => void) => {
+    onNetworkStatusChange: (fn) => {
       ctl.networkListeners.push(fn);
     },
-    offNetworkStatusChange: (fn?: (res: unknown) => void) => {
+    offNetworkStatusChange: (fn) => {
       const kept = fn ? ctl.networkListeners.filter((f) => f !== fn) : [];
       ctl.networkListeners.splice(0, ctl.networkListeners.length, ...kept);
     },
 
-    request: transfer('request'),
-    uploadFile: transfer('uploadFile'),
+    request: (options) => transfer({ kind: 'request', options }),
+    uploadFile: (options) => transfer({ kind: 'uploadFile', options }),
 
     setTabBarBadge: () => {},
     hideTabBar: () => {},
@@ -457,12 +568,12 @@ export function installFakeUni(): FakeUniControl {
     pageScrollTo: () => {},
     vibrateShort: () => {},
 
-    $on(name: string, fn: (...a: any[]) => void) {
+    $on(name, fn) {
       const list = ctl.events.get(name) ?? [];
       list.push(fn);
       ctl.events.set(name, list);
     },
-    $off(name: string, fn?: (...a: any[]) => void) {
+    $off(name, fn) {
       if (!fn) ctl.events.delete(name);
       else
         ctl.events.set(
@@ -470,15 +581,13 @@ export function installFakeUni(): FakeUniControl {
           (ctl.events.get(name) ?? []).filter((f) => f !== fn),
         );
     },
-    $emit(name: string, ...args: any[]) {
+    $emit(name, ...args) {
       for (const fn of ctl.events.get(name) ?? []) fn(...args);
     },
   };
-  ctl.uni = u;
-  (globalThis as AnyRec).uni = u;
-  (globalThis as AnyRec).getCurrentPages = () => [...pages];
-  current = ctl;
-  return ctl;
+  Object.assign(globalThis, { uni: u, getCurrentPages: () => [...pages] });
+  current = Object.assign(ctl, { uni: u });
+  return current;
 }
 
 /** Let pending promise callbacks run (works with fake timers too). */

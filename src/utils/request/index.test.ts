@@ -34,7 +34,7 @@ function outcome<T>(p: Promise<T>) {
   return box;
 }
 
-function toastTitles(): string[] {
+function toastTitles(): (string | undefined)[] {
   return fakeUni().toasts.map((t) => t.title);
 }
 
@@ -235,7 +235,7 @@ describe('an invalid token', () => {
     fakeUni().openPage('pages/index/index');
     // a page transition takes a while on a device: the new page is on the stack only afterwards
     const platformNavigate = fakeUni().uni.navigateTo;
-    fakeUni().uni.navigateTo = (args: unknown) => void setTimeout(() => platformNavigate(args), 300);
+    fakeUni().uni.navigateTo = (args: UniNamespace.NavigateToOptions) => void setTimeout(() => platformNavigate(args), 300);
     fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
     const calls = ['/a', '/b', '/c'].map((url) => http.get({ url }, { isAuth: true }));
     await Promise.allSettled(calls);
@@ -487,7 +487,7 @@ describe('the pending request registry', () => {
     // before it reports the time-out.
     vi.useFakeTimers();
     try {
-      fakeUni().uni.request = (args: { timeout: number; fail: (e: unknown) => void }) => {
+      fakeUni().uni.request = (args: UniNamespace.RequestOptions & { timeout: number; fail: (e: unknown) => void }) => {
         fakeUni().requests.push(args);
         const task = { abort: () => undefined };
         setTimeout(() => {
@@ -512,7 +512,7 @@ describe('the pending request registry', () => {
   it('an abort reported with another text is still not retried', async () => {
     // The platform may word an abort differently; the client knows it asked for one.
     let rejectIt!: (e: unknown) => void;
-    fakeUni().uni.request = (args: { fail: (e: unknown) => void }) => {
+    fakeUni().uni.request = (args: UniNamespace.RequestOptions & { fail: (e: unknown) => void }) => {
       fakeUni().requests.push(args);
       rejectIt = args.fail;
       return { abort: () => rejectIt({ errMsg: 'request:fail' }) };
