@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { statements, type DB } from './db/index';
-import { tokenInvalid } from './envelope';
 
 /** Session lifetime in seconds (the reply's `token_expires` is created_at + this). */
 export const SESSION_LIFETIME = 30 * 24 * 3600;
