@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreSignRecord } from '../../src/api/types';
 import { startService, type TestService } from '../accounts/testing';
+import { createSession } from '../auth';
+import { startService as startWith } from '../seed/test-server';
 import { ACCESS_KEY_ID, DEV_UPLOAD_SECRET, POLICY_LIFETIME, signature, type PolicyDocument } from './policy';
 
 let svc: TestService;
@@ -216,5 +218,26 @@ describe('the store\'s POST endpoint', () => {
     expect(tempFiles()).toEqual([]);
     expect(existsSync(objectFile(form.key))).toBe(false);
     expect((await fetch(form.url!)).status).toBe(404);
+  });
+});
+
+describe('the upload secret setting', () => {
+  it('signs and checks forms with the configured secret, not the development one', async () => {
+    const own = await startWith({ seed: false, uploadSecret: 'a-secret-of-this-installation' });
+    try {
+      const { db } = own.app.ctx;
+      const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000059', 0)").run().lastInsertRowid);
+      const { token: t } = createSession(db, user, own.app.ctx.now());
+      const res = await fetch(`${own.base}/api/upload/preSign`, { method: 'POST', headers: { 'content-type': 'application/json', token: t }, body: '{"code":"avatar","fileName":"a.png"}' });
+      const signed = ((await res.json()) as { data: PreSignRecord & { formData: Record<string, string> } }).data;
+      const policy = Buffer.from(signed.formData.policy, 'base64');
+      expect(signed.formData['q-signature']).toBe(signature('a-secret-of-this-installation', signed.formData['q-key-time'], policy));
+      expect(signed.formData['q-signature']).not.toBe(signature(DEV_UPLOAD_SECRET, signed.formData['q-key-time'], policy));
+      expect((await postForm(signed.host, [...fieldsOf(signed.formData), ['file', PICTURE]])).status).toBe(204);
+      const forged = { ...signed.formData, 'q-signature': signature(DEV_UPLOAD_SECRET, signed.formData['q-key-time'], policy) };
+      expect((await postForm(signed.host, [...fieldsOf(forged), ['file', PICTURE]])).text).toContain('<Code>SignatureDoesNotMatch</Code>');
+    } finally {
+      await own.close();
+    }
   });
 });

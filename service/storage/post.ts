@@ -126,6 +126,9 @@ const routes: RouteModule = async (app, ctx) => {
         }
         return reply.status(status === 200 ? 200 : 204).send();
       } catch (err) {
+        // Nothing of a refused upload stays behind, not even for the moment the reply is on its way.
+        if (tmp) await rm(tmp, { force: true });
+        tmp = undefined;
         if (err instanceof StoreError) return sendXml(reply, err.status, `<Error><Code>${err.code}</Code><Message>${escapeXml(err.message)}</Message></Error>`);
         if (err instanceof InvalidObjectKey) return sendXml(reply, 400, `<Error><Code>InvalidArgument</Code><Message>${escapeXml(err.message)}</Message></Error>`);
         req.log.error({ err }, 'object store upload failed');
