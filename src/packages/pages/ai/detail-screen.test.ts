@@ -13,7 +13,7 @@ const m = vi.hoisted(() => ({
 }));
 vi.mock('@/api/ai', () => ({ taskCount: m.taskCount, createOrder: m.createOrder, listOrders: m.listOrders, product: m.product }));
 vi.mock('@/api/userProduct', () => ({ favorite: m.favorite, unfavorite: m.unfavorite }));
-vi.mock('@/utils/util', () => ({
+vi.mock('@/services/catalogue', () => ({
   getProduct: m.getProduct,
   loadBgConfig: async () => [
     { id: 1, title: '白', color: 'RGB:FFFFFF', url: '' },

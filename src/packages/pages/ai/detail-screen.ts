@@ -8,7 +8,7 @@ import { reactive } from 'vue';
 import { createOrder, listOrders, product as fetchProduct, taskCount } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
 import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
-import { getProduct, loadBgConfig } from '@/utils/util';
+import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
 import { pickFromAlbum } from '@/platform/camera';
