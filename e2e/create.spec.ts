@@ -277,10 +277,20 @@ test.describe('generation screen on a service of its own', () => {
     await page.goto(`${own.url}/#/packages/pages/ai/create?id=${first.id}`);
     await expect(waitingView(page)).toBeVisible();
 
-    // The handle rises into view, then a drag pulls the sheet up.
+    // The handle rises into view; while it is down, a tap above it reaches the screen beneath.
     const handle = page.locator('.strip-handle');
     await expect(handle).toBeVisible();
     await expect.poll(async () => (await handle.boundingBox())?.y ?? 9999, { timeout: 6000 }).toBeLessThan(700);
+    const pending = page.locator('.tile-pending').nth(1);
+    await tap(page, pending);
+    await expect(pending).toHaveClass(/tile-on/);
+    // A tap on the handle's tap area pulls it up; a tap on the shade above puts it down at once.
+    await tap(page, page.locator('.strip-tap'));
+    await expect(page.getByText('继续选择其他风格', { exact: true })).toBeVisible();
+    await page.touchscreen.tap(195, 40);
+    await expect(page.getByText('继续选择其他风格', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toBeVisible();
+    // Then a drag pulls it up.
     const box = (await handle.boundingBox())!;
     await swipe(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y - 200 });
     await expect(page.getByText('继续选择其他风格', { exact: true })).toBeVisible();
