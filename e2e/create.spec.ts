@@ -184,6 +184,49 @@ test.describe('generation screen on the shared service', () => {
 
 });
 
+test.describe('orders from the results', () => {
+  test('a new photo from the album, then the high-definition copy of the selected picture', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const user = await signIn(page, request);
+    const first = await orderViaApi(request, user, 1, await unrelated());
+    await openApp(page, `packages/pages/ai/create?id=${first.id}`);
+    const tiles = page.locator('.result-tile');
+    await expect(tiles).toHaveCount(3, { timeout: 20_000 });
+
+    // "更换照片": the photo source chooser, the album, and a new order of the same style from the new portrait.
+    const mine = await portrait();
+    await tap(page, page.getByText('更换照片', { exact: true }));
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, page.getByText('从手机相册选择', { exact: true }));
+    const created = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
+    await (await chooser).setFiles(jpeg('new.jpg', mine));
+    const newPhoto = JSON.parse((await created).postData() ?? '{}');
+    expect(newPhoto).toMatchObject({ productId: 1, from_order_id: 0, recreate_reason: '' });
+    expect(newPhoto.selectImgPath).toMatch(/\/img\/photo-raw\//);
+    await expect(waitingView(page)).toBeVisible();
+    await expect(tiles).toHaveCount(3, { timeout: 20_000 });
+    expect(await likeness(await shownPicture(request, tiles.nth(0)), mine)).toBeGreaterThan(0.8);
+
+    // "照片高清" of the second picture: one enhanced copy at twice its size, shown beside the picture it came from.
+    const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.replace(/\/wm_kavu$/, ''));
+    const secondSize = await sharp(await second.body()).metadata();
+    await tap(page, tiles.nth(1));
+    await expect(tiles.nth(1)).toHaveClass(/tile-on/);
+    const hdCreated = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
+    await tap(page, page.getByText('照片高清', { exact: true }));
+    const hd = JSON.parse((await hdCreated).postData() ?? '{}');
+    expect(hd).toMatchObject({ productId: null, order_type: 2, from_order_id: 0, recreate_reason: null });
+    expect(hd.photo_id).toBeGreaterThan(0);
+    await expect(page.locator('.create-title')).toHaveText('高清化照片');
+    await expect(waitingView(page)).toBeVisible();
+    await expect(page.getByText('生成中', { exact: true })).toHaveCount(0);
+    await expect(tiles).toHaveCount(2, { timeout: 20_000 });
+    const enhanced = await sharp(await shownPicture(request, tiles.nth(0))).metadata();
+    expect([enhanced.width, enhanced.height]).toEqual([secondSize.width! * 2, secondSize.height! * 2]);
+    await expect(page.getByText('更换照片', { exact: true })).toHaveCount(0);
+  });
+});
+
 test.describe('generation screen on a service of its own', () => {
   test.describe.configure({ mode: 'serial' });
   let own: OwnService;
