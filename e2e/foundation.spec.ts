@@ -1,4 +1,14 @@
-import { test, expect, openApp, expectRoute } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import {
+  test,
+  expect,
+  openApp,
+  expectRoute,
+  expectToast,
+  inputByPlaceholder,
+  lastSmsCode,
+  uniqueMobile,
+} from './support/fixtures';
 import { ResultCode } from '../src/utils/request/codes';
 
 test.describe('the app and its service on one origin', () => {
@@ -81,5 +91,52 @@ test.describe('a token the service no longer accepts', () => {
     // one login screen, right above the home screen
     await page.goBack();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
+  });
+});
+
+test.describe('a deep link as the first page of a signed-out run', () => {
+  async function signInOnScreen(page: Page, request: Parameters<typeof lastSmsCode>[0]): Promise<void> {
+    const mobile = uniqueMobile();
+    await inputByPlaceholder(page, '请输入手机号码').fill(mobile);
+    await page.locator('.code-countdown').click();
+    await expectToast(page, '发送成功');
+    await inputByPlaceholder(page, '请输入验证码').fill(await lastSmsCode(request, mobile, 'YZMDL'));
+    await page.locator('.consent-radio').click();
+    await page.getByText('登 录', { exact: true }).click();
+  }
+
+  test('opens the login screen, and after sign-in the screen the link asked for, with its query', async ({ page, request }) => {
+    await openApp(page, 'packages/pages/ai/create?id=1');
+    await expectRoute(page, '/pages/login/login');
+    await signInOnScreen(page, request);
+    await expectToast(page, '登录成功');
+    await expect.poll(() => new URL(page.url()).hash).toBe('#/packages/pages/ai/create?id=1');
+    await expect(page.getByText('生成照片', { exact: true }).first()).toBeVisible();
+  });
+});
+
+test.describe('an address the app has no page for', () => {
+  test('as the first page of the run it takes the person home', async ({ page }) => {
+    await page.goto('/#/pages/nope/nope');
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
+    await expect(page.locator('.home .title').getByText('Vimzo相机', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('the loading indicator', () => {
+  test('a refused sign-in leaves no unpaired showLoading/hideLoading warning and no indicator up', async ({ page }) => {
+    const unpaired: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('showLoading 与 hideLoading')) unpaired.push(m.text());
+    });
+    await openApp(page, 'pages/login/login?_t=2');
+    await inputByPlaceholder(page, '请输入手机号码').fill(uniqueMobile());
+    await inputByPlaceholder(page, '请输入验证码').fill('000000');
+    await page.locator('.consent-radio').click();
+    await page.getByText('登 录', { exact: true }).click();
+    await expect(page.locator('uni-toast').first()).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(page.locator('uni-toast').getByText('请稍后...')).toHaveCount(0);
+    expect(unpaired).toEqual([]);
   });
 });

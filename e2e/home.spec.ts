@@ -248,6 +248,38 @@ test.describe('home screen', () => {
     await expect(activeCategory(page)).toHaveText('热门');
   });
 
+  test('a page of styles that failed offline is fetched again when the network comes back', async ({ page, context }) => {
+    test.setTimeout(60_000);
+    const nextPages: string[] = [];
+    const unpaired: string[] = [];
+    page.on('console', (m) => {
+      if (m.text().includes('showLoading 与 hideLoading')) unpaired.push(m.text());
+    });
+    page.on('requestfinished', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/ai/product' && u.searchParams.get('classify_id') === '0' && u.searchParams.get('page') !== '1') {
+        nextPages.push(u.searchParams.get('page')!);
+      }
+    });
+    await openApp(page);
+    const cards = panel(page, 0).locator('.product-item');
+    await expect(cards.first()).toBeVisible();
+    await page.waitForTimeout(1500);
+    const before = await cards.count();
+    await context.setOffline(true);
+    await scrollToBottom(page);
+    // the read is tried three times, a second apart, and fails
+    await page.waitForTimeout(4000);
+    expect(await cards.count()).toBe(before);
+    expect(nextPages).toEqual([]);
+    // no scrolling: the network's return alone brings the page
+    await context.setOffline(false);
+    await expect.poll(() => cards.count(), { timeout: 8000 }).toBeGreaterThan(before);
+    expect(nextPages.length).toBeGreaterThan(0);
+    // the retries' loading indicator came and went in pairs
+    expect(unpaired).toEqual([]);
+  });
+
   test('pulling down at the top loads the categories again', async ({ page }) => {
     let trees = 0;
     page.on('request', (r) => {

@@ -1,5 +1,5 @@
 import type { RouteModule } from './context';
-import indexRoutes from './routes/index';
+import siteRoutes from './routes/site';
 import appleRoutes from './routes/apple';
 import smsRoutes from './routes/sms';
 import loginRoutes from './routes/login';
@@ -17,7 +17,7 @@ import generationRoutes from './generation/routes';
 
 /** Every endpoint module of the service, registered in this order. */
 export const routeModules: RouteModule[] = [
-  indexRoutes,
+  siteRoutes,
   appleRoutes,
   smsRoutes,
   loginRoutes,

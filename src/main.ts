@@ -1,9 +1,12 @@
 import { createSSRApp } from 'vue';
 import * as Pinia from 'pinia';
 import App from './App.vue';
+import { installSession } from './app/session';
 
 export function createApp() {
   const app = createSSRApp(App);
-  app.use(Pinia.createPinia());
+  const pinia = Pinia.createPinia();
+  app.use(pinia);
+  installSession(pinia);
   return { app, Pinia };
 }

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { installSession } from '@/app/session';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
@@ -8,7 +9,7 @@ import type { EndpointFn } from '@/utils/request/endpoint';
 import * as ai from './ai';
 import * as apple from './apple';
 import * as article from './article';
-import * as index from './index';
+import * as site from './site';
 import * as login from './login';
 import * as sms from './sms';
 import * as uniPush from './uniPush';
@@ -22,9 +23,9 @@ type AnyEndpoint = EndpointFn<any, unknown>;
 
 // path, method, isAuth, function
 const catalogue: [string, 'GET' | 'POST', boolean, AnyEndpoint][] = [
-  ['/index/config', 'GET', false, index.config],
+  ['/index/config', 'GET', false, site.config],
   ['/apple/currentVersion', 'POST', false, apple.currentVersion],
-  ['/index/banners', 'GET', false, index.banners],
+  ['/index/banners', 'GET', false, site.banners],
   ['/ai/classifyTree', 'GET', false, ai.classifyTree],
   ['/ai/product', 'GET', true, ai.product],
   ['/ai/productActivity', 'GET', false, ai.productActivity],
@@ -61,11 +62,12 @@ const catalogue: [string, 'GET' | 'POST', boolean, AnyEndpoint][] = [
   ['/article/detail', 'GET', false, article.detail],
   ['/article/addCollect', 'POST', true, article.addCollect],
   ['/article/cancelCollect', 'POST', true, article.cancelCollect],
-  ['/index/policy', 'GET', false, index.policy],
+  ['/index/policy', 'GET', false, site.policy],
 ];
 
 beforeEach(() => {
   setActivePinia(createPinia());
+  installSession();
   fakeUni().openPage('pages/index/index');
 });
 

@@ -79,6 +79,10 @@ describe('appLaunch', () => {
       'guard:redirectTo',
       'guard:reLaunch',
       'guard:switchTab',
+      // the loading indicator's pairing
+      'guard:showLoading',
+      'guard:showToast',
+      'guard:hideLoading',
       'set:classify',
       'request:GET /index/config',
       'stats:test_umeng:{"from":"vimzo ios app"}',

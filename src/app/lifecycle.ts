@@ -8,9 +8,12 @@ import { setIconBadge } from '@/platform/badge';
 import { waitForNetwork } from '@/platform/network';
 import { registerPushHandler, type PushMessage } from '@/platform/push';
 import { sendStatsEvent } from '@/platform/stats';
-import { guardLaunchPage, HOME_URL, installNavigationGuard } from '@/router';
+import { guardLaunchPage, installNavigationGuard } from '@/router';
 import { useAppStore } from '@/stores/app';
+import { installIndicatorPairing } from '@/utils/indicator';
 import { debug } from '@/utils/log';
+import { HOME_URL, topRoute } from '@/utils/pages';
+import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 
 const MODULE = 'app/lifecycle';
@@ -23,20 +26,8 @@ export const LAUNCH_EVENT_ATTRIBUTES = { from: 'vimzo ios app' };
 export interface LaunchOptions {
   /** The page the application starts with, without leading "/". */
   path?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function topRoute(): string | undefined {
-  try {
-    const pages = getCurrentPages();
-    const top = pages[pages.length - 1] as { route?: string } | undefined;
-    return typeof top?.route === 'string' ? top.route.replace(/^\//, '') : undefined;
-  } catch {
-    return undefined;
-  }
+  /** The query of that page. */
+  query?: Record<string, unknown>;
 }
 
 /**
@@ -48,7 +39,8 @@ export async function appLaunch(options: LaunchOptions = {}): Promise<boolean> {
   uni.removeStorageSync(PlainKey.hideDateUser);
   registerPushHandler(handlePushMessage);
   installNavigationGuard();
-  guardLaunchPage(options.path);
+  installIndicatorPairing();
+  guardLaunchPage(options.path, options.query);
   uni.setStorageSync(PlainKey.classify, [...IDENTITY_PHOTO_CLASSIFY]);
   try {
     await useAppStore().getConfig();

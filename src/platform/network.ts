@@ -40,3 +40,35 @@ export function waitForNetwork(stepMs: number = NETWORK_RETRY_MS): Promise<void>
     ask();
   });
 }
+
+/**
+ * Calls `fn` whenever the device gets its network back, until the returned
+ * function is called. The browser's own "online" event is heard as well (the
+ * platform's event there follows the connection type, which does not change
+ * when the browser goes offline); `fn` may therefore run twice for one return.
+ */
+export function onNetworkRestored(fn: () => void): () => void {
+  const onChange = (res: { isConnected?: boolean } | undefined) => {
+    if (res?.isConnected) fn();
+  };
+  try {
+    uni.onNetworkStatusChange(onChange);
+  } catch {
+    // No network events on this platform: nothing to hear.
+  }
+  // #ifdef H5
+  const win = globalThis as { addEventListener?: (t: string, f: () => void) => void; removeEventListener?: (t: string, f: () => void) => void };
+  const onOnline = () => fn();
+  win.addEventListener?.('online', onOnline);
+  // #endif
+  return () => {
+    try {
+      uni.offNetworkStatusChange(onChange);
+    } catch {
+      // nothing was listening
+    }
+    // #ifdef H5
+    win.removeEventListener?.('online', onOnline);
+    // #endif
+  };
+}

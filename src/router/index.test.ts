@@ -157,7 +157,9 @@ describe('guardLaunchPage', () => {
     ['signed out', false, 'packages/pages/ai/camera', false, ['pages/login/login']],
     ['signed out', false, 'packages/pages/ai/detail', true, ['packages/pages/ai/detail']],
     ['signed out', false, 'pages/user/user', true, ['pages/user/user']],
-    ['signed out', false, 'pages/unknown/unknown', true, ['pages/unknown/unknown']],
+    // An unknown start page used to stay (the platform shows a blank page there); it goes home now.
+    ['signed out', false, 'pages/unknown/unknown', false, ['pages/index/index']],
+    ['signed in', true, 'pages/nope/nope', false, ['pages/index/index']],
     ['signed in', true, 'packages/pages/ai/create', true, ['packages/pages/ai/create']],
   ])('%s, starting on %s', async (_who, token, path, stays, stack) => {
     const ctl = fakeUni();
@@ -167,7 +169,23 @@ describe('guardLaunchPage', () => {
     expect(guardLaunchPage(path)).toBe(stays);
     await flush(10);
     expect(ctl.pages.map((p) => p.route)).toEqual(stack);
-    if (!stays) expect(ctl.pages[0].$page.fullPath).toBe('/pages/login/login?_t=2');
+    if (!stays) expect(ctl.pages[0].$page.fullPath).toBe(stack[0] === 'pages/index/index' ? '/pages/index/index' : '/pages/login/login?_t=2');
+  });
+
+  it.each([
+    // start page, its query, signed in → return address kept for the sign-in
+    ['packages/pages/ai/create', { id: '1' }, false, '/packages/pages/ai/create?id=1'],
+    ['packages/pages/ai/camera', {}, false, '/packages/pages/ai/camera'],
+    ['packages/pages/ai/create', undefined, false, '/packages/pages/ai/create'],
+    ['packages/pages/ai/create', { id: '1' }, true, undefined],
+    ['pages/user/user', { a: '1' }, false, undefined],
+    ['packages/pages/ai/detail', { id: '1' }, false, undefined],
+  ])('a start on %s with %j (signed in %s) keeps the return address %s', (path, query, token, kept) => {
+    if (token) ExpiringCache.set('token', 'tok-1', 3600);
+    fakeUni().openPage(path);
+    installNavigationGuard();
+    guardLaunchPage(path, query);
+    expect(ExpiringCache.get('back_url')).toBe(kept);
   });
 });
 

@@ -8,6 +8,7 @@
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
+import { HOME_URL, LOGIN_URL, topRoute } from '@/utils/pages';
 
 const MODULE = 'router/index';
 
@@ -49,9 +50,8 @@ export const PageTable: readonly PageEntry[] = Object.freeze([
 
 /** The style detail screen needs sign-in only for ordering; it is open to signed-out users. */
 export const GUARD_EXEMPT = '/packages/pages/ai/detail';
-/** Where the guard sends signed-out users. */
-export const LOGIN_URL = '/pages/login/login?_t=2';
-export const HOME_URL = '/pages/index/index';
+/** Where the guard sends signed-out users, and home. */
+export { HOME_URL, LOGIN_URL } from '@/utils/pages';
 
 export const GUARDED_NAVIGATIONS = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab'] as const;
 export type GuardedNavigation = (typeof GUARDED_NAVIGATIONS)[number];
@@ -76,16 +76,6 @@ function resolvePath(address: string): string {
   return '/' + base.join('/');
 }
 
-function topRoute(): string {
-  try {
-    const pages = getCurrentPages();
-    const top = pages[pages.length - 1] as { route?: string } | undefined;
-    return typeof top?.route === 'string' ? top.route : '';
-  } catch {
-    return '';
-  }
-}
-
 function hasToken(): boolean {
   const token = ExpiringCache.get<unknown>(CacheKey.token);
   return typeof token === 'string' && token !== '';
@@ -108,19 +98,31 @@ export function guardNavigation(kind: GuardedNavigation, url: string): boolean {
   return true;
 }
 
+/** How long the address a signed-out start asked for waits for the sign-in (seconds). */
+export const LAUNCH_RETURN_SECONDS = 3600;
+
 /**
  * The page the application starts with is opened by the platform, not by a
  * navigation call, so the interceptors never see it (in the browser any
  * address can be the first page). A start on a page that needs sign-in, made
- * without a token, is turned into a start on the login screen. Gives whether
- * the start page may stay.
+ * without a token, is turned into a start on the login screen; the address it
+ * asked for (with its query) becomes the return address of that sign-in.
+ * Gives whether the start page may stay.
  */
-export function guardLaunchPage(path: string | undefined): boolean {
+export function guardLaunchPage(path: string | undefined, query?: Record<string, unknown> | null): boolean {
   if (!path) return true;
   const url = '/' + String(path).replace(/^\/+/, '');
   const entry = findPage(url);
-  if (!entry || '/' + entry.path === GUARD_EXEMPT || !entry.auth || hasToken()) return true;
+  if (!entry) {
+    // The platform shows nothing for an address it has no page for: start at home instead.
+    debug(MODULE, 'no such page at start, going home', url.split('?')[0]);
+    uni.reLaunch({ url: HOME_URL, fail: (err: unknown) => debug(MODULE, 'home navigation failed', err) });
+    return false;
+  }
+  if ('/' + entry.path === GUARD_EXEMPT || !entry.auth || hasToken()) return true;
   debug(MODULE, 'sign-in required at start, opening login instead', url.split('?')[0]);
+  const wanted = query && typeof query === 'object' && Object.keys(query).length > 0 ? linkAddress({ path: url, query }) : url;
+  ExpiringCache.set(CacheKey.backUrl, wanted, LAUNCH_RETURN_SECONDS);
   uni.reLaunch({ url: LOGIN_URL, fail: (err: unknown) => debug(MODULE, 'login navigation failed', err) });
   return false;
 }

@@ -3,14 +3,12 @@
  */
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { config as fetchConfig } from '@/api/index';
+import { config as fetchConfig } from '@/api/site';
 import type { AppConfig, LoginConfig, WebsiteConfig } from '@/api/types';
+import { isRecord } from '@/utils/records';
 
 type Rec = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The field when it is a record, else an empty record (missing or malformed). */
 function recordOf<T extends object>(value: unknown): T {

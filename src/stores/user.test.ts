@@ -122,7 +122,8 @@ describe('getUser', () => {
     expect(center.header.token).toBe(sent);
   });
 
-  it('stores the record and starts one push report for a user with an id', async () => {
+  it('stores the record and asks nothing else: the push report belongs to the sign-in completion', async () => {
+    // The store used to start the push report itself; it holds state only now.
     fakeUni().uni.getPushClientId = (a: { success: (r: unknown) => void }) => a.success({ cid: 'cid-9' });
     const store = useUserStore();
     store.login('tok', 0);
@@ -130,13 +131,8 @@ describe('getUser', () => {
     await expect(store.getUser()).resolves.toMatchObject({ id: 12 });
     expect(store.userInfo).toEqual({ id: 12, account: 'a', nickname: 'n', avatar: 'https://img/a.jpg' });
     await flush(30);
-    expect(asked).toEqual(['/user/center', '/uniPush/reportClientId']);
-    expect(ExpiringCache.get('push_client_id')).toBe('cid-9');
-
-    // within thirty days a second getUser does not report again
-    await store.getUser();
-    await flush(30);
-    expect(asked).toEqual(['/user/center', '/uniPush/reportClientId', '/user/center']);
+    expect(asked).toEqual(['/user/center']);
+    expect(ExpiringCache.get('push_client_id')).toBeUndefined();
   });
 
   it('does not wait for the push report', async () => {
@@ -184,12 +180,22 @@ describe('getUser', () => {
     expect(store.userInfo).toEqual({ id: 4, nickname: 'before' });
   });
 
-  it('a reply that is not a record is stored as an empty record', async () => {
+  it('a user record that is not a record is stored as an empty record', async () => {
+    const store = useUserStore();
+    store.login('tok', 0);
+    store.userInfo = { id: 4 };
+    fakeUni().onRequest(() => ok('not a record'));
+    await expect(store.getUser()).resolves.toEqual({});
+    expect(store.userInfo).toEqual({});
+  });
+
+  it('a reply that is not the envelope fails and keeps the previous record', async () => {
+    // It used to be stored as an empty record; a reply that is not the envelope is a failed call now.
     const store = useUserStore();
     store.login('tok', 0);
     store.userInfo = { id: 4 };
     fakeUni().onRequest(() => ({ statusCode: 200, data: 'not json' }));
-    await expect(store.getUser()).resolves.toEqual({});
-    expect(store.userInfo).toEqual({});
+    await expect(store.getUser()).rejects.toBeDefined();
+    expect(store.userInfo).toEqual({ id: 4 });
   });
 });

@@ -7,8 +7,8 @@ import { computed, ref } from 'vue';
 import { center } from '@/api/user';
 import type { UserInfo } from '@/api/types';
 import { ExpiringCache } from '@/utils/cache';
+import { isRecord } from '@/utils/records';
 import { CacheKey, Lifetime } from '@/utils/storage-keys';
-import { reportPushClientId } from '@/utils/util';
 
 /** The cached token ends this long before the service's expiry. */
 export const TOKEN_MARGIN_SECONDS = 3600;
@@ -31,10 +31,6 @@ export function tokenLifetime(expiry: number, now: number = nowSeconds()): numbe
   const remaining = expiry ? expiry - now : Lifetime.token;
   const lifetime = remaining - TOKEN_MARGIN_SECONDS;
   return lifetime > 0 ? lifetime : remaining;
-}
-
-function isRecord(value: unknown): value is UserInfo {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const useUserStore = defineStore('userStore', () => {
@@ -61,10 +57,7 @@ export const useUserStore = defineStore('userStore', () => {
   async function getUser(): Promise<UserInfo> {
     const sent = token.value ? token.value : temToken.value ?? '';
     const record = await center(sent);
-    const user: UserInfo = isRecord(record) ? record : {};
-    // The report is an authorised call: with only the temporary token it would be
-    // refused and end the unfinished sign-in, so it waits for the real token.
-    if (Number(user.id) && token.value) void reportPushClientId();
+    const user: UserInfo = isRecord(record) ? (record as UserInfo) : {};
     userInfo.value = user;
     return user;
   }

@@ -5,7 +5,11 @@
  * - a page stack built from src/pages.json, with interceptors (an `invoke` that
  *   returns false cancels silently: no callback runs, no promise settles) and
  *   the global `getCurrentPages`; navigateBack on one page does nothing;
- * - recorded toasts, loading indicator and modals (with a scripted answer);
+ * - recorded toasts, loading indicator and modals (with a scripted answer); the
+ *   toast and the loading indicator share one popup, as on the platform: a toast
+ *   replaces a loading indicator, and a hideLoading that finds no indicator up
+ *   (nothing shown, or a toast in its place) is counted as unpaired — the browser
+ *   build warns "请注意 showLoading 与 hideLoading 必须配对使用" for it;
  * - scripted network type, system info, image sizes and request replies, or a
  *   real HTTP transport with uni's exact failure messages.
  *
@@ -82,7 +86,16 @@ export interface FakeUniControl {
   storage: Map<string, unknown>;
   pages: FakePage[];
   toasts: AnyRec[];
-  loading: { shown: number; hidden: number; titles: string[]; visible: boolean };
+  loading: {
+    shown: number;
+    hidden: number;
+    titles: string[];
+    visible: boolean;
+    /** hideLoading calls that found no loading indicator in the popup. */
+    unpaired: number;
+  };
+  /** What the shared toast/loading popup shows now. */
+  popup: 'none' | 'toast' | 'loading';
   modals: AnyRec[];
   /** Reply of the next modals, first in first out; default { confirm: true }. */
   modalAnswers: AnyRec[];
@@ -94,6 +107,10 @@ export interface FakeUniControl {
   imageInfo: Map<string, { width: number; height: number } | Error>;
   events: Map<string, ((...a: any[]) => void)[]>;
   badge: number[];
+  /** Listeners of uni.onNetworkStatusChange. */
+  networkListeners: ((res: { isConnected: boolean; networkType: string }) => void)[];
+  /** Reports a network change to the listeners, as the platform does. */
+  networkChange(connected: boolean): void;
   onRequest(handler: RequestHandler): void;
   onUpload(handler: RequestHandler): void;
   /** Send uni.request / uni.uploadFile over real HTTP. */
@@ -122,7 +139,8 @@ export function installFakeUni(): FakeUniControl {
     storage,
     pages,
     toasts: [],
-    loading: { shown: 0, hidden: 0, titles: [], visible: false },
+    loading: { shown: 0, hidden: 0, titles: [], visible: false, unpaired: 0 },
+    popup: 'none',
     modals: [],
     modalAnswers: [],
     requests: [],
@@ -144,6 +162,11 @@ export function installFakeUni(): FakeUniControl {
     imageInfo: new Map(),
     events: new Map(),
     badge: [],
+    networkListeners: [],
+    networkChange(connected) {
+      const res = { isConnected: connected, networkType: connected ? 'wifi' : 'none' };
+      for (const fn of [...ctl.networkListeners]) fn(res);
+    },
     onRequest(h) {
       requestHandler = h;
     },
@@ -375,20 +398,28 @@ export function installFakeUni(): FakeUniControl {
       return { errMsg: 'navigateBack:ok' };
     }),
 
-    showToast: (a: AnyRec) => {
+    showToast: api('showToast', async (a) => {
       ctl.toasts.push(a);
-      a.success?.({});
+      ctl.popup = 'toast';
+      return {};
+    }),
+    hideToast: () => {
+      if (ctl.popup === 'toast') ctl.popup = 'none';
     },
-    hideToast: () => {},
-    showLoading: (a: AnyRec = {}) => {
+    showLoading: api('showLoading', async (a) => {
       ctl.loading.shown++;
       ctl.loading.titles.push(a.title);
       ctl.loading.visible = true;
-    },
-    hideLoading: () => {
+      ctl.popup = 'loading';
+      return {};
+    }),
+    hideLoading: api('hideLoading', async () => {
       ctl.loading.hidden++;
       ctl.loading.visible = false;
-    },
+      if (ctl.popup === 'loading') ctl.popup = 'none';
+      else ctl.loading.unpaired++;
+      return {};
+    }),
     showModal: api('showModal', async (a) => {
       ctl.modals.push(a);
       const ans = ctl.modalAnswers.shift() ?? { confirm: true, cancel: false };
@@ -410,6 +441,14 @@ export function installFakeUni(): FakeUniControl {
       if (!info || info instanceof Error) throw { errMsg: 'getImageInfo:fail' };
       return { ...info, path: a.src, type: 'jpeg', orientation: 'up' };
     }),
+
+    onNetworkStatusChange: (fn: (res: { isConnected: boolean; networkType: string }) => void) => {
+      ctl.networkListeners.push(fn);
+    },
+    offNetworkStatusChange: (fn?: (res: unknown) => void) => {
+      const kept = fn ? ctl.networkListeners.filter((f) => f !== fn) : [];
+      ctl.networkListeners.splice(0, ctl.networkListeners.length, ...kept);
+    },
 
     request: transfer('request'),
     uploadFile: transfer('uploadFile'),

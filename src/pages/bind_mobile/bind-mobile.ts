@@ -5,12 +5,13 @@
  */
 import { reactive } from 'vue';
 import { bindMobile } from '@/api/user';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import { SKIPPED, useSingleFlight } from '@/composables/useSingleFlight';
 import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
-import { SmsScene } from '@/utils/util';
+import { toast } from '@/utils/toast';
+import { SmsScene } from '@/api/values';
 import { finishSignIn, pendingSignInExpiry } from '../login/completion';
 import { isLoginRecord, LoginText, rejectionText } from '../login/rules';
 import { createCodeSender } from '../login/send-code';
@@ -26,10 +27,6 @@ export function bindFormProblem(form: { mobile: string; code: string }): string 
   if (!form.mobile) return LoginText.noMobile;
   if (!form.code) return LoginText.noCode;
   return null;
-}
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
 }
 
 export function useBindMobileScreen() {

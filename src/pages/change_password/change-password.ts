@@ -7,6 +7,7 @@ import { changePassword } from '@/api/user';
 import type { ChangePasswordRequest } from '@/api/types';
 import { SKIPPED, useSingleFlight } from '@/composables/useSingleFlight';
 import { debug } from '@/utils/log';
+import { HOME_URL as HOME_PATH } from '@/utils/pages';
 
 const MODULE = 'pages/change_password';
 
@@ -56,7 +57,7 @@ export function changeRequest(form: ChangeForm, isSet: boolean): ChangePasswordR
 }
 
 /** Where the password screens return to when no page lies below them (opened alone, e.g. after a reload in the browser). */
-export const HOME_PATH = '/pages/index/index';
+export { HOME_URL as HOME_PATH } from '@/utils/pages';
 
 /**
  * After a success the screen waits, then goes back one page (with nothing

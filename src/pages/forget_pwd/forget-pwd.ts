@@ -5,10 +5,10 @@
 import { reactive } from 'vue';
 import { resetPassword } from '@/api/user';
 import type { ResetPasswordRequest } from '@/api/types';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import { SKIPPED, useSingleFlight } from '@/composables/useSingleFlight';
 import { debug } from '@/utils/log';
-import { SmsScene } from '@/utils/util';
+import { SmsScene } from '@/api/values';
 import { createDelayedBack, passwordPairProblem } from '../change_password/change-password';
 import { LoginText } from '../login/rules';
 import { createCodeSender } from '../login/send-code';

@@ -10,7 +10,7 @@ const api = vi.hoisted(() => ({
   wasHiddenLong: vi.fn(() => false),
 }));
 
-vi.mock('@/api/index', () => ({ banners: api.banners }));
+vi.mock('@/api/site', () => ({ banners: api.banners }));
 vi.mock('@/api/ai', () => ({ classifyTree: api.classifyTree, product: api.product }));
 vi.mock('@/utils/util', () => ({
   rpxToPx: (n: number) => (n * 375) / 750,
@@ -471,6 +471,50 @@ describe('coming back into view', () => {
     await settle();
     expect(home.state.categories).toBe(before);
     expect(api.classifyTree).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the network coming back', () => {
+  it.each([
+    // pages that fail at the start, the event, → the pages asked again
+    ['three failed pages, the network back', 3, true, ['0/0#1', '11/0#1', '12/0#1']],
+    ['one failed page, the network back', 1, true, ['11/0#1']],
+    ['three failed pages, a report without a network', 3, false, []],
+    ['nothing failed, the network back', 0, true, []],
+  ])('%s', async (_name, failures, connected, again) => {
+    failNext = failures;
+    void home.open({ classify_id: '11' });
+    await settle();
+    const before = asked().length;
+    fakeUni().networkChange(connected);
+    await settle();
+    expect(asked().slice(before).sort()).toEqual([...again].sort());
+    // a second report finds nothing left to fetch (after a report without a network, the pages still wait)
+    const after = asked().length;
+    fakeUni().networkChange(true);
+    await settle();
+    expect(asked().length - after).toBe(connected ? 0 : failures);
+  });
+
+  it('categories that failed are loaded again, and with them the first pages', async () => {
+    api.classifyTree.mockRejectedValueOnce(new Error('网络错误'));
+    await opened();
+    expect(home.state.categories).toEqual([]);
+    fakeUni().networkChange(true);
+    await settle();
+    expect(api.classifyTree).toHaveBeenCalledTimes(2);
+    expect(home.state.categories.length).toBeGreaterThan(0);
+    expect(asked().length).toBeGreaterThan(0);
+  });
+
+  it('a closed screen stops listening', async () => {
+    failNext = 3;
+    await opened({ classify_id: '11' });
+    home.dispose();
+    expect(fakeUni().networkListeners).toHaveLength(0);
+    fakeUni().networkChange(true);
+    await settle();
+    expect(asked()).toEqual([]);
   });
 });
 

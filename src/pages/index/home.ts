@@ -5,7 +5,7 @@
  * and forwards its events here.
  */
 import { nextTick, reactive } from 'vue';
-import { banners as fetchBanners } from '@/api/index';
+import { banners as fetchBanners } from '@/api/site';
 import { classifyTree, product as fetchProducts } from '@/api/ai';
 import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
 import { useAppStore } from '@/stores/app';
@@ -13,7 +13,7 @@ import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
 import { STATIC_HOST } from '@/config';
 import { debug } from '@/utils/log';
-import { isOffline } from '@/platform/network';
+import { isOffline, onNetworkRestored } from '@/platform/network';
 import { withStaticHost, type BannerLink } from '@/components/banner/banner-link';
 import {
   areaHeight,
@@ -154,6 +154,10 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   /** The first panel of the current build has been selected: scroll-driven loads may run. */
   let ready = false;
   const touch = { x: 0, y: 0, offset: 0, max: 0, down: false };
+  /** Pages whose last load failed (offline, most likely), by panel: fetched again when the network returns. */
+  const failedPages = new Map<object, PanelPosition>();
+  let categoriesFailed = false;
+  let stopListening: (() => void) | undefined;
 
   function later(ms: number, fn: () => void): void {
     if (disposed) return;
@@ -190,6 +194,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   async function open(options: HomeOptions = {}): Promise<void> {
     uni.hideTabBar({ fail: () => {} });
     state.options = { classify_id: options.classify_id, sub_classify_id: options.sub_classify_id };
+    stopListening?.();
+    stopListening = onNetworkRestored(retryFailed);
     await waitForNetwork();
     if (disposed) return;
     void loadCategories();
@@ -234,9 +240,11 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       const first = firstPosition(state.categories, state.options.classify_id, state.options.sub_classify_id);
       switchTo(first);
       ready = true;
+      categoriesFailed = false;
       evaluateScroll();
     } catch (e) {
       debug(MODULE, 'categories failed', e);
+      if (load === categoryLoad) categoriesFailed = true;
     } finally {
       if (load === categoryLoad) {
         state.refreshing = false;
@@ -274,14 +282,29 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       panel.page += 1;
       await placeProducts(panel, list, sizes, imageInfo, categories[pos.ci]);
       if (list.length === 0) panel.over = true;
+      failedPages.delete(panel);
       // Once placed, the current panel's area is its height + 20, whichever kind of panel it is.
       if (state.categories === categories && panelAt(state.categories, current()) === panel) {
         state.areaHeight = (panel.height ?? sizes.windowWidth) + 20;
       }
     } catch (e) {
       debug(MODULE, 'page failed', query, e);
+      failedPages.set(panel, pos);
     } finally {
       panel.loading = false;
+    }
+  }
+
+  /** The network is back: what failed meanwhile is asked for again (a panel of an older build is dropped). */
+  function retryFailed(): void {
+    if (disposed) return;
+    if (categoriesFailed && !state.refreshing) {
+      categoriesFailed = false;
+      void loadCategories();
+    }
+    for (const [panel, pos] of [...failedPages]) {
+      failedPages.delete(panel);
+      if (panelAt(state.categories, pos) === panel) void loadNextPage(pos);
     }
   }
 
@@ -468,6 +491,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   function dispose(): void {
     disposed = true;
+    stopListening?.();
+    stopListening = undefined;
+    failedPages.clear();
     stopGlide();
     for (const id of timers) clearTimeout(id);
     timers.clear();

@@ -6,13 +6,14 @@ import type { VersionRecord } from '@/api/types';
 import { APP_STORE_URL, APP_VERSION_CODE } from '@/config';
 import { openUrl } from '@/platform/openUrl';
 import { debug } from '@/utils/log';
+import { currentPages, HOME_URL } from '@/utils/pages';
+import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 
 const MODULE = 'pages/index/modal-version';
 
 export const MODAL_VERSION_ROUTE = 'pages/index/modal-version';
 export const MODAL_VERSION_URL = '/' + MODAL_VERSION_ROUTE;
-const HOME_URL = '/pages/index/index';
 
 export interface VersionPrompt {
   version: number;
@@ -21,9 +22,6 @@ export interface VersionPrompt {
   forceUpdate: boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A version record as served, or undefined when it has no usable version code. */
 export function readVersionRecord(raw: unknown): VersionRecord | undefined {
@@ -80,12 +78,7 @@ export function upgradeNow(): void {
 
 /** Closes the prompt: back to the page below, or home when it is the only page. */
 export function leavePrompt(): void {
-  let depth = 0;
-  try {
-    depth = getCurrentPages().length;
-  } catch {
-    depth = 0;
-  }
+  const depth = currentPages().length;
   const home = () => uni.reLaunch({ url: HOME_URL, fail: (err: unknown) => debug(MODULE, 'going home failed', err) });
   if (depth > 1) uni.navigateBack({ delta: 1, fail: home });
   else home();

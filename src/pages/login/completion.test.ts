@@ -175,3 +175,33 @@ describe('back rule of the arrow', () => {
     expect(fakeUni().topRoute()).toBe(top);
   });
 });
+
+describe('the push report after sign-in', () => {
+  it.each([
+    // user record, reported
+    [{ id: 12, nickname: 'n' }, true],
+    [{ nickname: 'n' }, false],
+    [{ id: 0 }, false],
+  ])('a completed sign-in with user %j reports the push id: %s, once in thirty days', async (record, reported) => {
+    fakeUni().uni.getPushClientId = (a: { success: (r: unknown) => void }) => a.success({ cid: 'cid-9' });
+    serve({ '/user/center': { data: record }, '/uniPush/reportClientId': { data: { code: 1 } } });
+    fakeUni().openPage('pages/login/login');
+    await completeSignIn({ token: 'tok', mobile: '13800000000' });
+    await settle();
+    expect(sent('/uniPush/reportClientId').map((r) => r.data)).toEqual(reported ? [{ client_id: 'cid-9' }] : []);
+    expect(sent('/uniPush/reportClientId')[0]?.header.token ?? 'tok').toBe('tok');
+    await finishSignIn('tok', 0);
+    await settle();
+    expect(sent('/uniPush/reportClientId')).toHaveLength(reported ? 1 : 0);
+  });
+
+  it('a sign-in waiting for a bound number makes no report with its temporary token', async () => {
+    fakeUni().uni.getPushClientId = (a: { success: (r: unknown) => void }) => a.success({ cid: 'cid-9' });
+    useAppStore().config = { login: { coerce_mobile: 1 } };
+    serve({ '/user/center': { data: { id: 3 } }, '/uniPush/reportClientId': { data: { code: 1 } } });
+    fakeUni().openPage('pages/login/login');
+    await completeSignIn({ token: 'tem', mobile: '' });
+    await settle();
+    expect(sent('/uniPush/reportClientId')).toHaveLength(0);
+  });
+});

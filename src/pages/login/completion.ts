@@ -4,18 +4,19 @@
  * screen's arrow.
  */
 import type { LoginRecord } from '@/api/types';
+import { reportAfterSignIn } from '@/services/push';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { ExpiringCache } from '@/utils/cache';
 import { debug } from '@/utils/log';
+import { currentPages, HOME_URL as HOME_PATH, LOGIN_ROUTE, type StackPage } from '@/utils/pages';
 import { CacheKey } from '@/utils/storage-keys';
 import { LoginText, mobileRequired } from './rules';
 
 const MODULE = 'pages/login/completion';
 
-export const LOGIN_ROUTE = 'pages/login/login';
+export { LOGIN_ROUTE, HOME_URL as HOME_PATH } from '@/utils/pages';
 export const BIND_MOBILE_ROUTE = 'pages/bind_mobile/bind_mobile';
-export const HOME_PATH = '/pages/index/index';
 
 export type CompletionOutcome =
   /** A mobile number must be bound first: the bind-mobile page was opened. */
@@ -63,7 +64,7 @@ export async function finishSignIn(token: string, expiry: number): Promise<Compl
   const user = useUserStore();
   user.login(token, expiry);
   try {
-    await user.getUser();
+    reportAfterSignIn(await user.getUser());
   } catch (err) {
     // Signed in all the same; the screen stays open.
     debug(MODULE, 'loading the user after sign-in failed', err);
@@ -74,21 +75,6 @@ export async function finishSignIn(token: string, expiry: number): Promise<Compl
   uni.showToast({ title: LoginText.signedIn, icon: 'none' });
   returnAfterSignIn();
   return 'signed-in';
-}
-
-interface StackPage {
-  route?: string;
-  options?: Record<string, unknown>;
-  $page?: { options?: Record<string, unknown>; fullPath?: string };
-  $vm?: unknown;
-}
-
-function currentPages(): StackPage[] {
-  try {
-    return getCurrentPages() as unknown as StackPage[];
-  } catch {
-    return [];
-  }
 }
 
 function routeOf(page: StackPage): string {
@@ -213,7 +199,7 @@ export async function refreshAndLeave(): Promise<boolean> {
   const user = useUserStore();
   uni.showLoading({ title: LoginText.waiting, mask: true });
   try {
-    await user.getUser();
+    reportAfterSignIn(await user.getUser());
   } catch (err) {
     debug(MODULE, 'refreshing the user failed', err);
     uni.hideLoading();

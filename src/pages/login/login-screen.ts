@@ -5,7 +5,7 @@
 import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { account, appleOAuthLogin, wechatOAuthLogin } from '@/api/login';
 import type { LoginRecord } from '@/api/types';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import { SKIPPED, useSingleFlight } from '@/composables/useSingleFlight';
 import {
   appleSignIn as platformAppleSignIn,
@@ -20,8 +20,11 @@ import {
 import { isOffline } from '@/platform/network';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
-import { appTerminal, clientBrand, SmsScene } from '@/utils/util';
+import { SmsScene } from '@/api/values';
+import { appTerminal } from '@/services/terminal';
+import { clientBrand } from '@/utils/util';
 import { debug } from '@/utils/log';
+import { toast } from '@/utils/toast';
 import { completeSignIn, HOME_PATH, leaveLoginScreen, refreshAndLeave } from './completion';
 import {
   consentRefuses,
@@ -44,10 +47,6 @@ export const AgreementPage = {
   service: '/pages/agreement/agreement?type=service',
   privacy: '/pages/agreement/agreement?type=privacy',
 } as const;
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
-}
 
 export function useLoginScreen() {
   const user = useUserStore();

@@ -5,7 +5,7 @@
  * service's to judge. One request at a time.
  */
 import { sendCode } from '@/api/sms';
-import type { CountdownControl } from '@/composables/useCountdown';
+import type { CountdownControl } from '@/composables/use-countdown';
 import { useSingleFlight } from '@/composables/useSingleFlight';
 import { isOffline } from '@/platform/network';
 import { debug } from '@/utils/log';

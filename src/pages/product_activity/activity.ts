@@ -7,6 +7,7 @@ import { reactive } from 'vue';
 import { productActivity } from '@/api/ai';
 import { mnpLogin } from '@/api/login';
 import type { ActivityProduct } from '@/api/types';
+import { reportAfterSignIn } from '@/services/push';
 import { useUserStore } from '@/stores/user';
 import { imageInfo } from '@/utils/util';
 import { debug } from '@/utils/log';
@@ -126,7 +127,7 @@ export function createActivityScreen() {
     if (!reply || typeof reply.token !== 'string' || reply.token === '') return;
     user.login(reply.token, Number(reply.expire_time) || 0);
     try {
-      await user.getUser();
+      reportAfterSignIn(await user.getUser());
     } catch (e) {
       debug(MODULE, 'user record failed', e);
     }

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { installSession } from '@/app/session';
 import { fakeUni, flush, UNI_FAIL, type ScriptedReply } from '../../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
 import { ResultCode } from './codes';
 import {
+  BAD_REPLY_MESSAGE,
   classifyFailure,
   deepMerge,
   getPendingRequestRegistry,
@@ -38,6 +40,7 @@ function toastTitles(): string[] {
 
 beforeEach(() => {
   setActivePinia(createPinia());
+  installSession();
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -174,8 +177,10 @@ describe('the reply envelope', () => {
     ['FAILED silent', envelope(ResultCode.FAILED, null, 'refused', false), { reason: 'refused' }, []],
     ['USER_INVALID shown', envelope(ResultCode.USER_INVALID, null, 'no user', true), { reason: 'no user' }, ['no user']],
     ['unexpected code', envelope(999, { v: 2 }, 'odd', true), { value: { v: 2 } }, []],
-    ['body not JSON', { statusCode: 200, data: '<html>oops</html>' }, { value: undefined }, []],
-    ['empty body', { statusCode: 200, data: null }, { value: undefined }, []],
+    // A reply that is not the envelope used to complete with no data; it is a failure now.
+    ['body not JSON', { statusCode: 200, data: '<html>oops</html>' }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
+    ['empty body', { statusCode: 200, data: null }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
+    ['a record whose code is a text', { statusCode: 400, data: { code: 'FST_ERR', error: 'Bad Request' } }, { reason: BAD_REPLY_MESSAGE }, [BAD_REPLY_MESSAGE]],
     ['error status with an envelope', { statusCode: 500, data: { code: 1, data: 'x' } }, { value: 'x' }, []],
   ] as const)('%s', async (_name, reply, expected, toasts) => {
     fakeUni().onRequest(() => reply);
@@ -300,6 +305,52 @@ describe('an invalid token', () => {
     fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
     await expect(http.get({ url: '/a' })).rejects.toBe('expired');
     expect(ExpiringCache.get('token')).toBeUndefined();
+  });
+});
+
+describe('the refusal rule', () => {
+  // reply code, isAuth, page on top, an earlier refusal on the same page this long ago (ms; none),
+  // → signed out, login screens opened in all
+  it.each([
+    [ResultCode.TOKEN_INVALID, true, 'pages/index/index', undefined, true, 1],
+    [ResultCode.TOKEN_INVALID, false, 'pages/index/index', undefined, true, 0],
+    [ResultCode.TOKEN_INVALID, true, 'pages/login/login', undefined, true, 0],
+    [ResultCode.TOKEN_INVALID, true, 'pages/index/index', 1000, true, 1],
+    [ResultCode.TOKEN_INVALID, true, 'pages/index/index', 2999, true, 1],
+    [ResultCode.TOKEN_INVALID, true, 'pages/index/index', 3000, true, 2],
+    [ResultCode.TOKEN_INVALID, false, 'pages/index/index', 1000, true, 1],
+    [ResultCode.FAILED, true, 'pages/index/index', undefined, false, 0],
+    [ResultCode.USER_INVALID, true, 'pages/index/index', undefined, false, 0],
+    [ResultCode.SUCCESS, true, 'pages/index/index', undefined, false, 0],
+  ] as const)('code %i, isAuth %s, on %s, earlier refusal %s ms ago → signed out %s, %i login screen(s)', async (
+    code,
+    isAuth,
+    top,
+    earlierMs,
+    signedOut,
+    opened,
+  ) => {
+    vi.useFakeTimers({ now: Date.UTC(2024, 0, 1) });
+    const store = useUserStore();
+    store.login('tok', 0);
+    fakeUni().openPage(top);
+    // the platform reports the navigation but the login page never joins the stack during the test
+    let logins = 0;
+    fakeUni().uni.navigateTo = (args: { url: string }) => {
+      if (args.url === LOGIN_PAGE_URL) logins++;
+    };
+    if (earlierMs !== undefined) {
+      fakeUni().onRequest(() => envelope(ResultCode.TOKEN_INVALID, null, 'expired'));
+      await expect(http.get({ url: '/earlier' }, { isAuth: true })).rejects.toBe('expired');
+      await vi.advanceTimersByTimeAsync(earlierMs);
+      store.login('tok', 0);
+    }
+    fakeUni().onRequest(() => envelope(code, null, 'reply'));
+    await http.get({ url: '/now' }, { isAuth }).catch(() => undefined);
+    await flush(10);
+    expect(store.isLogin).toBe(!signedOut);
+    expect(ExpiringCache.get('token')).toBe(signedOut ? undefined : 'tok');
+    expect(logins).toBe(opened);
   });
 });
 

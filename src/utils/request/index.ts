@@ -8,11 +8,13 @@
  * read requests after a connection failure or a time-out.
  */
 import { API_BASE_URL, DEFAULT_API_BASE_URL } from '@/config';
-import { ExpiringCache } from '@/utils/cache';
-import { CacheKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
+import { LOGIN_ROUTE, LOGIN_URL, topPage, type StackPage } from '@/utils/pages';
+import { isPlainRecord } from '@/utils/records';
+import { toast } from '@/utils/toast';
 import { ResultCode } from './codes';
 import { getPendingRequestRegistry } from './registry';
+import { forgetCachedToken, sessionHook } from './session';
 
 export type HttpMethod = 'GET' | 'POST';
 export type HeaderMap = Record<string, string>;
@@ -95,20 +97,15 @@ export interface CallOptions extends ServiceCallOptions {
 }
 
 export const TIMEOUT_TOAST = '网络连接超时！';
+/** Shown, and the reason of the failure, when a reply is not the service's envelope (a proxy's error page, an empty body). */
+export const BAD_REPLY_MESSAGE = '网络异常，请稍后重试';
 export const RETRY_LOADING_TITLE = '加载中...';
-export const LOGIN_PAGE_ROUTE = 'pages/login/login';
-export const LOGIN_PAGE_URL = '/pages/login/login?_t=2';
+export { LOGIN_ROUTE as LOGIN_PAGE_ROUTE, LOGIN_URL as LOGIN_PAGE_URL } from '@/utils/pages';
 
 const LOG = 'utils/request';
 
 // ---------------------------------------------------------------------------
 // Records
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function copyValue<T>(value: T): T {
   if (Array.isArray(value)) return value.map(copyValue) as T;
@@ -174,38 +171,29 @@ function deviceBrand(): string {
   }
 }
 
-function cachedToken(): string {
-  const token = ExpiringCache.get<unknown>(CacheKey.token);
-  return typeof token === 'string' ? token : '';
-}
-
-function topPage(): Page.PageInstance | undefined {
-  try {
-    const pages = getCurrentPages();
-    return pages[pages.length - 1];
-  } catch {
-    return undefined;
-  }
-}
-
-function toast(title: string): void {
-  uni.showToast({ title, icon: 'none' });
-}
-
 function messageText(msg: unknown): string {
   if (msg === undefined || msg === null) return '';
   return typeof msg === 'string' ? msg : String(msg);
 }
 
-/** Signs the user out; the sign-in store is reached lazily (it reaches the service through this module). */
-async function signOut(): Promise<void> {
+/** Signs the user out through the installed session hook. */
+function signOut(): void {
   try {
-    const { useUserStore } = await import('@/stores/user');
-    useUserStore().logout();
+    sessionHook().signOut();
   } catch (e) {
-    // No store yet (no active Pinia): at least forget the stored token.
-    debug(LOG, 'sign-out without the sign-in store', (e as Error | undefined)?.message);
-    ExpiringCache.remove(CacheKey.token);
+    // The hook could not reach its store: at least forget the stored token.
+    debug(LOG, 'sign-out through the session hook failed', (e as Error | undefined)?.message);
+    forgetCachedToken();
+  }
+}
+
+function currentToken(): string {
+  try {
+    const token = sessionHook().readToken();
+    return typeof token === 'string' ? token : '';
+  } catch (e) {
+    debug(LOG, 'reading the token through the session hook failed', (e as Error | undefined)?.message);
+    return '';
   }
 }
 
@@ -217,15 +205,15 @@ async function signOut(): Promise<void> {
  * page it was set on is still on top, for at most three seconds; it ends early
  * when the login page is seen on top or the navigation fails.
  */
-let loginOpening: { since: number; from: Page.PageInstance | undefined } | undefined;
+let loginOpening: { since: number; from: StackPage | undefined } | undefined;
 const LOGIN_OPENING_MAX_MS = 3000;
 
-async function handleInvalidToken(options: ClientOptions, msg: string): Promise<never> {
-  await signOut();
+function handleInvalidToken(options: ClientOptions, msg: string): never {
+  signOut();
   if (!options.isAuth) throw msg;
   const now = Date.now();
   const top = topPage();
-  const onLogin = top?.route === LOGIN_PAGE_ROUTE;
+  const onLogin = String(top?.route ?? '').replace(/^\//, '') === LOGIN_ROUTE;
   // Once the login page is on top the stack itself tells; leaving it later lets the next refusal open it again.
   if (onLogin) loginOpening = undefined;
   const since = loginOpening ? now - loginOpening.since : Number.POSITIVE_INFINITY;
@@ -234,7 +222,7 @@ async function handleInvalidToken(options: ClientOptions, msg: string): Promise<
     const mark = { since: now, from: top };
     loginOpening = mark;
     uni.navigateTo({
-      url: LOGIN_PAGE_URL,
+      url: LOGIN_URL,
       fail: (e: unknown) => {
         if (loginOpening === mark) loginOpening = undefined;
         debug(LOG, 'could not open the login screen', e);
@@ -255,18 +243,35 @@ export function prepareRequest(request: PreparedRequest, options: ClientOptions)
   if (options.baseUrl) request.url = `${options.baseUrl}${request.url}`;
   if (options.withToken) {
     const given = header.token;
-    if (!(typeof given === 'string' && given !== '')) header.token = cachedToken();
+    if (!(typeof given === 'string' && given !== '')) header.token = currentToken();
   }
   header['x-client'] = deviceBrand();
   return request;
 }
 
-/** Unwraps the reply envelope. */
+/**
+ * Whether a reply body is the service's envelope: a record with a numeric
+ * `code`. A proxy's HTML page, an empty body or a framework's own error record
+ * (whose `code` is a text) is not.
+ */
+export function isEnvelope(body: unknown): body is Record<string, unknown> & { code: number } {
+  return isPlainRecord(body) && typeof body.code === 'number' && Number.isFinite(body.code);
+}
+
+/**
+ * Unwraps the reply envelope, whatever the HTTP status (peers may send an
+ * envelope with a 4xx). A reply that is not the envelope fails the call with
+ * a network-style message, whatever its status: it never counts as success.
+ */
 export function transformResponse(reply: PlatformReply, options: ClientOptions): unknown {
   if (options.isReturnDefaultResponse) return reply;
   const body = reply.data;
   if (!options.isTransformResponse) return body;
-  if (!isPlainRecord(body)) return undefined;
+  if (!isEnvelope(body)) {
+    debug(LOG, 'reply is not the envelope', reply.statusCode, typeof body);
+    toast(BAD_REPLY_MESSAGE);
+    throw BAD_REPLY_MESSAGE;
+  }
   const { code, data, show } = body;
   const msg = messageText(body.msg);
   switch (code) {
@@ -431,7 +436,10 @@ export class ServiceClient {
       setTimeout(() => {
         this.request<T>(request, next).then(resolve, reject);
       }, options.retryTimeout);
-    }).finally(() => uni.hideLoading());
+    }).finally(() => {
+      // Not returned: a hide the pairing cancels never settles.
+      uni.hideLoading();
+    });
   }
 
   /**
@@ -508,3 +516,4 @@ export const http = new ServiceClient();
 export { ResultCode } from './codes';
 export type { ResponseEnvelope } from './codes';
 export { getPendingRequestRegistry, PendingRequestRegistry } from './registry';
+export { installSessionHook, type SessionHook } from './session';

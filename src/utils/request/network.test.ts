@@ -9,11 +9,12 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createPinia, setActivePinia } from 'pinia';
+import { installSession } from '@/app/session';
 import { fakeUni } from '../../../tests/support/fake-uni';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
 import { ResultCode } from './codes';
-import { getPendingRequestRegistry, LOGIN_PAGE_URL, ServiceClient, TIMEOUT_TOAST } from './index';
+import { BAD_REPLY_MESSAGE, getPendingRequestRegistry, LOGIN_PAGE_URL, ServiceClient, TIMEOUT_TOAST } from './index';
 
 interface Hit {
   method: string;
@@ -21,6 +22,20 @@ interface Hit {
   headers: IncomingMessage['headers'];
   body: string;
 }
+
+type BodyKind = 'html page' | 'empty' | 'framework error' | 'JSON list' | 'SUCCESS envelope' | 'FAILED envelope';
+
+const replyBodies: Record<BodyKind, [string | undefined, string]> = {
+  'html page': ['text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>'],
+  empty: [undefined, ''],
+  'framework error': [
+    'application/json',
+    JSON.stringify({ statusCode: 400, code: 'FST_ERR_CTP_INVALID_MEDIA_TYPE', error: 'Bad Request', message: 'bad' }),
+  ],
+  'JSON list': ['application/json', '[1,2]'],
+  'SUCCESS envelope': ['application/json', JSON.stringify({ code: 1, data: { saved: true }, msg: '', show: false })],
+  'FAILED envelope': ['application/json', JSON.stringify({ code: 0, data: null, msg: '旧密码错误', show: true })],
+};
 
 let server: Server;
 let base: string;
@@ -37,6 +52,14 @@ function handle(req: IncomingMessage, res: ServerResponse, body: string) {
     case '/api/envelope': {
       const code = Number(url.searchParams.get('code'));
       json({ code, data: { echo: url.searchParams.get('echo') }, msg: `msg ${code}`, show: true });
+      return;
+    }
+    case '/api/reply': {
+      const status = Number(url.searchParams.get('status'));
+      const kind = url.searchParams.get('kind') as BodyKind;
+      const [type, text] = replyBodies[kind];
+      res.writeHead(status, type ? { 'content-type': type } : {});
+      res.end(text);
       return;
     }
     case '/api/text':
@@ -81,6 +104,7 @@ beforeEach(() => {
   hits = [];
   fakeUni().useRealNetwork();
   setActivePinia(createPinia());
+  installSession();
 });
 
 function client(overrides = {}) {
@@ -128,9 +152,39 @@ describe('ServiceClient over HTTP', () => {
     expect(fakeUni().navigations).toEqual(login ? [{ kind: 'navigateTo', url: LOGIN_PAGE_URL }] : []);
   });
 
-  it('a body that is not JSON completes with no data and no toast', async () => {
-    await expect(client().get({ url: '/text' })).resolves.toBeUndefined();
-    expect(fakeUni().toasts).toEqual([]);
+  it('a body that is not JSON fails with the network-style message (it used to complete with no data)', async () => {
+    await expect(client().get({ url: '/text' })).rejects.toBe(BAD_REPLY_MESSAGE);
+    expect(fakeUni().toasts.map((t) => t.title)).toEqual([BAD_REPLY_MESSAGE]);
+  });
+
+  // Only the envelope decides; the status never turns a reply that is not the envelope into success.
+  it.each([
+    [200, 'html page', 'fail'],
+    [502, 'html page', 'fail'],
+    [200, 'empty', 'fail'],
+    [503, 'empty', 'fail'],
+    [400, 'framework error', 'fail'],
+    [431, 'framework error', 'fail'],
+    [200, 'JSON list', 'fail'],
+    [200, 'SUCCESS envelope', 'success'],
+    [400, 'SUCCESS envelope', 'success'],
+    [502, 'SUCCESS envelope', 'success'],
+    [200, 'FAILED envelope', 'refused'],
+    [422, 'FAILED envelope', 'refused'],
+  ] as const)('a POST answered %i with %s: %s', async (status, kind, result) => {
+    const call = client().post({ url: `/reply?status=${status}&kind=${encodeURIComponent(kind)}`, data: { a: 1 } });
+    if (result === 'success') {
+      await expect(call).resolves.toEqual({ saved: true });
+      expect(fakeUni().toasts).toEqual([]);
+    } else if (result === 'refused') {
+      await expect(call).rejects.toBe('旧密码错误');
+      expect(fakeUni().toasts.map((t) => t.title)).toEqual(['旧密码错误']);
+    } else {
+      await expect(call).rejects.toBe(BAD_REPLY_MESSAGE);
+      expect(fakeUni().toasts.map((t) => t.title)).toEqual([BAD_REPLY_MESSAGE]);
+    }
+    // a write is never sent twice
+    expect(hits).toHaveLength(1);
   });
 
   it('a POST sends its data as a JSON body', async () => {

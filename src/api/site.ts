@@ -1,4 +1,4 @@
-/** Service area "index": configuration, banners, agreements. */
+/** The site: configuration, banners and agreements (the service area whose paths begin with "/index/"). */
 import { endpoint } from '@/utils/request/endpoint';
 import type { AgreementRecord, AppConfig, Banner } from './types';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope } from 'vue';
-import { formatCountdown, secondsLeft, useCountdown } from './useCountdown';
+import { formatCountdown, secondsLeft, useCountdown } from './use-countdown';
 
 const T0 = Date.UTC(2025, 0, 1, 8, 0, 0);
 

@@ -1,0 +1,359 @@
+/**
+ * The style detail screen's state and behaviour: the style and its cover, the
+ * background preview, the favourite, the recent photos, the photo sources with
+ * the first-time tutorial, the quota check and its two dialogs, and starting
+ * the generation. The page binds this state and forwards its events here.
+ */
+import { reactive } from 'vue';
+import { createOrder, listOrders, product as fetchProduct, taskCount } from '@/api/ai';
+import { favorite, unfavorite } from '@/api/userProduct';
+import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
+import { getProduct, loadBgConfig } from '@/services/catalogue';
+import { PlainKey } from '@/utils/storage-keys';
+import { debug } from '@/utils/log';
+import { pickFromAlbum } from '@/platform/camera';
+import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
+import {
+  HISTORY_SHOWN,
+  historyFromOrders,
+  moveToFront,
+  readHistory,
+  removeAt,
+  writeHistory,
+  type HistoryPhoto,
+} from '@/components/crop-photo/history';
+import { coverGeometry, createPageUrl, handoverRecord, normalisePhotoUrl, quotaDecision, styleIdOf } from './detail-rules';
+
+const MODULE = 'packages/pages/ai/detail';
+
+export const HOME_TAB_URL = '/pages/index/index';
+export const CAMERA_URL = '/packages/pages/ai/camera';
+export const REUSE_DEBOUNCE_MS = 500;
+export const REFUSED_LOADING_MS = 1500;
+
+export const DetailText = {
+  favourited: '收藏成功,可在个人中心查看',
+  submitting: '提交中',
+} as const;
+
+/** 1: the camera; 2: the album. */
+export type PhotoSource = 1 | 2;
+
+export interface DetailDeps {
+  /** Whether a user is signed in (the sign-in store). */
+  isSignedIn(): boolean;
+  /** The screen's photo preparation (its `crop-photo`); undefined while it is not mounted. */
+  cropPhoto(path: string): Promise<string | false>;
+}
+
+export interface DetailState {
+  id: number | undefined;
+  product: Product | undefined;
+  backgrounds: BackgroundColor[];
+  paint: AreaPaint;
+  inFavorite: boolean;
+  history: HistoryPhoto[];
+  selected: string;
+  sheetOpen: boolean;
+  /** The source remembered by the open tutorial, 0 when it is closed. */
+  tutorial: 0 | PhotoSource;
+  busyOpen: boolean;
+  limitOpen: boolean;
+  count: number;
+  orderLimit: number;
+}
+
+function flagOf(value: unknown): boolean {
+  return value === true || (typeof value === 'number' && value !== 0) || value === '1';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function createDetailScreen(deps: DetailDeps) {
+  const state = reactive<DetailState>({
+    id: undefined,
+    product: undefined,
+    backgrounds: [],
+    paint: backgroundPaint(undefined),
+    inFavorite: false,
+    history: [],
+    selected: '',
+    sheetOpen: false,
+    tutorial: 0,
+    busyOpen: false,
+    limitOpen: false,
+    count: 0,
+    orderLimit: 0,
+  });
+
+  let disposed = false;
+  let debounce: ReturnType<typeof setTimeout> | undefined;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  let creating = false;
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (!disposed) fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  const geometry = () => coverGeometry(state.product ? state.product.sizeW2H ?? 1 : undefined);
+
+  // ---- opening and showing ----
+
+  async function open(query: Record<string, unknown> | undefined): Promise<void> {
+    const id = styleIdOf(query);
+    if (id === undefined) {
+      uni.switchTab({ url: HOME_TAB_URL });
+      return;
+    }
+    state.id = id;
+    void loadBgConfig().then((list) => {
+      if (!disposed) state.backgrounds = list;
+    });
+    const product = await getProduct(id);
+    if (disposed || !product) return;
+    state.product = product;
+    state.inFavorite = flagOf(product.in_favorite);
+    if (deps.isSignedIn()) void refreshFavorite(id);
+  }
+
+  /**
+   * The style lookup keeps the last style on the device, so its favourite flag
+   * may be older than a change made since (here, in the user centre, on another
+   * device): a signed-in user's flag is asked for afresh.
+   */
+  async function refreshFavorite(id: number): Promise<void> {
+    try {
+      const reply = await fetchProduct({ id });
+      const fresh = isRecord(reply) && Array.isArray(reply.list) ? (reply.list[0] as Product | undefined) : undefined;
+      if (!disposed && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
+    } catch (e) {
+      debug(MODULE, 'favourite flag not refreshed', e);
+    }
+  }
+
+  function show(): void {
+    state.busyOpen = false;
+    state.limitOpen = false;
+    if (deps.isSignedIn()) void loadHistory();
+  }
+
+  async function loadHistory(): Promise<void> {
+    const stored = readHistory();
+    if (stored) {
+      state.history = stored;
+      return;
+    }
+    try {
+      const reply = await listOrders({ pageSize: 100 });
+      const list = historyFromOrders(isRecord(reply) ? reply.list : undefined);
+      if (disposed) return;
+      state.history = writeHistory(list);
+    } catch (e) {
+      debug(MODULE, 'past orders not loaded', e);
+    }
+  }
+
+  const shownHistory = () => state.history.slice(0, HISTORY_SHOWN);
+
+  // ---- favourites and backgrounds ----
+
+  async function toggleFavorite(wanted: boolean): Promise<void> {
+    const id = state.id;
+    if (id === undefined) return;
+    try {
+      if (wanted) {
+        await favorite({ product_id: id });
+        state.inFavorite = true;
+        uni.showToast({ title: DetailText.favourited, icon: 'none' });
+      } else {
+        await unfavorite({ product_id: id });
+        state.inFavorite = false;
+      }
+    } catch (e) {
+      debug(MODULE, 'favourite not changed', wanted, e);
+    }
+  }
+
+  function chooseBackground(index: number): void {
+    state.paint = backgroundPaint(state.backgrounds[index]);
+  }
+
+  // ---- quota ----
+
+  /** Asks the service whether a new order may start; a failed question answers no. */
+  async function quotaCheck(): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await taskCount();
+    } catch (e) {
+      debug(MODULE, 'quota check failed', e);
+      return false;
+    }
+    const record = isRecord(reply) ? reply : {};
+    state.count = Number(record.count) || 0;
+    const answer = quotaDecision(record);
+    if (answer === 'limit') {
+      state.orderLimit = Number(record.order_limit) || 0;
+      state.limitOpen = true;
+      return false;
+    }
+    if (answer === 'busy') {
+      state.busyOpen = true;
+      return false;
+    }
+    return true;
+  }
+
+  function closeLimit(): void {
+    state.limitOpen = false;
+  }
+  function closeBusy(): void {
+    state.busyOpen = false;
+  }
+  function busyToHome(): void {
+    state.busyOpen = false;
+    uni.switchTab({ url: HOME_TAB_URL });
+  }
+
+  // ---- photo sources ----
+
+  function openSheet(): void {
+    state.sheetOpen = true;
+  }
+  function closeSheet(): void {
+    state.sheetOpen = false;
+  }
+
+  /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
+  async function chooseSource(source: PhotoSource, fromButton: boolean): Promise<void> {
+    if (fromButton && !state.sheetOpen && uni.getStorageSync(PlainKey.tutorialToast) !== true) {
+      state.tutorial = source;
+      return;
+    }
+    const passed = await quotaCheck();
+    state.sheetOpen = false;
+    if (!passed || disposed) return;
+    if (source === 1) {
+      uni.navigateTo({ url: CAMERA_URL });
+      return;
+    }
+    let path: string;
+    try {
+      path = await pickFromAlbum();
+    } catch (e) {
+      debug(MODULE, 'album closed', e);
+      return;
+    }
+    const url = await deps.cropPhoto(path);
+    if (url && !disposed) await imageChoose(url);
+  }
+
+  /** "我知道了": remembered, and the remembered source goes on. */
+  async function closeTutorial(): Promise<void> {
+    const source = state.tutorial;
+    state.tutorial = 0;
+    uni.setStorageSync(PlainKey.tutorialToast, true);
+    if (source) await chooseSource(source, true);
+  }
+
+  // ---- recent photos ----
+
+  function reuse(n: number): void {
+    const entry = state.history[n];
+    if (!entry) return;
+    uni.showLoading({ title: DetailText.submitting });
+    state.history = writeHistory(moveToFront(state.history, n));
+    if (debounce !== undefined) clearTimeout(debounce);
+    debounce = setTimeout(() => {
+      debounce = undefined;
+      if (disposed) return;
+      void quotaCheck().then((passed) => {
+        if (disposed) return;
+        if (passed) void startGeneration(entry.url);
+        else later(REFUSED_LOADING_MS, () => uni.hideLoading());
+      });
+    }, REUSE_DEBOUNCE_MS);
+  }
+
+  function removeHistory(n: number): void {
+    if (n < 0 || n >= state.history.length) return;
+    state.history = writeHistory(removeAt(state.history, n));
+  }
+
+  // ---- the generation ----
+
+  /** Takes an uploaded photo's URL (from the album route or the camera screen) and starts the generation. */
+  async function imageChoose(url: string): Promise<void> {
+    state.selected = '';
+    await startGeneration(url);
+  }
+
+  /** Entry of the hand-back contract; nothing to do here. */
+  function loading(): void {}
+
+  async function startGeneration(url: string): Promise<void> {
+    uni.hideLoading();
+    const id = state.id;
+    if (id === undefined || typeof url !== 'string' || url === '' || creating) return;
+    const selected = normalisePhotoUrl(url);
+    state.selected = selected;
+    creating = true;
+    let reply: unknown;
+    try {
+      reply = await createOrder({ productId: id, selectImgPath: selected });
+    } catch (e) {
+      debug(MODULE, 'order not created', e);
+      return;
+    } finally {
+      creating = false;
+    }
+    const first = Array.isArray(reply) ? (reply[0] as GenerationOrder | undefined) : undefined;
+    if (!isRecord(first) || first.id === undefined || first.id === null) {
+      debug(MODULE, 'order reply without an order', reply);
+      return;
+    }
+    uni.setStorageSync(PlainKey.photo, handoverRecord(first, uni.getStorageSync(PlainKey.classify)));
+    uni.redirectTo({ url: createPageUrl(first, state.product, id, selected) });
+  }
+
+  function dispose(): void {
+    disposed = true;
+    if (debounce !== undefined) clearTimeout(debounce);
+    debounce = undefined;
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  }
+
+  return {
+    state,
+    geometry,
+    shownHistory,
+    open,
+    show,
+    loadHistory,
+    toggleFavorite,
+    chooseBackground,
+    quotaCheck,
+    closeLimit,
+    closeBusy,
+    busyToHome,
+    openSheet,
+    closeSheet,
+    chooseSource,
+    closeTutorial,
+    reuse,
+    removeHistory,
+    imageChoose,
+    loading,
+    startGeneration,
+    dispose,
+  };
+}
+
+export type DetailScreen = ReturnType<typeof createDetailScreen>;
