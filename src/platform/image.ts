@@ -77,6 +77,23 @@ export function readFileAsDataUrl(path: string): Promise<string> {
   // #endif
 }
 
+/**
+ * Lets go of a compressed copy once it is no longer needed. In the browser a
+ * copy is a `blob:` address that holds its bytes until released; elsewhere
+ * the platform's temporary files are its own business.
+ */
+export function releaseCopy(path: string): void {
+  // #ifdef H5
+  if (typeof path === 'string' && path.startsWith('blob:')) {
+    try {
+      URL.revokeObjectURL(path);
+    } catch (e) {
+      debug(MODULE, 'copy not released', e);
+    }
+  }
+  // #endif
+}
+
 // #ifndef APP-PLUS
 async function browserDataUrl(path: string): Promise<string> {
   if (path.startsWith('data:')) return path;

@@ -5,7 +5,7 @@ const image = vi.hoisted(() => ({
   compress: vi.fn(async (src: string, _t: { quality: number; width: number; height: number }) => `${src}#small`),
   read: vi.fn(async (_p: string) => 'data:image/jpeg;base64,QUJD'),
 }));
-vi.mock('@/platform/image', () => ({ compressImage: image.compress, readFileAsDataUrl: image.read }));
+vi.mock('@/platform/image', () => ({ compressImage: image.compress, readFileAsDataUrl: image.read, releaseCopy: vi.fn() }));
 
 import {
   UploadText,

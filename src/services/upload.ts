@@ -11,7 +11,7 @@
  */
 import { preSign, sensCheck } from '@/api/upload';
 import type { PreSignRecord } from '@/api/types';
-import { compressImage, readFileAsDataUrl } from '@/platform/image';
+import { compressImage, readFileAsDataUrl, releaseCopy } from '@/platform/image';
 import { debug } from '@/utils/log';
 
 const MODULE = 'services/upload';
@@ -159,12 +159,15 @@ async function storageBranch(filePath: string, code: string): Promise<BranchEnd<
 /** Branch B: the small copy to the content check. Never rejects. */
 async function checkBranch(filePath: string): Promise<BranchEnd<true>> {
   let base64: string;
+  let copy: string | undefined;
   try {
-    const copy = await compressPhoto(filePath);
+    copy = await compressPhoto(filePath);
     base64 = await img2base64Data(copy);
   } catch (e) {
     debug(MODULE, 'content-check copy failed', e);
     return { ok: false, message: UploadText.checkFailed };
+  } finally {
+    if (copy !== undefined && copy !== filePath) releaseCopy(copy);
   }
   try {
     await sensCheck({ base64 });
@@ -211,6 +214,8 @@ export function uploadImageCos(filePath: string, code: string, completion: Uploa
       complete({ code: 2, message: UploadText.transferFailed }, null);
     });
 }
+
+export { releaseCopy };
 
 /** `uploadImageCos` as a promise of its result and URL. */
 export function uploadImage(filePath: string, code: string): Promise<{ result: UploadResult; url: string | null }> {

@@ -9,6 +9,7 @@ vi.mock('@/services/upload', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/upload')>()),
   compressPhoto: m.compressPhoto,
   uploadImage: m.uploadImage,
+  releaseCopy: vi.fn(),
 }));
 
 import { aspectAccepted, cropPhoto, targetSize, uploadFailureText, CropText } from './crop-photo';
@@ -78,6 +79,13 @@ describe('cropPhoto', () => {
     await expect(cropPhoto('blob:a', host)).resolves.toBe(false);
     expect(fakeUni().toasts).toEqual([expect.objectContaining({ title: '上传失败', duration: 1200 })]);
     expect(uni.getStorageSync('historyPhotos')).toBe('');
+  });
+
+  it('a failed transfer keeps the pipeline\'s own message on screen', async () => {
+    m.uploadImage.mockResolvedValueOnce({ result: { code: 2, message: '图片上传失败！请联系客服' } as never, url: null });
+    fakeUni().imageInfo.set('blob:a', { width: 1000, height: 800 });
+    await expect(cropPhoto('blob:a', host)).resolves.toBe(false);
+    expect(fakeUni().toasts).toEqual([]);
   });
 
   it.each([

@@ -4,7 +4,7 @@
  * portrait ("photo-raw") and puts the new URL at the front of the recent-photo
  * list. The picture is never cut: its aspect is only checked.
  */
-import { compressPhoto, uploadImage, UploadPurpose, UploadText, type UploadResult } from '@/services/upload';
+import { compressPhoto, releaseCopy, uploadImage, UploadPurpose, UploadText, type UploadResult } from '@/services/upload';
 import { imageInfo } from '@/utils/util';
 import { debug } from '@/utils/log';
 import { historyListAdd } from './history';
@@ -78,8 +78,11 @@ export async function cropPhoto(path: string, host: CropHost): Promise<string | 
     return false;
   }
   const { result, url } = await uploadImage(prepared, UploadPurpose.photoRaw);
+  if (prepared !== path) releaseCopy(prepared);
   if (result.code !== 1 || !url) {
     debug(MODULE, 'upload failed', result.message);
+    // A failed transfer has shown its own message already ("图片上传失败！请联系客服"); it stays.
+    if (result.message === UploadText.transferFailed) return false;
     const title = uploadFailureText(result);
     uni.showToast({ title, icon: 'none', duration: title === CropText.uploadFailed ? UPLOAD_FAILED_TOAST_MS : ASPECT_TOAST_MS });
     return false;
