@@ -8,11 +8,11 @@ export const ShareText = {
 export type WechatScene = 'WXSceneSession' | 'WXSceneTimeline';
 export type ShareTarget = 'xhs' | WechatScene | 'more';
 
-export const SHARE_TARGETS: readonly { target: ShareTarget; label: string; icon: string }[] = [
-  { target: 'xhs', label: '小红书', icon: '/static/images/share/xhs.png' },
-  { target: 'WXSceneSession', label: '微信', icon: '/static/images/share/wechat.png' },
-  { target: 'WXSceneTimeline', label: '朋友圈', icon: '/static/images/share/moments.png' },
-  { target: 'more', label: '更多', icon: '/static/images/share/more.png' },
+export const SHARE_TARGETS: readonly { target: ShareTarget; label: string }[] = [
+  { target: 'xhs', label: '小红书' },
+  { target: 'WXSceneSession', label: '微信' },
+  { target: 'WXSceneTimeline', label: '朋友圈' },
+  { target: 'more', label: '更多' },
 ];
 
 /** Picture kinds the dialog asks its host for: one picture, or the note list. */
