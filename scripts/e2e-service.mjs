@@ -1,6 +1,8 @@
 // Starts the development service for browser tests: a fresh data folder per
 // run, development admin routes on, the built H5 app served at "/". Every test
 // signs in from the one loopback address: the per-client SMS caps are lifted.
+// An order takes at least 2.5 s (GENERATION_MIN_MS): long enough for the
+// waiting view to be seen, short enough for quick tests.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,7 +11,7 @@ import { spawn } from 'node:child_process';
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-e2e-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir, DEV_ADMIN: '1', LOG_LEVEL: 'warn', HOST: '127.0.0.1', SMS_PER_CLIENT_HOUR: '100000', SMS_PER_MINUTE: '100000' },
+  env: { ...process.env, DATA_DIR: dataDir, DEV_ADMIN: '1', LOG_LEVEL: 'warn', HOST: '127.0.0.1', SMS_PER_CLIENT_HOUR: '100000', SMS_PER_MINUTE: '100000', GENERATION_MIN_MS: process.env.GENERATION_MIN_MS ?? '2500' },
 });
 const stop = () => {
   child.kill('SIGTERM');

@@ -1,0 +1,213 @@
+/**
+ * Rules of the generation screen that need no platform: the queue text, the
+ * opening with the handover record, the cut mode, the result list with its
+ * source entry, the display height, the three order requests and the title.
+ */
+import { OrderType, type CreateOrderRequest, type GenerationOrder, type OrderPhoto, type Product } from '@/api/types';
+import { isRecord } from '@/utils/records';
+
+export const CreateText = {
+  title: '生成照片',
+  hdTitle: '高清化照片',
+  queueInitial: '排队生成中...',
+  queueLong: '当前人数排队较长，请勾选通知等待...',
+  generating: '生成中...',
+  tile: '生成中',
+  failed: '照片生成失败',
+  failedHint: '可以重新生成，或返回换一张照片',
+  rebuild: '重新生成',
+} as const;
+
+export const POLL_INTERVAL_MS = 5000;
+export const STYLE_WAIT_MS = 1000;
+export const STYLE_RETRY_MS = 500;
+export const REGENERATE_PAUSE_MS = 500;
+
+/** Display style of normal results, and of results in the 5:7 cut. */
+export const DISPLAY_STYLE = '/wm_kavu';
+export const DISPLAY_STYLE_CUT = '/wm_kavu_cut';
+/** The 5:7 cut a high-definition order of a cut-mode picture asks for. */
+export const CUT_SUFFIX = '/cut1200';
+
+/** Layout units of a screen width, and the width the handover height is measured at. */
+export const SCREEN_RPX = 750;
+const HANDOVER_WIDTH = 225;
+
+/** The order status that means the generation failed. */
+export const ORDER_FAILED = 20;
+
+/** The line shown while waiting for an estimate of `e` seconds. */
+export function queueText(e: unknown): string {
+  if (e === undefined || e === null || e === '') return CreateText.queueLong;
+  const seconds = typeof e === 'number' ? e : Number(e);
+  if (!Number.isFinite(seconds)) return CreateText.queueLong;
+  if (seconds <= 120) return `排队生成中，预计等待${typeof e === 'number' ? e : String(e).trim()}秒`;
+  if (seconds <= 1800) return `排队生成中，预计等待${Math.ceil(seconds / 60)}分钟`;
+  return CreateText.queueLong;
+}
+
+/** The queue text at opening: from the query's `estimated_time` when it has a value, else the initial line. */
+export function openingQueueText(query: Record<string, unknown>): string {
+  const e = query.estimated_time;
+  return e === undefined || e === null || e === '' ? CreateText.queueInitial : queueText(e);
+}
+
+function decoded(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+/** The order id of the page query: a positive integer, or undefined. */
+export function orderIdOf(query: Record<string, unknown>): number | undefined {
+  const raw = query.id;
+  if (raw === undefined || raw === null || raw === '') return undefined;
+  const id = Number.parseInt(String(raw), 10);
+  return Number.isFinite(id) && id > 0 ? id : undefined;
+}
+
+export interface Opening {
+  styleId: number | undefined;
+  /** Height of the picture area in layout units. */
+  displayHeight: number;
+  /** The picture on the source tile while waiting. */
+  sourceTile: string;
+  /** The address to select once the results are shown. */
+  requested: string;
+}
+
+/** Display height for the handover's height at 225 wide: 750 for 225, 1050 for 315, 750 when unknown. */
+export function handoverDisplayHeight(realHeight: unknown): number {
+  const h = Number(realHeight);
+  return Number.isFinite(h) && h > 0 ? (SCREEN_RPX * h) / HANDOVER_WIDTH : SCREEN_RPX;
+}
+
+/** Whether the handover record stands for the order `orderId`. */
+export function handoverBelongs(record: unknown, orderId: number | undefined): record is Record<string, unknown> {
+  if (!isRecord(record) || orderId === undefined) return false;
+  return Number(record.order_id) === orderId || Number(record.id) === orderId;
+}
+
+/** What the opening takes from the handover record and the query. */
+export function openingFrom(record: unknown, query: Record<string, unknown>, orderId: number | undefined): Opening {
+  if (handoverBelongs(record, orderId)) {
+    const styleId = Number(record.product_id);
+    const origin = typeof record.origin_url === 'string' && record.origin_url ? record.origin_url : '';
+    const url = typeof record.url === 'string' ? record.url : '';
+    const sourceTile = origin || (Number(record.order_status) !== 100 ? url : '');
+    const hasPhotoId = record.photo_id !== undefined && record.photo_id !== null && record.photo_id !== '';
+    return {
+      styleId: Number.isFinite(styleId) && styleId > 0 ? styleId : undefined,
+      displayHeight: handoverDisplayHeight(record.realHeight),
+      sourceTile,
+      requested: hasPhotoId && url ? decoded(url) : '',
+    };
+  }
+  const url = typeof query.url === 'string' && query.url ? decoded(query.url) : '';
+  return { styleId: undefined, displayHeight: SCREEN_RPX, sourceTile: '', requested: url };
+}
+
+function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}
+
+/** Whether the style is an identity photo with a colour or size choice. */
+export function hasChoices(product: Pick<Product, 'multi_bg' | 'multi_size'> | undefined | null): boolean {
+  return !!product && (flag(product.multi_bg) || flag(product.multi_size));
+}
+
+/** Cut mode: a category of the `classify` list whose style offers no colour or size choice. */
+export function isCutMode(classifyId: unknown, classify: unknown, product: GenerationOrder['product']): boolean {
+  if (!Array.isArray(classify) || classifyId === undefined || classifyId === null || classifyId === '') return false;
+  const id = Number(classifyId);
+  return classify.some((c) => Number(c) === id) && !hasChoices(product);
+}
+
+/** The result list: the order's pictures in the service's order, then the source entry (id 0). */
+export function resultList(info: Pick<GenerationOrder, 'photos' | 'url'>): OrderPhoto[] {
+  const photos = Array.isArray(info.photos) ? info.photos.filter((p) => isRecord(p) && typeof p.url === 'string') : [];
+  return [...photos.map((p) => ({ id: Number(p.id) || 0, url: p.url })), { id: 0, url: typeof info.url === 'string' ? info.url : '' }];
+}
+
+/** The order has pictures: the waiting is over. */
+export function hasPhotos(info: unknown): boolean {
+  return isRecord(info) && Array.isArray(info.photos) && info.photos.length > 0;
+}
+
+/** The entry to select: the one whose address is exactly the requested picture, else the first. */
+export function selectedIndexFor(list: readonly OrderPhoto[], requested: string): number {
+  if (!requested) return 0;
+  const i = list.findIndex((e) => e.url === requested);
+  return i < 0 ? 0 : i;
+}
+
+/** The address whose size decides the display height: the display style for a normal order, bare for high definition. */
+export function sizingAddress(url: string, orderType: number): string {
+  return orderType === OrderType.HIGH_DEFINITION ? url : `${url}${DISPLAY_STYLE}`;
+}
+
+/**
+ * Display height from the first result's pixel size: identity styles with
+ * choices take 750; in cut mode the width is the 5:7 width of the height.
+ * Undefined when the size is not usable (the caller keeps its height).
+ */
+export function resultDisplayHeight(
+  size: { width: number; height: number } | false | undefined,
+  cut: boolean,
+  choices: boolean,
+): number | undefined {
+  if (choices) return SCREEN_RPX;
+  if (!size) return undefined;
+  const height = Number(size.height);
+  const width = cut ? Math.trunc((height * 5) / 7) : Number(size.width);
+  if (!(height > 0) || !(width > 0)) return undefined;
+  return Math.trunc((height / width) * SCREEN_RPX);
+}
+
+/** Where the next regeneration or new-photo order points back to. */
+export interface RegenerationReference {
+  orderId: number;
+  reason: string;
+}
+
+export const NO_REFERENCE: RegenerationReference = Object.freeze({ orderId: 0, reason: '' });
+
+/** A regeneration of the current order, with the source picture and the reason. */
+export function regenerationRequest(styleId: number | undefined, source: string, ref: RegenerationReference): CreateOrderRequest {
+  return { productId: styleId ?? null, selectImgPath: source, from_order_id: ref.orderId, recreate_reason: ref.reason };
+}
+
+/** A new order of the same style from a newly uploaded portrait. */
+export function newPhotoRequest(styleId: number | undefined, portrait: string, ref: RegenerationReference): CreateOrderRequest {
+  return { productId: styleId ?? null, selectImgPath: portrait, from_order_id: ref.orderId, recreate_reason: ref.reason };
+}
+
+/** A high-definition copy of one entry of the result list. */
+export function highDefinitionRequest(entry: OrderPhoto, cut: boolean): CreateOrderRequest {
+  return {
+    productId: null,
+    selectImgPath: `${entry.url}${cut ? CUT_SUFFIX : ''}`,
+    order_type: OrderType.HIGH_DEFINITION,
+    photo_id: entry.id,
+    from_order_id: 0,
+    recreate_reason: null,
+  };
+}
+
+/** The title bar: high definition, else the style's name, else the screen's own title. */
+export function titleFor(orderType: number, product: Pick<Product, 'name'> | undefined): string {
+  if (orderType === OrderType.HIGH_DEFINITION) return CreateText.hdTitle;
+  return product && typeof product.name === 'string' && product.name ? product.name : CreateText.title;
+}
+
+/** The address a result is shown at in the simple results area: the display style for a normal order. */
+export function displayAddress(entry: OrderPhoto, isSource: boolean, orderType: number, style: string): string {
+  if (isSource) {
+    return entry.url.endsWith(CUT_SUFFIX)
+      ? `${entry.url.slice(0, -CUT_SUFFIX.length)}?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center`
+      : `${entry.url}${DISPLAY_STYLE}`;
+  }
+  return orderType === OrderType.HIGH_DEFINITION ? entry.url : `${entry.url}${style}`;
+}

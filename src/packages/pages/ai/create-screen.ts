@@ -1,0 +1,476 @@
+/**
+ * The generation screen's state and behaviour: the opening with the handover
+ * record, following the current order, the arrival of its pictures, the quota
+ * check with its two notices, the three kinds of order made from this screen,
+ * the photo change and the page events. Made inside the page's setup: the
+ * order poller and every timer end with the page.
+ */
+import { computed, getCurrentScope, nextTick, onScopeDispose, reactive } from 'vue';
+import { createOrder, getOrderDetail, reBuild, taskCount } from '@/api/ai';
+import type { BackgroundColor, CreateOrderRequest, GenerationOrder, OrderDetailReply, OrderPhoto, PrintSize, Product } from '@/api/types';
+import { usePolling } from '@/composables/use-polling';
+import { pickFromAlbum } from '@/platform/camera';
+import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
+import { debug } from '@/utils/log';
+import { HOME_URL } from '@/utils/pages';
+import { isRecord } from '@/utils/records';
+import { PlainKey } from '@/utils/storage-keys';
+import { imageInfo } from '@/utils/util';
+import { quotaDecision } from './detail-rules';
+import {
+  CreateText,
+  DISPLAY_STYLE,
+  DISPLAY_STYLE_CUT,
+  NO_REFERENCE,
+  ORDER_FAILED,
+  POLL_INTERVAL_MS,
+  REGENERATE_PAUSE_MS,
+  SCREEN_RPX,
+  STYLE_RETRY_MS,
+  STYLE_WAIT_MS,
+  hasChoices,
+  hasPhotos,
+  highDefinitionRequest,
+  isCutMode,
+  newPhotoRequest,
+  openingFrom,
+  openingQueueText,
+  orderIdOf,
+  queueText,
+  regenerationRequest,
+  resultDisplayHeight,
+  resultList,
+  selectedIndexFor,
+  sizingAddress,
+  titleFor,
+  type RegenerationReference,
+} from './create-rules';
+
+const MODULE = 'packages/pages/ai/create';
+
+export const CAMERA_URL = '/packages/pages/ai/camera';
+
+/** 1: the camera; 2: the album. */
+export type PhotoSource = 1 | 2;
+
+export interface CreateDeps {
+  /** The screen's photo preparation (its `crop-photo`); false when it fails or is not mounted. */
+  cropPhoto(path: string): Promise<string | false>;
+  /** Refreshes the signed-in user's record. */
+  getUser(): Promise<unknown>;
+}
+
+export interface CreateState {
+  orderId: number | undefined;
+  orderType: number;
+  /** `order_status` of the latest detail reply (20: failed). */
+  orderStatus: number;
+  sourcePicture: string;
+  sourceTile: string;
+  styleId: number | undefined;
+  product: Product | undefined;
+  reference: RegenerationReference;
+  results: OrderPhoto[];
+  selected: number;
+  resultsShown: boolean;
+  requested: string;
+  displayHeight: number;
+  cutMode: boolean;
+  displayStyle: string;
+  queueText: string;
+  alive: boolean;
+  /** The waiting tile the user tapped. */
+  tile: number;
+  /** The results view's tip carousel is shown. */
+  resultTips: boolean;
+  /** The first-time tutorial overlay of the results is due (the flag was not set at opening). */
+  tutorialDue: boolean;
+  backgrounds: BackgroundColor[];
+  sizes: PrintSize[];
+  chooserOpen: boolean;
+  againOpen: boolean;
+  limitOpen: boolean;
+  busyOpen: boolean;
+  count: number;
+  orderLimit: number;
+  rebuilding: boolean;
+}
+
+export function createGenerationScreen(deps: CreateDeps) {
+  const state = reactive<CreateState>({
+    orderId: undefined,
+    orderType: 1,
+    orderStatus: 0,
+    sourcePicture: '',
+    sourceTile: '',
+    styleId: undefined,
+    product: undefined,
+    reference: { ...NO_REFERENCE },
+    results: [],
+    selected: 0,
+    resultsShown: false,
+    requested: '',
+    displayHeight: 0,
+    cutMode: false,
+    displayStyle: DISPLAY_STYLE,
+    queueText: CreateText.queueInitial,
+    alive: true,
+    tile: 0,
+    resultTips: false,
+    tutorialDue: false,
+    backgrounds: [],
+    sizes: [],
+    chooserOpen: false,
+    againOpen: false,
+    limitOpen: false,
+    busyOpen: false,
+    count: 0,
+    orderLimit: 0,
+    rebuilding: false,
+  });
+
+  let tutorialSeenAtOpen = false;
+  let creating = false;
+  let styleLoading = false;
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      if (state.alive) fn();
+    }, ms);
+    timers.add(t);
+  }
+
+  // ---- following the order ----
+
+  const poll = usePolling<OrderDetailReply>({
+    // The id is read when each request goes out: a new order changes it between requests.
+    request: () => getOrderDetail({ id: state.orderId ?? 0 }),
+    isDone: (reply) => isRecord(reply) && hasPhotos(reply.info),
+    onReply: (reply) => {
+      if (!state.alive || !isRecord(reply) || !isRecord(reply.info)) return;
+      apply(reply.info as GenerationOrder);
+    },
+    intervalMs: POLL_INTERVAL_MS,
+  });
+
+  function apply(info: GenerationOrder): void {
+    if (typeof info.url === 'string') {
+      state.sourcePicture = info.url;
+      state.sourceTile = info.url;
+    }
+    const styleId = Number(info.product_id);
+    if (Number.isFinite(styleId) && styleId > 0) state.styleId = styleId;
+    const type = Number(info.order_type);
+    if (Number.isFinite(type) && type > 0) state.orderType = type;
+    state.orderStatus = Number(info.order_status) || 0;
+    if (!state.cutMode && isCutMode(info.classify_id, uni.getStorageSync(PlainKey.classify), info.product)) {
+      state.cutMode = true;
+      state.displayStyle = DISPLAY_STYLE_CUT;
+    }
+    if (hasPhotos(info)) void arrive(info);
+  }
+
+  async function arrive(info: GenerationOrder): Promise<void> {
+    const list = resultList(info);
+    state.results = list;
+    state.selected = selectedIndexFor(list, state.requested);
+    state.resultsShown = true;
+    if (!tutorialSeenAtOpen) state.tutorialDue = true;
+    const orderId = state.orderId;
+    let height: number | undefined;
+    if (hasChoices(info.product)) {
+      height = SCREEN_RPX;
+    } else {
+      const size = await imageInfo(sizingAddress(list[0].url, state.orderType));
+      height = resultDisplayHeight(size ? { width: size.width, height: size.height } : false, state.cutMode, false);
+    }
+    // A new order may have started while the size was read.
+    if (!state.alive || state.orderId !== orderId || !state.resultsShown) return;
+    if (height !== undefined) state.displayHeight = height;
+    else if (state.displayHeight === 0) state.displayHeight = SCREEN_RPX;
+    await nextTick();
+    if (state.alive && state.resultsShown) state.resultTips = true;
+  }
+
+  function followAgain(): void {
+    poll.stop();
+    poll.start();
+  }
+
+  // ---- opening ----
+
+  function open(query: Record<string, unknown>): void {
+    const id = orderIdOf(query);
+    state.queueText = openingQueueText(query);
+    tutorialSeenAtOpen = uni.getStorageSync(PlainKey.photoTutorialNotFirst) === true;
+    if (id === undefined) {
+      debug(MODULE, 'opened without an order id', query);
+      uni.switchTab({ url: HOME_URL });
+      return;
+    }
+    state.orderId = id;
+    const opening = openingFrom(uni.getStorageSync(PlainKey.photo), query, id);
+    if (opening.styleId !== undefined) state.styleId = opening.styleId;
+    state.displayHeight = opening.displayHeight;
+    state.sourceTile = opening.sourceTile;
+    state.requested = opening.requested;
+    poll.start();
+    loadStyle();
+    void loadBgConfig()
+      .then((list) => {
+        if (state.alive) state.backgrounds = list;
+        return loadSizeConfig();
+      })
+      .then((list) => {
+        if (state.alive) state.sizes = list;
+      });
+  }
+
+  /** The style record, once per screen: waits for the style id, and asks again while the look-up gives nothing. */
+  function loadStyle(): void {
+    if (styleLoading || state.product) return;
+    const id = state.styleId;
+    if (id === undefined) {
+      later(STYLE_WAIT_MS, loadStyle);
+      return;
+    }
+    styleLoading = true;
+    void getProduct(id).then((product) => {
+      styleLoading = false;
+      if (!state.alive) return;
+      if (product) state.product = product;
+      else later(STYLE_RETRY_MS, loadStyle);
+    });
+  }
+
+  // ---- page events ----
+
+  function show(): void {
+    void deps.getUser().catch((e: unknown) => debug(MODULE, 'user record not refreshed', e));
+    if (!state.alive) return;
+    poll.resume();
+    if (!state.resultsShown && state.orderId !== undefined) {
+      // Following the order starts again on coming back, at once, after failed requests.
+      if (poll.state.value !== 'polling' || poll.failures.value > 0) followAgain();
+    }
+    if (state.resultsShown) {
+      state.resultTips = false;
+      void nextTick().then(() => {
+        if (state.alive && state.resultsShown) state.resultTips = true;
+      });
+    }
+  }
+
+  function hide(): void {
+    state.resultTips = false;
+    poll.pause();
+  }
+
+  function close(): void {
+    state.alive = false;
+    poll.stop();
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+  }
+
+  if (getCurrentScope()) onScopeDispose(close);
+
+  // ---- quota ----
+
+  /** Whether a new order may start; a failed question answers no. */
+  async function quotaCheck(): Promise<boolean> {
+    let reply: unknown;
+    try {
+      reply = await taskCount();
+    } catch (e) {
+      debug(MODULE, 'quota check failed', e);
+      return false;
+    }
+    if (!state.alive) return false;
+    const record = isRecord(reply) ? reply : {};
+    const answer = quotaDecision(record);
+    if (answer === 'limit') {
+      state.orderLimit = Number(record.order_limit) || 0;
+      state.limitOpen = true;
+      return false;
+    }
+    if (answer === 'busy') {
+      uni.hideLoading();
+      state.count = Number(record.count) || 0;
+      state.busyOpen = true;
+      return false;
+    }
+    return true;
+  }
+
+  function closeLimit(): void {
+    state.limitOpen = false;
+  }
+  function closeBusy(): void {
+    state.busyOpen = false;
+  }
+  function busyToHome(): void {
+    state.busyOpen = false;
+    uni.switchTab({ url: HOME_URL });
+  }
+
+  // ---- orders ----
+
+  async function create(form: CreateOrderRequest): Promise<boolean> {
+    if (creating) return false;
+    creating = true;
+    let reply: unknown;
+    try {
+      reply = await createOrder(form);
+    } catch (e) {
+      debug(MODULE, 'order not created', e);
+      uni.hideLoading();
+      return false;
+    } finally {
+      creating = false;
+    }
+    const first = Array.isArray(reply) ? (reply[0] as unknown) : undefined;
+    uni.hideLoading();
+    if (!isRecord(first) || !(Number(first.id) > 0)) {
+      debug(MODULE, 'order reply without an order', reply);
+      return false;
+    }
+    if (!state.alive) return false;
+    state.queueText = queueText(first.estimated_time);
+    state.orderId = Number(first.id);
+    state.orderStatus = 0;
+    state.results = [];
+    state.selected = 0;
+    state.resultsShown = false;
+    state.resultTips = false;
+    state.tile = 0;
+    followAgain();
+    void deps.getUser().catch((e: unknown) => debug(MODULE, 'user record not refreshed', e));
+    return true;
+  }
+
+  /** A regeneration of the current order with the reason the again dialog gives. */
+  async function regenerate(reason: string): Promise<void> {
+    state.reference = { orderId: state.reference.orderId, reason };
+    uni.showLoading({ title: CreateText.generating });
+    await new Promise<void>((resolve) => later(REGENERATE_PAUSE_MS, resolve));
+    uni.hideLoading();
+    if (!(await quotaCheck())) return;
+    state.reference = { orderId: state.orderId ?? 0, reason };
+    state.againOpen = false;
+    await create(regenerationRequest(state.styleId, state.sourcePicture, state.reference));
+  }
+
+  /** A new order of this style from a newly uploaded portrait (the camera screen hands it back here). */
+  async function imageChoose(url: string): Promise<void> {
+    if (typeof url !== 'string' || url === '') return;
+    state.sourcePicture = url;
+    state.sourceTile = url;
+    state.reference = { ...NO_REFERENCE };
+    await create(newPhotoRequest(state.styleId, url, state.reference));
+  }
+
+  /** Entry of the hand-back contract; nothing to do here. */
+  function loading(): void {}
+
+  /** A high-definition copy of the selected entry. */
+  async function highDefinition(): Promise<void> {
+    const entry = state.results[state.selected];
+    if (!entry) return;
+    if (!(await quotaCheck())) return;
+    await create(highDefinitionRequest(entry, state.cutMode));
+  }
+
+  /** "重新生成" of a failed order: the same order goes back into the queue. */
+  async function rebuild(): Promise<void> {
+    const id = state.orderId;
+    if (id === undefined || state.rebuilding) return;
+    state.rebuilding = true;
+    try {
+      await reBuild({ id });
+    } catch (e) {
+      debug(MODULE, 'order not rebuilt', id, e);
+      return;
+    } finally {
+      state.rebuilding = false;
+    }
+    if (!state.alive || state.orderId !== id) return;
+    state.orderStatus = 0;
+    state.queueText = CreateText.queueInitial;
+    followAgain();
+  }
+
+  // ---- the photo change ----
+
+  function changePhoto(): void {
+    state.chooserOpen = true;
+  }
+  function closeChooser(): void {
+    state.chooserOpen = false;
+  }
+
+  async function chooseSource(source: PhotoSource): Promise<void> {
+    const go = await quotaCheck();
+    state.chooserOpen = false;
+    if (!go || !state.alive) return;
+    if (source === 1) {
+      uni.navigateTo({ url: CAMERA_URL });
+      return;
+    }
+    let path: string;
+    try {
+      path = await pickFromAlbum();
+    } catch (e) {
+      debug(MODULE, 'album closed', e);
+      return;
+    }
+    const url = await deps.cropPhoto(path);
+    if (url && state.alive) await imageChoose(url);
+  }
+
+  // ---- the results and the waiting tiles ----
+
+  function select(index: number): void {
+    if (index >= 0 && index < state.results.length) state.selected = index;
+  }
+  function tapTile(index: number): void {
+    state.tile = index;
+  }
+
+  const title = computed(() => titleFor(state.orderType, state.product));
+  const failed = computed(() => !state.resultsShown && state.orderStatus === ORDER_FAILED);
+  const stripClassify = computed(() => {
+    const id = Number(state.product?.classify_id);
+    return !state.resultsShown && Number.isFinite(id) && id > 0 ? id : 0;
+  });
+
+  return {
+    state,
+    poll,
+    title,
+    failed,
+    stripClassify,
+    open,
+    show,
+    hide,
+    close,
+    quotaCheck,
+    closeLimit,
+    closeBusy,
+    busyToHome,
+    regenerate,
+    imageChoose,
+    loading,
+    highDefinition,
+    rebuild,
+    changePhoto,
+    closeChooser,
+    chooseSource,
+    select,
+    tapTile,
+  };
+}
+
+export type GenerationScreen = ReturnType<typeof createGenerationScreen>;
