@@ -268,8 +268,8 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     void actions.composed(file);
   }
 
-  function openShare(): void {
-    if (!inputs.product?.id) return;
+  function openShare(product: Product | undefined = inputs.product): void {
+    if (!product?.id) return;
     state.shareOpen = true;
   }
   function closeShare(): void {
