@@ -33,6 +33,8 @@ export interface ResultsInputs {
   selected: number;
   orderType: number;
   product: Product | undefined;
+  /** The style id of the order, known before the style record. */
+  styleId: number | undefined;
   displayStyle: string;
   backgrounds: BackgroundColor[];
   sizes: PrintSize[];
@@ -268,10 +270,15 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     void actions.composed(file);
   }
 
-  function openShare(product: Product | undefined = inputs.product): void {
-    if (!product?.id) return;
+  /** The share sheet opens once the style id is known (from the order, before the style record arrives). */
+  function openShare(): void {
+    if (!shareStyleId()) return;
     state.shareOpen = true;
   }
+  function shareStyleId(): number {
+    return Number(inputs.styleId) || Number(inputs.product?.id) || 0;
+  }
+
   function closeShare(): void {
     state.shareOpen = false;
     state.shareImageUrl = '';
@@ -347,6 +354,7 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     download,
     composed,
     openShare,
+    shareStyleId,
     closeShare,
     sharePictures,
     showTutorial,
