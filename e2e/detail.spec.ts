@@ -103,7 +103,7 @@ test.describe('style detail and photo intake', () => {
     expect(q.get('productId')).toBe(String(styleId));
     const photoUrl = q.get('selectImgPath') ?? '';
     expect(photoUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/img\/photo-raw\/.+\.jpg$/);
-    await expect(page.locator('.create-value[data-key="productId"]')).toHaveText(String(styleId));
+    await expect(page.locator('.create-title')).toHaveText(product.name);
     expect(seen.preSign).toHaveLength(1);
     expect(seen.store).toHaveLength(1);
 

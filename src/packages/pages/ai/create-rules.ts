@@ -13,6 +13,7 @@ export const CreateText = {
   queueLong: '当前人数排队较长，请勾选通知等待...',
   generating: '生成中...',
   tile: '生成中',
+  tileFailed: '生成失败',
   failed: '照片生成失败',
   failedHint: '可以重新生成，或返回换一张照片',
   rebuild: '重新生成',

@@ -1,0 +1,371 @@
+import sharp from 'sharp';
+import { request as playwrightRequest, type APIRequestContext, type Locator, type Page } from '@playwright/test';
+import { test, expect, openApp, expectRoute, signIn, setServiceSetting, currentRoute, HOME_ROUTE, swipe, type SignedIn } from './support/fixtures';
+import { OwnService } from './support/own-service';
+
+const DETAIL = '/packages/pages/ai/detail';
+const CREATE = '/packages/pages/ai/create';
+const TIPS = [
+  '抿嘴微笑，露出额头，效果最佳',
+  '如遇头发异常，请露出额头后重拍',
+  '如果脸部出现斑点等，请自拍后重试',
+  '照片生成效果不佳，可上传自拍照',
+  '原图如有多张人脸，请裁剪后上传',
+  '不要带帽子或口罩，无法识别人脸',
+];
+
+/** A portrait with a structure of its own: a face off the centre, a dark shoulder block, light from the left. */
+async function portrait(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#f0e6d8"/><stop offset="1" stop-color="#3a4a66"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <ellipse cx="360" cy="430" rx="170" ry="230" fill="#f3d2b5"/>
+    <rect x="150" y="760" width="520" height="440" fill="#1d2330"/>
+    <rect x="620" y="120" width="180" height="120" fill="#c23b3b"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+/** Another picture, to show what an unrelated picture scores. */
+async function unrelated(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
+    <rect width="100%" height="100%" fill="#2b2b2b"/>
+    <rect y="0" width="900" height="300" fill="#e0e0e0"/><rect y="600" width="900" height="300" fill="#e0e0e0"/>
+    <circle cx="450" cy="1050" r="140" fill="#ffffff"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+}
+
+const jpeg = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
+
+/** A 24 × 32 grey signature of a picture (its inner 90 %, so a frame does not count). */
+async function signature(buffer: Buffer, { mirrored = false } = {}): Promise<number[]> {
+  const meta = await sharp(buffer).metadata();
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  let img = sharp(buffer).extract({ left: Math.round(w * 0.05), top: Math.round(h * 0.05), width: Math.round(w * 0.9), height: Math.round(h * 0.9) });
+  if (mirrored) img = img.flop();
+  const raw = await img.resize(24, 32, { fit: 'fill' }).greyscale().raw().toBuffer();
+  return [...raw];
+}
+
+function correlation(a: number[], b: number[]): number {
+  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
+  const ma = mean(a);
+  const mb = mean(b);
+  let num = 0;
+  let da = 0;
+  let db = 0;
+  for (let i = 0; i < a.length; i++) {
+    num += (a[i] - ma) * (b[i] - mb);
+    da += (a[i] - ma) ** 2;
+    db += (b[i] - mb) ** 2;
+  }
+  return num / Math.sqrt(da * db);
+}
+
+/** How closely a result follows a picture, as it is or mirrored (the second take of a style is mirrored). */
+async function likeness(result: Buffer, picture: Buffer): Promise<number> {
+  const r = await signature(result);
+  return Math.max(correlation(r, await signature(picture)), correlation(r, await signature(picture, { mirrored: true })));
+}
+
+async function api<T>(request: APIRequestContext, user: SignedIn, path: string, data: unknown = {}): Promise<T> {
+  const res = await request.post(`/api${path}`, { data, headers: { token: user.token } });
+  const body = (await res.json()) as { code: number; data: T; msg: string };
+  if (body.code !== 1) throw new Error(`${path} refused: ${body.msg}`);
+  return body.data;
+}
+
+/** Stores a picture the way the app does (signed form, then the store) and gives its address. */
+async function uploadViaApi(request: APIRequestContext, user: SignedIn, buffer: Buffer): Promise<string> {
+  const form = await api<{ host: string; formData: Record<string, string>; url: string }>(request, user, '/upload/preSign', {
+    code: 'photo-raw',
+    fileName: 'portrait.jpg',
+  });
+  const res = await request.post(form.host, {
+    multipart: { success_action_status: '200', 'Content-Type': '', ...form.formData, file: jpeg('portrait.jpg', buffer) },
+  });
+  expect([200, 204]).toContain(res.status());
+  return form.url;
+}
+
+interface Order {
+  id: number;
+  order_status: number;
+  product_id: number;
+  url: string;
+  photos?: { id: number; url: string }[];
+}
+
+async function orderViaApi(request: APIRequestContext, user: SignedIn, productId: number, picture: Buffer): Promise<Order> {
+  const url = await uploadViaApi(request, user, picture);
+  const [order] = await api<Order[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
+  return order;
+}
+
+async function orderDetail(request: APIRequestContext, user: SignedIn, id: number): Promise<Order> {
+  return (await api<{ info: Order }>(request, user, '/ai/getOrderDetail', { id })).info;
+}
+
+/** The detail requests the page sends, with the order id each asks for. */
+function detailWatch(page: Page): number[] {
+  const ids: number[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/ai/getOrderDetail') ids.push(Number(JSON.parse(r.postData() ?? '{}').id));
+  });
+  return ids;
+}
+
+async function tap(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** The bytes of a picture the page shows. */
+async function shownPicture(request: APIRequestContext, picture: Locator): Promise<Buffer> {
+  const src = await picture.locator('img').getAttribute('src');
+  expect(src).toBeTruthy();
+  const res = await request.get(src!);
+  expect(res.ok()).toBe(true);
+  return res.body();
+}
+
+const waitingView = (page: Page) => page.getByText(/^排队生成中/);
+const tipShown = (page: Page) => page.locator('.tip-swiper').getByText(new RegExp(`^(${TIPS.join('|')})$`)).first();
+
+test.describe('generation screen on the shared service', () => {
+  test('an order from the detail screen waits with the tips and the strip, then shows two pictures made from the portrait', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
+    await openApp(page, 'packages/pages/ai/detail?id=1');
+    await expect(page.locator('.detail .name')).not.toHaveText('');
+    const detailIds = detailWatch(page);
+
+    const mine = await portrait();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('照片', { exact: true }).click();
+    await (await chooser).setFiles(jpeg('me.jpg', mine));
+    await expectRoute(page, CREATE);
+    const orderId = Number(new URLSearchParams(page.url().split('?')[1]).get('id'));
+
+    // Waiting: the queue line, a tip, the two pending tiles and the source tile, the strip's handle.
+    await expect(waitingView(page)).toBeVisible();
+    await expect(tipShown(page)).toBeVisible();
+    await expect(page.getByText('生成中', { exact: true })).toHaveCount(2);
+    await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toBeVisible();
+    await expect(page.locator('.create-title')).toHaveText('森系少女');
+
+    // The pictures: two results and the source, the first one large.
+    const tiles = page.locator('.result-tile');
+    await expect(tiles).toHaveCount(3, { timeout: 20_000 });
+    await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toHaveCount(0);
+    await expect(waitingView(page)).toHaveCount(0);
+    expect(new Set(detailIds)).toEqual(new Set([orderId]));
+
+    const other = await unrelated();
+    const scores: number[] = [];
+    for (const i of [0, 1]) {
+      const shown = await shownPicture(request, tiles.nth(i));
+      const own = await likeness(shown, mine);
+      const foreign = await likeness(shown, other);
+      scores.push(own, foreign);
+      expect(own, `result ${i + 1} follows the portrait`).toBeGreaterThan(0.8);
+      expect(foreign, `result ${i + 1} is no unrelated picture`).toBeLessThan(0.5);
+    }
+    test.info().annotations.push({ type: 'likeness (own, unrelated) per result', description: scores.map((s) => s.toFixed(3)).join(' ') });
+    // The two takes differ, and the large picture is the first one.
+    const [a, b] = [await shownPicture(request, tiles.nth(0)), await shownPicture(request, tiles.nth(1))];
+    expect(correlation(await signature(a), await signature(b))).toBeLessThan(0.99);
+    await expect(page.locator('.result-picture img')).toHaveAttribute('src', (await tiles.nth(0).locator('img').getAttribute('src'))!);
+    const info = await orderDetail(request, user, orderId);
+    expect(info.order_status).toBe(100);
+  });
+
+});
+
+test.describe('orders from the results', () => {
+  test('a new photo from the album, then the high-definition copy of the selected picture', async ({ page, request }) => {
+    test.setTimeout(90_000);
+    const user = await signIn(page, request);
+    const first = await orderViaApi(request, user, 1, await unrelated());
+    await openApp(page, `packages/pages/ai/create?id=${first.id}`);
+    const tiles = page.locator('.result-tile');
+    await expect(tiles).toHaveCount(3, { timeout: 20_000 });
+
+    // "更换照片": the photo source chooser, the album, and a new order of the same style from the new portrait.
+    const mine = await portrait();
+    await tap(page, page.getByText('更换照片', { exact: true }));
+    const chooser = page.waitForEvent('filechooser');
+    await tap(page, page.getByText('从手机相册选择', { exact: true }));
+    const created = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
+    await (await chooser).setFiles(jpeg('new.jpg', mine));
+    const newPhoto = JSON.parse((await created).postData() ?? '{}');
+    expect(newPhoto).toMatchObject({ productId: 1, from_order_id: 0, recreate_reason: '' });
+    expect(newPhoto.selectImgPath).toMatch(/\/img\/photo-raw\//);
+    await expect(waitingView(page)).toBeVisible();
+    await expect(tiles).toHaveCount(3, { timeout: 20_000 });
+    expect(await likeness(await shownPicture(request, tiles.nth(0)), mine)).toBeGreaterThan(0.8);
+
+    // "照片高清" of the second picture: one enhanced copy at twice its size, shown beside the picture it came from.
+    const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.replace(/\/wm_kavu$/, ''));
+    const secondSize = await sharp(await second.body()).metadata();
+    await tap(page, tiles.nth(1));
+    await expect(tiles.nth(1)).toHaveClass(/tile-on/);
+    const hdCreated = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
+    await tap(page, page.getByText('照片高清', { exact: true }));
+    const hd = JSON.parse((await hdCreated).postData() ?? '{}');
+    expect(hd).toMatchObject({ productId: null, order_type: 2, from_order_id: 0, recreate_reason: null });
+    expect(hd.photo_id).toBeGreaterThan(0);
+    await expect(page.locator('.create-title')).toHaveText('高清化照片');
+    await expect(waitingView(page)).toBeVisible();
+    await expect(page.getByText('生成中', { exact: true })).toHaveCount(0);
+    await expect(tiles).toHaveCount(2, { timeout: 20_000 });
+    const enhanced = await sharp(await shownPicture(request, tiles.nth(0))).metadata();
+    expect([enhanced.width, enhanced.height]).toEqual([secondSize.width! * 2, secondSize.height! * 2]);
+    await expect(page.getByText('更换照片', { exact: true })).toHaveCount(0);
+  });
+});
+
+test.describe('generation screen on a service of its own', () => {
+  test.describe.configure({ mode: 'serial' });
+  let own: OwnService;
+  let ownRequest: APIRequestContext;
+
+  test.beforeAll(async () => {
+    own = new OwnService(18960, { GENERATION_MIN_MS: '9000', GENERATION_LEASE_MS: '1500' });
+    await own.start();
+    ownRequest = await playwrightRequest.newContext({ baseURL: own.url });
+  });
+  test.afterAll(async () => {
+    await ownRequest?.dispose();
+    await own?.dispose();
+  });
+
+  for (const when of ['between two requests', 'while a request is in flight'] as const) {
+    test(`closing the screen ${when} sends no further detail request`, async ({ page }) => {
+      const user = await signIn(page, ownRequest);
+      const order = await orderViaApi(ownRequest, user, 2, await portrait());
+      const ids = detailWatch(page);
+      let release: () => void = () => {};
+      if (when === 'while a request is in flight') {
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/api/ai/getOrderDetail', async (route) => {
+          await held;
+          await route.continue();
+        });
+      }
+      await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
+      await expect(waitingView(page)).toBeVisible();
+      await expect.poll(() => ids.length).toBe(1);
+      await tap(page, page.locator('.create-back'));
+      await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
+      release();
+      // The order takes 9 s: without the close the next request would go out 5 s after the first.
+      await page.waitForTimeout(7000);
+      expect(ids).toEqual([order.id]);
+    });
+  }
+
+  test('the service stopped and started again in the middle of an order: the screen recovers and shows the results', async ({ page }) => {
+    test.setTimeout(120_000);
+    const user = await signIn(page, ownRequest);
+    const order = await orderViaApi(ownRequest, user, 3, await portrait());
+    let failed = 0;
+    page.on('requestfailed', (r) => {
+      if (new URL(r.url()).pathname === '/api/ai/getOrderDetail') failed += 1;
+    });
+    await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
+    await expect(waitingView(page)).toBeVisible();
+
+    await own.stop('SIGKILL');
+    await expect.poll(() => failed, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The screen keeps its waiting view through the failure.
+    await expect(waitingView(page)).toBeVisible();
+    await own.start();
+
+    await expect(page.locator('.result-tile')).toHaveCount(3, { timeout: 60_000 });
+    const info = await orderDetail(ownRequest, user, order.id);
+    expect(info.order_status).toBe(100);
+    expect(info.photos).toHaveLength(2);
+  });
+
+  test('a forced failure shows the failed state, and "重新生成" finishes the order', async ({ page }) => {
+    test.setTimeout(90_000);
+    const user = await signIn(page, ownRequest);
+    await setServiceSetting(ownRequest, 'fail_next_orders', 1);
+    const order = await orderViaApi(ownRequest, user, 4, await portrait());
+    await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
+    await expect(page.getByText('照片生成失败', { exact: true })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('.result-tile')).toHaveCount(0);
+
+    const rebuilt = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/reBuild');
+    await tap(page, page.getByText('重新生成', { exact: true }));
+    expect(JSON.parse((await rebuilt).postData() ?? '{}')).toEqual({ id: order.id });
+    await expect(waitingView(page)).toBeVisible();
+    await expect(page.locator('.result-tile')).toHaveCount(3, { timeout: 40_000 });
+    expect((await orderDetail(ownRequest, user, order.id)).order_status).toBe(100);
+  });
+
+  test('the strip: pulled up, pages in more styles, and a style picked there starts a new order', async ({ page }) => {
+    test.setTimeout(90_000);
+    const user = await signIn(page, ownRequest);
+    await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
+    const first = await orderViaApi(ownRequest, user, 1, await portrait());
+    const styleRequests: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (u.pathname === '/api/ai/product' && u.searchParams.get('classify_id')) styleRequests.push(u.searchParams.get('page') ?? '');
+    });
+    await page.goto(`${own.url}/#/packages/pages/ai/create?id=${first.id}`);
+    await expect(waitingView(page)).toBeVisible();
+
+    // The handle rises into view; while it is down, a tap above it reaches the screen beneath.
+    const handle = page.locator('.strip-handle');
+    await expect(handle).toBeVisible();
+    await expect.poll(async () => (await handle.boundingBox())?.y ?? 9999, { timeout: 6000 }).toBeLessThan(700);
+    const pending = page.locator('.tile-pending').nth(1);
+    await tap(page, pending);
+    await expect(pending).toHaveClass(/tile-on/);
+    // A tap on the handle's tap area pulls it up; a tap on the shade above puts it down at once.
+    await tap(page, page.locator('.strip-tap'));
+    await expect(page.getByText('继续选择其他风格', { exact: true })).toBeVisible();
+    await page.touchscreen.tap(195, 40);
+    await expect(page.getByText('继续选择其他风格', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toBeVisible();
+    // Then a drag pulls it up.
+    const box = (await handle.boundingBox())!;
+    await swipe(page, { x: box.x + box.width / 2, y: box.y + 20 }, { x: box.x + box.width / 2, y: box.y - 200 });
+    await expect(page.getByText('继续选择其他风格', { exact: true })).toBeVisible();
+    const cards = page.locator('.strip-card');
+    await expect(cards).toHaveCount(12);
+
+    // Scrolled to its end, the list asks for the next page once and shows the rest of the category.
+    await page.locator('.strip-list .uni-scroll-view').evaluateAll((els) => els.forEach((el) => el.scrollTo({ top: el.scrollHeight })));
+    await expect(cards).toHaveCount(16);
+    expect(styleRequests).toEqual(['1', '2']);
+
+    // A style other than the order's.
+    const card = cards.filter({ hasNot: page.locator('[data-id="1"]') }).first();
+    const styleId = Number(await card.locator('.product-item').getAttribute('data-id'));
+    const styleName = (await card.locator('.name').innerText()).trim();
+    await card.scrollIntoViewIfNeeded();
+    await tap(page, card);
+    await expectRoute(page, DETAIL);
+    await expect(page.locator('.detail .name')).toHaveText(styleName);
+
+    // One order at a time: the first one finishes, then the recent portrait starts the new one.
+    await expect.poll(async () => (await orderDetail(ownRequest, user, first.id)).order_status, { timeout: 30_000 }).toBe(100);
+    const recent = page.locator('.recent-item').first();
+    await expect(recent).toBeVisible();
+    await tap(page, recent);
+    await expectRoute(page, CREATE);
+    const newId = Number(new URLSearchParams(page.url().split('?')[1]).get('id'));
+    expect(newId).not.toBe(first.id);
+    await expect(waitingView(page)).toBeVisible();
+    await expect(page.locator('.create-title')).toHaveText(styleName);
+    const fresh = await orderDetail(ownRequest, user, newId);
+    expect(fresh.product_id).toBe(styleId);
+    expect(fresh.url.replace(/^https?:/, '')).toBe(first.url.replace(/^https?:/, ''));
+  });
+});

@@ -1,0 +1,72 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+/**
+ * A development service of a test's own, for tests that stop and start the
+ * service or change its settings without touching the shared one: its own
+ * port and data folder, the built H5 app, development admin routes on.
+ * Stopping it keeps the data folder, so that starting it again carries on.
+ */
+export class OwnService {
+  readonly url: string;
+  readonly dataDir: string;
+  private child: ChildProcess | undefined;
+
+  constructor(
+    readonly port: number,
+    private readonly env: Record<string, string> = {},
+  ) {
+    this.url = `http://127.0.0.1:${port}`;
+    this.dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-own-'));
+  }
+
+  /** Starts the service and waits until it answers. */
+  async start(): Promise<void> {
+    if (this.child) throw new Error('the service is running already');
+    const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        DEV_ADMIN: '1',
+        LOG_LEVEL: 'warn',
+        SMS_PER_CLIENT_HOUR: '100000',
+        SMS_PER_MINUTE: '100000',
+        ...this.env,
+      },
+    });
+    this.child = child;
+    const until = Date.now() + 30_000;
+    while (Date.now() < until) {
+      if (child.exitCode !== null) throw new Error(`the service on ${this.port} ended with ${child.exitCode}`);
+      try {
+        const res = await fetch(`${this.url}/api/ai/classifyTree`);
+        if (res.ok) return;
+      } catch {
+        /* not listening yet */
+      }
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    throw new Error(`the service on ${this.port} did not answer`);
+  }
+
+  /** Ends the process (SIGKILL: as a crash would) and waits until it is gone. */
+  async stop(signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+    const child = this.child;
+    this.child = undefined;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const gone = new Promise((resolve) => child.once('exit', resolve));
+    child.kill(signal);
+    await gone;
+  }
+
+  /** Stops it and removes its data folder. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    rmSync(this.dataDir, { recursive: true, force: true });
+  }
+}
