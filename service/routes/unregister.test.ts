@@ -114,6 +114,15 @@ describe('"/user/unregister"', () => {
     expect((await svc.get<{ collect: boolean }>('/api/article/detail?id=2', token)).body.data.collect).toBe(false);
   });
 
+  it('keeps an avatar that another account shows too', async () => {
+    const me = await busyUser('13800000407');
+    const other = await svc.signIn('13800000408');
+    const avatar = (await svc.get<UserInfo>('/api/user/info', me.token)).body.data.avatar as string;
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: avatar }, other)).body.code).toBe(1);
+    expect((await svc.post('/api/user/unregister', {}, me.token)).body.code).toBe(1);
+    expect(store.exists(new URL(avatar).pathname.slice(5))).toBe(true);
+  });
+
   it('keeps a portrait that another user\'s order was made from', async () => {
     const me = await busyUser('13800000404');
     const other = await busyUser('13800000405');
