@@ -137,6 +137,36 @@ test.describe('sharing on a phone browser', () => {
     await page.locator('.share-close').tap();
     await expect(page.getByText('分享到', { exact: true })).toHaveCount(0);
   });
+
+  test('where the browser can share files, "微信" and then "朋友圈" share one prepared picture twice', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; size: number; text?: string }[] = [];
+      (window as unknown as { __shared: typeof shared }).__shared = shared;
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => !!data.files?.length,
+        share: async (data: { files?: File[]; text?: string }) => {
+          for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size, text: data.text });
+        },
+      });
+    });
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('watermark/1/image/')) pictures.push(r.url());
+    });
+    await openResults(page, order.id);
+
+    await page.locator('.rv-share').tap();
+    await page.locator('.share-target', { hasText: '微信' }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+    await page.locator('.share-target', { hasText: '朋友圈' }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(2);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { type: string; size: number }[] }).__shared);
+    expect(shared.every((f) => f.type.startsWith('image/') && f.size > 1000)).toBe(true);
+    // One picture, the selected result with the watermark query, for both targets.
+    expect(new Set(pictures.map((u) => u.split('?')[0]))).toEqual(new Set([order.photos![0].url]));
+  });
 });
 
 test.describe('high definition', () => {
