@@ -22,6 +22,7 @@ function setup(over: Partial<ActionDeps> = {}) {
     saved: () => calls.push(['saved']),
     setShareImage: (url) => calls.push(['image', url]),
     setShareImages: (list) => calls.push(['images', list.map((e) => e.imageUrl)]),
+    shareFailed: () => calls.push(['share failed']),
     watermarkUrl: WM,
     ...over,
   };
@@ -116,6 +117,14 @@ describe('share pictures', () => {
   it('a refused share copy ends the preparation with no list', async () => {
     const { calls, actions } = setup({ downloadPhoto: async () => Promise.reject(new Error('x')) });
     await actions.shareList(LIST, true, CHOICE);
-    expect(calls).toEqual([]);
+    expect(calls).toEqual([['share failed']]);
+  });
+
+  it('a failed composition ends, so the next download composes again', async () => {
+    const { calls, actions } = setup();
+    await actions.shareOne(LIST, 0, true, CHOICE);
+    actions.compositionFailed();
+    await actions.download(LIST[1], true, CHOICE);
+    expect(calls).toEqual([['compose', `http://h/r1.png${Q}`, 'share'], ['share failed'], ['compose', 'http://h/r2.png', 'save']]);
   });
 });

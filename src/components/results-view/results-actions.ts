@@ -28,6 +28,8 @@ export interface ActionDeps {
   /** The one prepared share picture, and the note list. */
   setShareImage(url: string): void;
   setShareImages(list: ShareImage[]): void;
+  /** A share picture will not come (a refused call, a failed composition). */
+  shareFailed(): void;
   watermarkUrl: string;
 }
 
@@ -51,6 +53,13 @@ export class ResultsActions {
     this.running = { photo, purpose };
     this.deps.startComposition(this.running);
     return true;
+  }
+
+  /** The running composition could not make its picture: it ends, so that the next one can start. */
+  compositionFailed(): void {
+    const done = this.running;
+    this.running = undefined;
+    if (done?.purpose === 'share') this.deps.shareFailed();
   }
 
   /** The running composition reported its file: it ends, and the file goes where its purpose says. */
@@ -107,6 +116,7 @@ export class ResultsActions {
       this.compose(entry.url + q, 'share');
     } catch {
       // No picture arrives; the pending target does not share.
+      this.deps.shareFailed();
     }
   }
 
@@ -133,9 +143,12 @@ export class ResultsActions {
         }
       }
     } catch {
-      if (!handed) return;
+      if (!handed) this.deps.shareFailed();
+      return;
     }
     // One result only: its copy and the source picture make the note.
-    if (!handed && copies.length === 1) this.deps.setShareImages([{ imageUrl: copies[0] }, { imageUrl: source }]);
+    if (handed) return;
+    if (copies.length === 1) this.deps.setShareImages([{ imageUrl: copies[0] }, { imageUrl: source }]);
+    else this.deps.shareFailed();
   }
 }

@@ -19,6 +19,7 @@ export const ResultsText = {
   loading: '加载中',
   savedLines: ['恭喜你收获了1张满意的照片', '快分享给朋友看看'],
   tutorial: '查看拍照教程，出图效果会更佳',
+  composeFailed: '照片合成失败，请稍后重试',
 } as const;
 
 export const TUTORIAL_URL = '/pages/news_detail/news_detail?id=2';

@@ -38,6 +38,7 @@ function setup(over: Partial<ResultsInputs> = {}, deps: Partial<ViewDeps> = {}) 
     previewImages: vi.fn(),
     selectChanged: (i) => selections.push(i),
     rpxToPx: (rpx) => (rpx * 390) / 750,
+    compositionFailedNotice: () => undefined,
     ...deps,
   };
   const scope = effectScope();

@@ -40,7 +40,9 @@ export interface ResultsInputs {
   sizes: PrintSize[];
 }
 
-export interface ViewDeps extends Omit<ActionDeps, 'startComposition' | 'saved' | 'setShareImage' | 'setShareImages'> {
+export interface ViewDeps extends Omit<ActionDeps, 'startComposition' | 'saved' | 'setShareImage' | 'setShareImages' | 'shareFailed'> {
+  /** A composition could not make its picture (shown to the user). */
+  compositionFailedNotice(): void;
   /** Top of the tip bar on screen in px, or undefined when it is not laid out. */
   measureTipBar(): Promise<number | undefined>;
   /** Full-screen viewer of addresses from a start index, menu off. */
@@ -72,6 +74,8 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     shareOpen: false,
     shareImageUrl: '',
     shareImageUrls: [] as ShareImage[],
+    /** Counts share pictures that will not come; the share sheet stops waiting at each. */
+    shareFailures: 0,
     savedShown: false,
     styleWait: false,
   });
@@ -99,6 +103,7 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     },
     setShareImage: (url) => (state.shareImageUrl = url),
     setShareImages: (list) => (state.shareImageUrls = list),
+    shareFailed: () => (state.shareFailures += 1),
   });
 
   const identity = computed(() => isIdentityMode(inputs.product));
@@ -265,6 +270,12 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     if (entry) void actions.download(entry, identity.value, choice());
   }
 
+  function compositionFailed(): void {
+    state.composition = undefined;
+    actions.compositionFailed();
+    deps.compositionFailedNotice();
+  }
+
   function composed(file: string): void {
     state.composition = undefined;
     void actions.composed(file);
@@ -353,6 +364,7 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     tapBox,
     download,
     composed,
+    compositionFailed,
     openShare,
     shareStyleId,
     closeShare,
