@@ -10,6 +10,7 @@ import {
   uniqueMobile,
 } from './support/fixtures';
 import { ResultCode } from '../src/utils/request/codes';
+import { recordToasts, shownToasts } from './support/toasts';
 
 test.describe('the app and its service on one origin', () => {
   test('the H5 app loads at phone size and reaches the service with its headers', async ({ page, baseURL }) => {
@@ -106,10 +107,12 @@ test.describe('a deep link as the first page of a signed-out run', () => {
   }
 
   test('opens the login screen, and after sign-in the screen the link asked for, with its query', async ({ page, request }) => {
+    // The screen it returns to may show a message of its own at once (here: no such order of this user).
+    await recordToasts(page);
     await openApp(page, 'packages/pages/ai/create?id=1');
     await expectRoute(page, '/pages/login/login');
     await signInOnScreen(page, request);
-    await expectToast(page, '登录成功');
+    await expect.poll(() => shownToasts(page)).toContain('登录成功');
     await expect.poll(() => new URL(page.url()).hash).toBe('#/packages/pages/ai/create?id=1');
     await expect(page.getByText('生成照片', { exact: true }).first()).toBeVisible();
   });

@@ -36,6 +36,7 @@ function info(over: Record<string, unknown> = {}) {
 const askedIds = () => m.getOrderDetail.mock.calls.map((c) => (c[0] as { id: number }).id);
 
 let scope: EffectScope;
+let signedIn = true;
 let screen: GenerationScreen;
 const getUser = vi.fn(async () => ({}));
 const crop = vi.fn(async (_p: string): Promise<string | false> => 'https://img.test/photo-raw/new.jpg');
@@ -45,7 +46,7 @@ async function settle() {
 }
 
 function openScreen(query: Record<string, unknown> = { id: '41', estimated_time: '60' }): GenerationScreen {
-  screen = scope.run(() => createGenerationScreen({ cropPhoto: crop, getUser }))!;
+  screen = scope.run(() => createGenerationScreen({ cropPhoto: crop, getUser, isSignedIn: () => signedIn }))!;
   screen.open(query);
   screen.show();
   return screen;
@@ -65,6 +66,7 @@ beforeEach(() => {
   fakeUni().storage.set('photo', { id: 41, product_id: 3, realHeight: 225, url: PORTRAIT, order_status: 0 });
   fakeUni().openPage('pages/index/index');
   fakeUni().openPage('packages/pages/ai/create?id=41');
+  signedIn = true;
   scope = effectScope();
 });
 afterEach(() => {
@@ -150,6 +152,17 @@ describe('following the order', () => {
 });
 
 describe('opening and the arrival of the results', () => {
+  it('opened signed out (the sign-in takes its place), it asks the service nothing; the load step run again after sign-in follows the order', async () => {
+    signedIn = false;
+    openScreen({ id: '41' });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect([m.getOrderDetail.mock.calls.length, m.getProduct.mock.calls.length, getUser.mock.calls.length]).toEqual([0, 0, 0]);
+    signedIn = true;
+    screen.open({ id: '41' });
+    await settle();
+    expect(askedIds()).toEqual([41]);
+  });
+
   it.each<[string, Record<string, unknown>, unknown, string, number]>([
     ['no requested picture: the first', { id: '41' }, undefined, '', 0],
     ['the query asks for the second picture', { id: '41', url: encodeURIComponent(PHOTOS[1].url) }, '', PHOTOS[1].url, 1],

@@ -54,6 +54,8 @@ export const CAMERA_URL = '/packages/pages/ai/camera';
 export type PhotoSource = 1 | 2;
 
 export interface CreateDeps {
+  /** Whether a user is signed in (the sign-in store). */
+  isSignedIn(): boolean;
   /** The screen's photo preparation (its `crop-photo`); false when it fails or is not mounted. */
   cropPhoto(path: string): Promise<string | false>;
   /** Refreshes the signed-in user's record. */
@@ -210,6 +212,12 @@ export function createGenerationScreen(deps: CreateDeps) {
       uni.switchTab({ url: HOME_URL });
       return;
     }
+    // Opened as the first page of a signed-out run, the screen waits: the start is turned into the
+    // sign-in, which opens this address again afterwards (or runs this load step again).
+    if (!deps.isSignedIn()) {
+      debug(MODULE, 'opened signed out; nothing asked for', id);
+      return;
+    }
     state.orderId = id;
     const opening = openingFrom(uni.getStorageSync(PlainKey.photo), query, id);
     if (opening.styleId !== undefined) state.styleId = opening.styleId;
@@ -248,6 +256,7 @@ export function createGenerationScreen(deps: CreateDeps) {
   // ---- page events ----
 
   function show(): void {
+    if (!deps.isSignedIn()) return;
     void deps.getUser().catch((e: unknown) => debug(MODULE, 'user record not refreshed', e));
     if (!state.alive) return;
     poll.resume();
