@@ -1,0 +1,246 @@
+import { readFile } from 'node:fs/promises';
+import sharp from 'sharp';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, openApp, signIn, swipe, readToast } from './support/fixtures';
+import { finishedHdOrder, finishedOrder } from './support/orders';
+
+const NORMAL_STYLE = 1; // 森系少女, regeneration offered
+const IDENTITY_STYLE = 35; // 标准一寸: colours and sizes
+
+/** Opens the generation screen of an order with the first-time tutorial already seen. */
+async function openResults(page: Page, orderId: number): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
+  await openApp(page, `packages/pages/ai/create?id=${orderId}`);
+  await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
+}
+
+/** The page of the pager that is in view: the one whose left edge is at the screen's left. */
+async function pageInView(page: Page): Promise<number> {
+  const pages = page.locator('.rv-page');
+  const n = await pages.count();
+  for (let i = 0; i < n; i++) {
+    const box = await pages.nth(i).boundingBox();
+    if (box && Math.abs(box.x) < 2) return i;
+  }
+  return -1;
+}
+
+const framedTile = (page: Page) => page.locator('.rv-tile.rv-tile-on');
+
+async function centre(target: Locator): Promise<{ x: number; y: number }> {
+  const box = (await target.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test.describe('results of a normal order', () => {
+  test('paging through the results by swipes and tiles', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    await openResults(page, order.id);
+
+    await expect(page.locator('.rv-tile')).toHaveCount(3);
+    await expect(framedTile(page)).toHaveAttribute('data-index', '0');
+    await expect.poll(() => pageInView(page)).toBe(0);
+    const pager = page.locator('.rv-pager');
+    const mid = await centre(pager);
+
+    // A long swipe to the left goes to the next picture.
+    await swipe(page, { x: mid.x + 100, y: mid.y }, { x: mid.x - 100, y: mid.y });
+    await expect(framedTile(page)).toHaveAttribute('data-index', '1');
+    await expect.poll(() => pageInView(page)).toBe(1);
+
+    // A short one settles back on the same picture.
+    await swipe(page, { x: mid.x + 30, y: mid.y }, { x: mid.x - 30, y: mid.y });
+    await expect.poll(() => pageInView(page)).toBe(1);
+    await expect(framedTile(page)).toHaveAttribute('data-index', '1');
+
+    // The source tile; then a swipe beyond the last page stays on it.
+    await page.locator('.rv-tile').nth(2).tap();
+    await expect(framedTile(page)).toHaveAttribute('data-index', '2');
+    await expect.poll(() => pageInView(page)).toBe(2);
+    await swipe(page, { x: mid.x + 150, y: mid.y }, { x: mid.x - 150, y: mid.y });
+    await expect.poll(() => pageInView(page)).toBe(2);
+
+    // Back to the first one with a swipe to the right.
+    await page.locator('.rv-tile').nth(1).tap();
+    await swipe(page, { x: mid.x - 100, y: mid.y }, { x: mid.x + 100, y: mid.y });
+    await expect(framedTile(page)).toHaveAttribute('data-index', '0');
+    await expect.poll(() => pageInView(page)).toBe(0);
+
+    // The tiles show the small renditions; the pages the display style.
+    const tileSrc = await page.locator('.rv-tile').nth(0).locator('img').getAttribute('src');
+    expect(tileSrc).toContain('?imageMogr2/thumbnail/100x/quality/80/crop/100x100/gravity/center');
+  });
+
+  test('regenerating with two reasons and a text sends them with the new order', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    await openResults(page, order.id);
+
+    await page.getByText('重新生成', { exact: true }).tap();
+    await expect(page.getByText('请选择重新生成原因', { exact: true })).toBeVisible();
+    // Nothing chosen yet: the button only says so.
+    await page.locator('.again-confirm').tap();
+    expect(await readToast(page)).toBe('请选择重新生成原因');
+
+    await page.getByText('眼睛斜视', { exact: true }).tap();
+    expect(await readToast(page)).toBe('请正视前方重新上传照片');
+    await page.getByText('想要更好看', { exact: true }).tap();
+    await page.locator('.again-text textarea').fill('背景太暗');
+
+    const created = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
+    await page.locator('.again-confirm').tap();
+    const body = JSON.parse((await created).postData() ?? '{}') as Record<string, unknown>;
+    expect(body.recreate_reason).toBe('眼睛斜视 / 想要更好看 / 背景太暗');
+    expect(body.from_order_id).toBe(order.id);
+    expect(body.productId).toBe(NORMAL_STYLE);
+    expect(body.selectImgPath).toBe(order.url);
+    // The dialog closes and the screen waits for the new order.
+    await expect(page.getByText('请选择重新生成原因', { exact: true })).toHaveCount(0);
+    await expect(page.getByText(/^排队生成中|^当前人数排队较长/)).toBeVisible();
+  });
+});
+
+test.describe('sharing on a phone browser', () => {
+  test.use({ platform: 'ios' });
+
+  test('"更多" hands the watermarked share copy to the browser', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    const copywriting = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/xhs/randomCopyWriting');
+    await openResults(page, order.id);
+
+    await page.locator('.rv-share').tap();
+    await expect(page.getByText('分享到', { exact: true })).toBeVisible();
+    for (const label of ['小红书', '微信', '朋友圈', '更多']) await expect(page.locator('.share-label', { hasText: label })).toBeVisible();
+    await copywriting;
+
+    const download = page.waitForEvent('download');
+    await page.locator('.share-target', { hasText: '更多' }).tap();
+    const file = await (await download).path();
+    const shared = await readFile(file);
+    const meta = await sharp(shared).metadata();
+    const original = await sharp((await (await request.get(order.photos![0].url)).body())).metadata();
+    expect([meta.width, meta.height]).toEqual([original.width, original.height]);
+    // The watermark sits at the bottom centre: that part differs from the unprocessed picture.
+    const raw = await (await request.get(order.photos![0].url)).body();
+    const strip = async (b: Buffer) =>
+      sharp(b).extract({ left: Math.round(meta.width! * 0.4), top: meta.height! - 60, width: Math.round(meta.width! * 0.2), height: 30 }).raw().toBuffer();
+    const [a, b] = [await strip(shared), await strip(raw)];
+    let diff = 0;
+    for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
+    expect(diff / a.length).toBeGreaterThan(2);
+
+    // The note share has no native module in the browser: it says so.
+    await page.locator('.share-target', { hasText: '小红书' }).tap();
+    expect(await readToast(page)).toBe('请在Vimzo相机App中分享到小红书');
+    await page.locator('.share-close').tap();
+    await expect(page.getByText('分享到', { exact: true })).toHaveCount(0);
+  });
+
+  test('where the browser can share files, "微信" and then "朋友圈" share one prepared picture twice', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    await page.addInitScript(() => {
+      const shared: { name: string; type: string; size: number; text?: string }[] = [];
+      (window as unknown as { __shared: typeof shared }).__shared = shared;
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => !!data.files?.length,
+        share: async (data: { files?: File[]; text?: string }) => {
+          for (const f of data.files ?? []) shared.push({ name: f.name, type: f.type, size: f.size, text: data.text });
+        },
+      });
+    });
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('watermark/1/image/')) pictures.push(r.url());
+    });
+    await openResults(page, order.id);
+
+    await page.locator('.rv-share').tap();
+    await page.locator('.share-target', { hasText: '微信' }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
+    await page.locator('.share-target', { hasText: '朋友圈' }).tap();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(2);
+    const shared = await page.evaluate(() => (window as unknown as { __shared: { type: string; size: number }[] }).__shared);
+    expect(shared.every((f) => f.type.startsWith('image/') && f.size > 1000)).toBe(true);
+    // One picture, the selected result with the watermark query, for both targets.
+    expect(new Set(pictures.map((u) => u.split('?')[0]))).toEqual(new Set([order.photos![0].url]));
+  });
+});
+
+test.describe('high definition', () => {
+  test('the comparator shows before and after, hints once, and follows the finger', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    const hd = await finishedHdOrder(request, user, order);
+    await openResults(page, hd.id);
+
+    await expect(page.getByText('高清前', { exact: true })).toBeVisible();
+    await expect(page.getByText('高清后', { exact: true })).toBeVisible();
+    // No tiles, no second row of actions on a high-definition order.
+    await expect(page.locator('.rv-tile')).toHaveCount(0);
+    await expect(page.getByText('照片高清', { exact: true })).toHaveCount(0);
+
+    const handle = page.locator('.rv-handle');
+    const before = page.locator('.rv-before');
+    // The hint goes up past 355 px and ends at 75 px.
+    await expect.poll(async () => (await handle.boundingBox())!.x, { timeout: 8000 }).toBeGreaterThan(300);
+    await expect.poll(async () => Math.round((await before.boundingBox())!.width), { timeout: 8000 }).toBe(75);
+    await page.waitForTimeout(400);
+    expect(Math.round((await before.boundingBox())!.width)).toBe(75);
+
+    // The finger moves the divider; the picture before enhancement is shown left of it.
+    const box = (await page.locator('.rv-compare').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(page, { x: 75, y }, { x: 275, y });
+    // Chromium holds back the first few pixels of a touch move; the divider follows the rest of the finger.
+    await expect.poll(async () => Math.round((await before.boundingBox())!.width)).toBeGreaterThan(240);
+    expect(Math.round((await before.boundingBox())!.width)).toBeLessThanOrEqual(276);
+    const beforeSrc = await before.locator('img').getAttribute('src');
+    expect(beforeSrc).toBe(`${hd.url}/wm_kavu`);
+    // Taps on the comparator open no viewer.
+    await page.locator('.rv-compare').tap();
+    await expect(page.getByText('高清前', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('identity photos', () => {
+  test('a blue one-inch photo downloads as an 857 × 1200 PNG with blue corners', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, IDENTITY_STYLE);
+    await openResults(page, order.id);
+
+    await expect(page.getByText('选择底色', { exact: true })).toBeVisible();
+    await expect(page.getByText(/^选择尺寸（/)).toBeVisible();
+    await page.locator('.rv-swatch-cell[data-color="蓝色"]').tap();
+    await page.locator('.rv-chip', { hasText: '两寸照' }).tap();
+    await expect(page.getByText('选择尺寸（35x49）', { exact: true })).toBeVisible();
+    await page.locator('.rv-chip', { hasText: '一寸照' }).tap();
+    await expect(page.getByText('选择尺寸（25x35）', { exact: true })).toBeVisible();
+    // The pages take the chosen colour, and the bands beside the picture carry the size.
+    await expect(page.locator('.rv-page').first()).toHaveCSS('background-color', 'rgb(67, 142, 219)');
+    await expect(page.locator('.rv-band-text').first()).toHaveText('25x35');
+
+    const authorised = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/userAlbum/canDownloadPhoto');
+    const download = page.waitForEvent('download', { timeout: 20_000 });
+    await page.getByText('下载照片', { exact: true }).tap();
+    const asked = JSON.parse((await authorised).postData() ?? '{}') as Record<string, unknown>;
+    expect(asked).toMatchObject({ id: order.photos![0].id, is_free: 0, bg_color_id: 2, photo_size_id: 2 });
+
+    const saved = await readFile(await (await download).path());
+    const { data, info } = await sharp(saved).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect((await sharp(saved).metadata()).format).toBe('png');
+    expect([info.width, info.height]).toEqual([857, 1200]);
+    for (const [x, y] of [
+      [2, 2],
+      [info.width - 3, 2],
+      [2, info.height - 3],
+      [info.width - 3, info.height - 3],
+    ]) {
+      const i = (y * info.width + x) * 4;
+      expect([data[i], data[i + 1], data[i + 2], data[i + 3]], `corner ${x},${y}`).toEqual([0x43, 0x8e, 0xdb, 255]);
+    }
+    await expect(page.getByText('恭喜你收获了1张满意的照片', { exact: true })).toBeVisible();
+  });
+});
