@@ -137,7 +137,10 @@ const tipShown = (page: Page) => page.locator('.tip-swiper').getByText(new RegEx
 test.describe('generation screen on the shared service', () => {
   test('an order from the detail screen waits with the tips and the strip, then shows two pictures made from the portrait', async ({ page, request }) => {
     const user = await signIn(page, request);
-    await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
+    await page.addInitScript(() => {
+      localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true }));
+      localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true }));
+    });
     await openApp(page, 'packages/pages/ai/detail?id=1');
     await expect(page.locator('.detail .name')).not.toHaveText('');
     const detailIds = detailWatch(page);
@@ -165,8 +168,9 @@ test.describe('generation screen on the shared service', () => {
 
     const other = await unrelated();
     const scores: number[] = [];
+    const pagerPicture = (i: number) => page.locator(`.rv-page[data-index="${i}"]`);
     for (const i of [0, 1]) {
-      const shown = await shownPicture(request, tiles.nth(i));
+      const shown = await shownPicture(request, pagerPicture(i));
       const own = await likeness(shown, mine);
       const foreign = await likeness(shown, other);
       scores.push(own, foreign);
@@ -175,9 +179,11 @@ test.describe('generation screen on the shared service', () => {
     }
     test.info().annotations.push({ type: 'likeness (own, unrelated) per result', description: scores.map((s) => s.toFixed(3)).join(' ') });
     // The two takes differ, and the large picture is the first one.
-    const [a, b] = [await shownPicture(request, tiles.nth(0)), await shownPicture(request, tiles.nth(1))];
+    const [a, b] = [await shownPicture(request, pagerPicture(0)), await shownPicture(request, pagerPicture(1))];
     expect(correlation(await signature(a), await signature(b))).toBeLessThan(0.99);
-    await expect(page.locator('.result-picture img')).toHaveAttribute('src', (await tiles.nth(0).locator('img').getAttribute('src'))!);
+    // The pager shows the first picture (its display style) and the first tile the same picture (its thumbnail).
+    const shownBase = (await page.locator('.rv-page[data-index="0"] img').getAttribute('src'))!.replace(/\/wm_kavu(_cut)?$/, '');
+    expect((await tiles.nth(0).locator('img').getAttribute('src'))!.split('?')[0]).toBe(shownBase);
     const info = await orderDetail(request, user, orderId);
     expect(info.order_status).toBe(100);
   });
@@ -188,6 +194,7 @@ test.describe('orders from the results', () => {
   test('a new photo from the album, then the high-definition copy of the selected picture', async ({ page, request }) => {
     test.setTimeout(90_000);
     const user = await signIn(page, request);
+    await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
     const first = await orderViaApi(request, user, 1, await unrelated());
     await openApp(page, `packages/pages/ai/create?id=${first.id}`);
     const tiles = page.locator('.result-tile');
@@ -208,7 +215,7 @@ test.describe('orders from the results', () => {
     expect(await likeness(await shownPicture(request, tiles.nth(0)), mine)).toBeGreaterThan(0.8);
 
     // "照片高清" of the second picture: one enhanced copy at twice its size, shown beside the picture it came from.
-    const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.replace(/\/wm_kavu$/, ''));
+    const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.split('?')[0]);
     const secondSize = await sharp(await second.body()).metadata();
     await tap(page, tiles.nth(1));
     await expect(tiles.nth(1)).toHaveClass(/tile-on/);
@@ -220,8 +227,10 @@ test.describe('orders from the results', () => {
     await expect(page.locator('.create-title')).toHaveText('高清化照片');
     await expect(waitingView(page)).toBeVisible();
     await expect(page.getByText('生成中', { exact: true })).toHaveCount(0);
-    await expect(tiles).toHaveCount(2, { timeout: 20_000 });
-    const enhanced = await sharp(await shownPicture(request, tiles.nth(0))).metadata();
+    // A high-definition order has no tiles: the pager holds the enhanced copy and the picture it came from.
+    const pages = page.locator('.rv-page');
+    await expect(pages).toHaveCount(2, { timeout: 20_000 });
+    const enhanced = await sharp(await shownPicture(request, pages.nth(0))).metadata();
     expect([enhanced.width, enhanced.height]).toEqual([secondSize.width! * 2, secondSize.height! * 2]);
     await expect(page.getByText('更换照片', { exact: true })).toHaveCount(0);
   });
