@@ -14,6 +14,9 @@ import uploadRoutes from './routes/upload';
 import userProductRoutes from './routes/userProduct';
 import orderRoutes from './orders/routes';
 import generationRoutes from './generation/routes';
+import userAlbumRoutes from './routes/userAlbum';
+import xhsRoutes from './routes/xhs';
+import articleRoutes from './routes/article';
 
 /** Every endpoint module of the service, registered in this order. */
 export const routeModules: RouteModule[] = [
@@ -32,4 +35,7 @@ export const routeModules: RouteModule[] = [
   userProductRoutes,
   orderRoutes,
   generationRoutes,
+  userAlbumRoutes,
+  xhsRoutes,
+  articleRoutes,
 ];

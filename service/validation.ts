@@ -36,6 +36,15 @@ export const FIELD_LABELS: Record<string, string> = {
   page: '页码',
   page_size: '每页数量',
   suggest: '推荐标记',
+  pageSize: '每页数量',
+  page_no: '页码',
+  orderIds: '订单编号',
+  is_free: '下载类型',
+  size_id: '照片尺寸',
+  photo_size_id: '照片尺寸',
+  bg_id: '背景颜色',
+  bg_color_id: '背景颜色',
+  product_id: '作品',
 };
 
 /** Fields whose every malformation is one message: a malformed number is just a wrong number. */

@@ -62,7 +62,7 @@ describe('user records', () => {
     ['account', 'a b', 0, '账号不能包含空格', {}],
     ['sex', 2, 1, '', { sex: '女' }],
     ['sex', 3, 0, '性别无效', {}],
-    ['avatar', 'http://127.0.0.1:8080/i/a.jpg', 1, '', { avatar: 'http://127.0.0.1:8080/i/a.jpg' }],
+    ['avatar', 'http://127.0.0.1:8080/i/a.jpg', 0, '头像地址无效', {}],
     ['avatar', 'javascript:alert(1)', 0, '头像地址无效', {}],
   ])('setInfo %s = %j', async (field, value, code, msg, change) => {
     const token = await svc.signIn(MOBILE);

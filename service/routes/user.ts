@@ -5,6 +5,10 @@ import { ok, ServiceError, tokenInvalid } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
 import { FieldMax, normaliseMobile } from '../../src/api/fields';
+import { ObjectStore, publicUrl } from '../storage/objects';
+import { ownHosts, ownPicture } from '../orders/addresses';
+import { uploadPurposes } from '../storage/policy';
+import { deleteAccountRows, removeObjects } from '../album/removal';
 import {
   accountCaller,
   charCount,
@@ -32,6 +36,8 @@ const NAME_LIMIT = FieldMax.name;
  * and answers a LoginRecord with the real session. Everything else needs a session.
  */
 const routes: RouteModule = (app, ctx) => {
+  const store = new ObjectStore(ctx.options.dataDir);
+
   app.get('/api/user/center', { schema: { querystring: noQuery } }, async (req) => {
     const user = userById(ctx.db, accountCaller(ctx, req).userId);
     if (!user) throw tokenInvalid();
@@ -62,9 +68,10 @@ const routes: RouteModule = (app, ctx) => {
       const raw = String(value);
       switch (field) {
         case 'avatar': {
-          // A picture address of the image host or the service itself; nothing that a page could run.
-          if (!/^(https?:\/\/[^\s]+|\/(?!\/)[^\s]*)$/.test(raw)) throw new ServiceError('头像地址无效');
-          ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(raw, user.id);
+          // Only a picture uploaded to our own store as an avatar: no other host, no other folder, nothing a page could run.
+          const picture = await ownPicture(raw, ownHosts(req), store);
+          if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix)) throw new ServiceError('头像地址无效');
+          ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(publicUrl(ctx.origin(req), picture.key), user.id);
           break;
         }
         case 'account': {
@@ -130,6 +137,14 @@ const routes: RouteModule = (app, ctx) => {
       return ok<LoginRecord>({ token: session.token, token_expires: session.expires, mobile });
     },
   );
+
+  // Deletes the account with everything of it; signing in again with the same number makes a new, empty account.
+  app.post('/api/user/unregister', async (req) => {
+    const { user } = sessionCaller(ctx, req);
+    const keys = deleteAccountRows(ctx, user.id);
+    await removeObjects(store, keys);
+    return ok(null);
+  });
 
   app.post(
     '/api/user/changePassword',

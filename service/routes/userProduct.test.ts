@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ListReply, Product } from '../../src/api/types';
+import type { FavoritesReply, ListReply, Product } from '../../src/api/types';
 import { startService, type TestService } from '../accounts/testing';
 import { CLASSIFY_ID, addStyle } from '../orders/testing';
 
@@ -47,5 +47,36 @@ describe('favourites', () => {
     for (const path of ['/api/userProduct/favorite', '/api/userProduct/unfavorite']) {
       expect((await svc.post(path, { product_id: 801 })).body.code).toBe(402);
     }
+  });
+});
+
+describe('"/userProduct/listFavorites"', () => {
+  it('lists the caller\'s favourites, the latest first, as the style card and the user centre read them', async () => {
+    const me = await svc.signIn('13800000084');
+    const other = await svc.signIn('13800000085');
+    svc.app.ctx.db.prepare('UPDATE products SET use_count = 42 WHERE id = 803').run();
+    for (const id of [801, 803]) {
+      expect((await svc.post('/api/userProduct/favorite', { product_id: id }, me)).body.code).toBe(1);
+      svc.advance(1);
+    }
+    await svc.post('/api/userProduct/favorite', { product_id: 802 }, other);
+    const res = await svc.get<FavoritesReply>('/api/userProduct/listFavorites?page_no=1&page_size=12', me);
+    expect(res.body.code).toBe(1);
+    expect(res.body.data.lists.map((f) => f.product_id)).toEqual([803, 801]);
+    expect(res.body.data.lists[0]).toMatchObject({
+      id: 803,
+      product_id: 803,
+      name: '风格803',
+      product_name: '风格803',
+      use_count: 42,
+      product_use_count: 42,
+      cover: `${svc.base}/img/catalogue/cover/803.jpg`,
+      classify_id: CLASSIFY_ID,
+      in_favorite: true,
+    });
+    const second = await svc.get<FavoritesReply>('/api/userProduct/listFavorites?page_no=2&page_size=1', me);
+    expect(second.body.data.lists.map((f) => f.product_id)).toEqual([801]);
+    expect((await svc.get('/api/userProduct/listFavorites?page_no=1&page_size=12')).body.code).toBe(402);
+    expect((await svc.get('/api/userProduct/listFavorites?page_no=1&page_size=500', me)).body).toMatchObject({ code: 0, msg: '每页数量超出范围' });
   });
 });

@@ -1,6 +1,7 @@
-import type { FavoriteRequest } from '../../src/api/types';
+import type { FavoriteEntry, FavoriteRequest, FavoritesReply } from '../../src/api/types';
 import type { RouteModule, ServiceContext } from '../context';
 import { ok, ServiceError } from '../envelope';
+import { productById } from './ai';
 
 /**
  * Sets `in_favorite` on styles for the signed-in caller (false for everyone
@@ -25,6 +26,9 @@ const productBody = {
   required: ['product_id'],
 } as const;
 
+/** Largest page of "/userProduct/listFavorites". */
+export const MAX_FAVORITES_PAGE = 50;
+
 /** Favourite styles of the signed-in user. Both changes are idempotent. */
 const routes: RouteModule = (app, ctx) => {
   const known = (id: number) => ctx.db.prepare('SELECT 1 FROM products WHERE id = ?').get(id) !== undefined;
@@ -43,6 +47,37 @@ const routes: RouteModule = (app, ctx) => {
     ctx.db.prepare('DELETE FROM product_favorites WHERE user_id = ? AND product_id = ?').run(user, id);
     return ok({ product_id: id, in_favorite: false });
   });
+
+  // The favourites, the latest first, each as the style card reads it plus the names the user centre copies from.
+  app.get(
+    '/api/userProduct/listFavorites',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            page_no: { type: 'integer', minimum: 1, maximum: 100000 },
+            page_size: { type: 'integer', minimum: 1, maximum: MAX_FAVORITES_PAGE },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = ctx.requireUser(req);
+      const q = req.query as { page_no?: number; page_size?: number };
+      const size = q.page_size ?? 12;
+      const ids = ctx.db
+        .prepare('SELECT product_id FROM product_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?')
+        .all(user, size, ((q.page_no ?? 1) - 1) * size) as { product_id: number }[];
+      const lists: FavoriteEntry[] = [];
+      for (const { product_id } of ids) {
+        const style = productById(ctx, req, product_id);
+        if (!style) continue;
+        lists.push({ ...style, product_id, product_name: style.name, product_use_count: style.use_count ?? 0 });
+      }
+      return ok<FavoritesReply>({ lists });
+    },
+  );
 };
 
 export default routes;

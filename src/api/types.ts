@@ -364,6 +364,11 @@ export interface AlbumPhoto {
   product_id: number;
   is_hires?: boolean | number;
   fail_reason?: string;
+  /** The portrait the order was made from (image-host address, with its processing style when it was shown through one). */
+  origin_url?: string;
+  /** Size of the stored picture in pixels, where the service knows it (pictures only). */
+  width?: number;
+  height?: number;
 }
 
 export interface ListPhotosQuery {

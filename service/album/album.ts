@@ -1,0 +1,158 @@
+/**
+ * The album: a user's result pictures, and a placeholder for each order that
+ * has none yet, newest order first.
+ */
+import type { AlbumPhoto } from '../../src/api/types';
+import { OrderType } from '../../src/api/types';
+import type { ServiceContext } from '../context';
+import { OrderStatus } from '../orders/orders';
+import { pictureUrl } from '../orders/addresses';
+import { publicUrl } from '../storage/objects';
+
+export interface AlbumQuery {
+  /** Entries per page; a page holds whole orders, so it may run over by the pictures of its last order. */
+  pageSize: number;
+  /** Only orders older than this one (the `order_id` of the last listed entry); 0 or absent: from the newest. */
+  before?: number;
+  /** Orders the phone waits for: their entries come with the newest page. */
+  orderIds?: number[];
+  /**
+   * Format of the reply. From 1 on, orders without pictures stand in the album
+   * as placeholders (id = order id); before that, pictures only.
+   */
+  version: number;
+}
+
+interface OrderEntryRow {
+  id: number;
+  order_type: number;
+  order_status: number;
+  classify_id: number;
+  product_id: number | null;
+  fail_reason: string;
+  source_key: string;
+  source_style: string;
+  pictures: number;
+}
+
+interface PhotoRow {
+  id: number;
+  order_id: number;
+  object_key: string;
+  width: number;
+  height: number;
+}
+
+const ORDER_COLUMNS = `o.id, o.order_type, o.order_status, o.classify_id, o.product_id, o.fail_reason, o.source_key, o.source_style,
+  (SELECT COUNT(*) FROM order_photos p WHERE p.order_id = o.id AND p.deleted_at IS NULL) AS pictures`;
+
+/** Whether an order stands in the album: with pictures, or (from version 1) as a placeholder while it has none. */
+function listed(row: OrderEntryRow, version: number): boolean {
+  if (row.pictures > 0) return true;
+  // A finished order whose pictures were all deleted has nothing left to show.
+  return version >= 1 && row.order_status !== OrderStatus.FINISHED;
+}
+
+/** The album entries of a user as the phone reads them; addresses on `origin`. */
+export function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery, origin: string): AlbumPhoto[] {
+  const { db } = ctx;
+  const chosen = new Map<number, OrderEntryRow>();
+
+  // One page of orders, newest first, until the page is full; an order is never split across pages.
+  let entries = 0;
+  const page = db
+    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC`)
+    .iterate(userId, query.before && query.before > 0 ? query.before : Number.MAX_SAFE_INTEGER) as IterableIterator<OrderEntryRow>;
+  for (const row of page) {
+    if (entries >= query.pageSize) break;
+    if (!listed(row, query.version)) continue;
+    chosen.set(row.id, row);
+    entries += Math.max(1, row.pictures);
+  }
+
+  if (query.orderIds && query.orderIds.length > 0) {
+    // Only the caller's own orders: another user's order id lists nothing.
+    const wanted = db
+      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id IN (SELECT value FROM json_each(?))`)
+      .all(userId, JSON.stringify(query.orderIds)) as OrderEntryRow[];
+    for (const row of wanted) if (listed(row, query.version)) chosen.set(row.id, row);
+  }
+
+  const orders = [...chosen.values()].sort((a, b) => b.id - a.id);
+  const withPictures = orders.filter((o) => o.pictures > 0).map((o) => o.id);
+  const photos = new Map<number, PhotoRow[]>();
+  if (withPictures.length > 0) {
+    const rows = db
+      .prepare(
+        `SELECT id, order_id, object_key, width, height FROM order_photos
+         WHERE deleted_at IS NULL AND user_id = ? AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+      )
+      .all(userId, JSON.stringify(withPictures)) as PhotoRow[];
+    for (const r of rows) {
+      const list = photos.get(r.order_id);
+      if (list) list.push(r);
+      else photos.set(r.order_id, [r]);
+    }
+  }
+
+  const album: AlbumPhoto[] = [];
+  for (const order of orders) {
+    const base: AlbumPhoto = {
+      id: order.id,
+      order_id: order.id,
+      order_type: order.order_type,
+      order_status: order.order_status,
+      classify_id: order.classify_id,
+      product_id: order.product_id ?? 0,
+      is_hires: false,
+      origin_url: pictureUrl(origin, { key: order.source_key, style: order.source_style }),
+    };
+    if (order.order_status === OrderStatus.FAILED) base.fail_reason = order.fail_reason || '生成失败';
+    const pictures = photos.get(order.id) ?? [];
+    if (pictures.length === 0) {
+      album.push(base);
+      continue;
+    }
+    for (const p of pictures) {
+      const entry: AlbumPhoto = {
+        ...base,
+        id: p.id,
+        url: publicUrl(origin, p.object_key),
+        // The pictures of a high-definition order are the high-resolution copies.
+        is_hires: order.order_type === OrderType.HIGH_DEFINITION,
+      };
+      if (p.width > 0 && p.height > 0) {
+        entry.width = p.width;
+        entry.height = p.height;
+      }
+      album.push(entry);
+    }
+  }
+  return album;
+}
+
+/** One of the user's own pictures, with what its order says about it. */
+export interface OwnPhoto {
+  id: number;
+  order_id: number;
+  object_key: string;
+  order_type: number;
+  classify_id: number;
+  product_id: number | null;
+  /** An identity photo: its category is one, or its style offers background colours or print sizes. */
+  identity: boolean;
+}
+
+/** The user's own picture with that id (not deleted), or undefined — also for another user's picture. */
+export function ownPhoto(ctx: ServiceContext, userId: number, photoId: number): OwnPhoto | undefined {
+  const row = ctx.db
+    .prepare(
+      `SELECT p.id, p.order_id, p.object_key, o.order_type, o.classify_id, o.product_id,
+         (COALESCE(c.is_identity, 0) = 1 OR COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1) AS identity
+       FROM order_photos p JOIN orders o ON o.id = p.order_id
+       LEFT JOIN classify c ON c.id = o.classify_id LEFT JOIN products s ON s.id = o.product_id
+       WHERE p.id = ? AND p.user_id = ? AND o.user_id = ? AND p.deleted_at IS NULL`,
+    )
+    .get(photoId, userId, userId) as (Omit<OwnPhoto, 'identity'> & { identity: number }) | undefined;
+  return row && { ...row, identity: row.identity === 1 };
+}

@@ -1,0 +1,126 @@
+/**
+ * Deleting a picture and deleting an account. The rows go in one transaction;
+ * the files go after it has committed, so a failed transaction never leaves
+ * rows that point at files already gone.
+ */
+import type { ServiceContext } from '../context';
+import type { DB } from '../db/index';
+import { resultKey } from '../generation/queue';
+import { ObjectStore } from '../storage/objects';
+
+/** Removes objects from the store; a file that cannot be removed is reported and skipped. */
+export async function removeObjects(store: ObjectStore, keys: Iterable<string>): Promise<void> {
+  for (const key of new Set(keys)) {
+    try {
+      await store.remove(key);
+    } catch (err) {
+      console.warn(`[album] could not remove ${key}: ${(err as Error).message}`);
+    }
+  }
+}
+
+/**
+ * Deletes one of the user's own pictures and its share copies. Answers the
+ * object keys to remove once the transaction has committed, or undefined when
+ * the user has no such picture.
+ */
+export function deletePhotoRows(db: DB, userId: number, photoId: number): string[] | undefined {
+  return db.transaction(() => {
+    const photo = db
+      .prepare('SELECT object_key FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
+      .get(photoId, userId) as { object_key: string } | undefined;
+    if (!photo) return undefined;
+    const shares = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ?').all(photoId) as { object_key: string }[];
+    db.prepare('DELETE FROM photo_shares WHERE photo_id = ?').run(photoId);
+    db.prepare('DELETE FROM order_photos WHERE id = ?').run(photoId);
+    return [photo.object_key, ...shares.map((s) => s.object_key)];
+  })();
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+interface ForeignKey {
+  table: string;
+  from: string;
+}
+
+/** Columns of every table that name a user: a column `user_id`, or a reference to users(id). */
+function userColumns(db: DB): { table: string; column: string }[] {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[])
+    .map((t) => t.name)
+    .filter((t) => t !== 'users');
+  const found: { table: string; column: string }[] = [];
+  for (const table of tables) {
+    const columns = new Set((db.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[]).map((c) => c.name));
+    const refs = (db.prepare(`PRAGMA foreign_key_list(${quote(table)})`).all() as ForeignKey[]).filter((k) => k.table === 'users').map((k) => k.from);
+    for (const column of new Set([...(columns.has('user_id') ? ['user_id'] : []), ...refs])) found.push({ table, column });
+  }
+  return found;
+}
+
+/** Rows of other tables that point at an order or a picture through a foreign key without naming the user. */
+function dependants(db: DB, parent: 'orders' | 'order_photos'): { table: string; column: string }[] {
+  const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+  const found: { table: string; column: string }[] = [];
+  for (const table of tables) {
+    for (const k of db.prepare(`PRAGMA foreign_key_list(${quote(table)})`).all() as ForeignKey[]) {
+      if (k.table === parent) found.push({ table, column: k.from });
+    }
+  }
+  return found;
+}
+
+/** Largest number of pictures an order is made with; leftovers of an interrupted generation are looked for up to here. */
+const MAX_PICTURES_PER_ORDER = 8;
+
+/**
+ * Deletes an account and everything of it — orders, pictures, share copies,
+ * favourites, collected articles, sessions and temporary tokens, push ids,
+ * SMS codes of its number, and the user row itself — in one transaction.
+ * Every table with a `user_id` column or a reference to a user is covered, so a
+ * table added later is not forgotten. Answers the object keys to remove after
+ * the commit: the pictures, the share copies, the portraits no other user's
+ * order was made from, and the avatar when it is in our store.
+ */
+export function deleteAccountRows(ctx: ServiceContext, userId: number): string[] {
+  const { db } = ctx;
+  return db.transaction(() => {
+    const user = db.prepare('SELECT mobile, avatar FROM users WHERE id = ?').get(userId) as { mobile: string; avatar: string } | undefined;
+    if (!user) return [];
+    const keys: string[] = [];
+    const orders = db.prepare('SELECT id, source_key FROM orders WHERE user_id = ?').all(userId) as { id: number; source_key: string }[];
+    for (const r of db.prepare('SELECT object_key FROM order_photos WHERE user_id = ?').all(userId) as { object_key: string }[]) keys.push(r.object_key);
+    for (const r of db.prepare('SELECT object_key FROM photo_shares WHERE user_id = ?').all(userId) as { object_key: string }[]) keys.push(r.object_key);
+    for (const o of orders) {
+      // Pictures a generation wrote before it was interrupted are named by the order.
+      for (let i = 0; i < MAX_PICTURES_PER_ORDER; i++) keys.push(resultKey(o.id, i, 'jpeg'), resultKey(o.id, i, 'png'));
+    }
+    const shared = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
+    for (const source of new Set(orders.map((o) => o.source_key))) if (!shared.get(source, userId)) keys.push(source);
+    const avatar = /\/img\/(avatar\/[^?#]+)$/.exec(user.avatar)?.[1];
+    if (avatar) {
+      try {
+        keys.push(decodeURIComponent(avatar));
+      } catch {
+        // not an address of ours
+      }
+    }
+
+    // The rows reference each other (pictures → orders → users): the references are checked once, at the commit.
+    db.pragma('defer_foreign_keys = ON');
+    const orderIds = JSON.stringify(orders.map((o) => o.id));
+    const photoIds = JSON.stringify(
+      (db.prepare('SELECT id FROM order_photos WHERE user_id = ?').all(userId) as { id: number }[]).map((p) => p.id),
+    );
+    for (const { table, column } of dependants(db, 'order_photos')) {
+      db.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} IN (SELECT value FROM json_each(?))`).run(photoIds);
+    }
+    for (const { table, column } of dependants(db, 'orders')) {
+      db.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} IN (SELECT value FROM json_each(?))`).run(orderIds);
+    }
+    for (const { table, column } of userColumns(db)) db.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} = ?`).run(userId);
+    if (user.mobile !== '') db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    return keys;
+  })();
+}

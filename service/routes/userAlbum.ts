@@ -1,0 +1,181 @@
+import type {
+  AlbumPhoto,
+  CanDownloadPhotoRequest,
+  DownloadPhotoReply,
+  DownloadPhotoRequest,
+  PrintSize,
+} from '../../src/api/types';
+import type { RouteModule, ServiceContext } from '../context';
+import { ok, ServiceError } from '../envelope';
+import { listAlbum, ownPhoto, type OwnPhoto } from '../album/album';
+import { deletePhotoRows, removeObjects } from '../album/removal';
+import { composeShareCopy, type StoredBackground } from '../album/share-copy';
+import { ObjectStore, publicUrl } from '../storage/objects';
+
+const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const optionalId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const isFree = { type: 'integer', enum: [0, 1] } as const;
+
+export const AlbumMessage = {
+  photoMissing: '照片不存在',
+  sizeMissing: '请选择照片尺寸',
+  sizeUnknown: '照片尺寸不存在，请重新选择',
+  colorMissing: '请选择背景颜色',
+  colorUnknown: '背景颜色不存在，请重新选择',
+  badOrderIds: '订单编号格式不正确',
+} as const;
+
+/** Most orders one refresh may ask for. */
+export const MAX_ORDER_IDS = 50;
+/** Largest album page. */
+export const MAX_ALBUM_PAGE = 100;
+
+/** "1,2,3" as order ids; undefined when the text is not such a list. */
+export function parseOrderIds(text: string): number[] | undefined {
+  const trimmed = text.trim();
+  if (trimmed === '') return [];
+  const parts = trimmed.split(',').map((p) => p.trim());
+  if (!parts.every((p) => /^\d{1,10}$/.test(p))) return undefined;
+  const ids = [...new Set(parts.map(Number))].filter((n) => n > 0 && n <= 2147483647);
+  return ids.length > MAX_ORDER_IDS ? undefined : ids;
+}
+
+function printSize(ctx: ServiceContext, sizeId: number | undefined): PrintSize {
+  if (!sizeId) throw new ServiceError(AlbumMessage.sizeMissing);
+  const size = ctx.db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs WHERE id = ?').get(sizeId) as
+    | PrintSize
+    | undefined;
+  if (!size) throw new ServiceError(AlbumMessage.sizeUnknown);
+  return size;
+}
+
+function background(ctx: ServiceContext, bgId: number | undefined): StoredBackground {
+  if (!bgId) throw new ServiceError(AlbumMessage.colorMissing);
+  const bg = ctx.db.prepare('SELECT id, color, url_path FROM bg_configs WHERE id = ?').get(bgId) as StoredBackground | undefined;
+  if (!bg) throw new ServiceError(AlbumMessage.colorUnknown);
+  return bg;
+}
+
+/**
+ * The user's pictures: "/userAlbum/listPhotos", "/userAlbum/deletePhoto",
+ * "/userAlbum/downloadPhoto" and "/userAlbum/canDownloadPhoto". Every call
+ * works on the caller's own pictures only; another user's picture answers as a
+ * picture that does not exist.
+ */
+const routes: RouteModule = (app, ctx) => {
+  const store = new ObjectStore(ctx.options.dataDir);
+  /** Share copies being composed, by object key: simultaneous requests wait for the same one. */
+  const composing = new Map<string, Promise<void>>();
+
+  const mine = (userId: number, photoId: number): OwnPhoto => {
+    const photo = ownPhoto(ctx, userId, photoId);
+    if (!photo) throw new ServiceError(AlbumMessage.photoMissing);
+    return photo;
+  };
+
+  /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
+  async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
+    const key = `results/${photo.order_id}/share/${photo.id}-${size.id}-${bg.id}.png`;
+    const known = ctx.db.prepare('SELECT 1 FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?').get(photo.id, size.id, bg.id);
+    if (known && store.exists(key)) return key;
+    let job = composing.get(key);
+    if (!job) {
+      job = (async () => {
+        const portrait = await store.get(photo.object_key);
+        if (!portrait) throw new ServiceError(AlbumMessage.photoMissing);
+        await store.put(key, await composeShareCopy(portrait, size, bg, origin), 'image/png');
+        const stored = ctx.db
+          .prepare('INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)')
+          .run(photo.id, userId, size.id, bg.id, key, ctx.now(), photo.id);
+        // The picture was deleted while its copy was being made: the copy goes too.
+        if (stored.changes === 0 && !ctx.db.prepare('SELECT 1 FROM photo_shares WHERE object_key = ?').get(key)) await store.remove(key);
+      })().finally(() => composing.delete(key));
+      composing.set(key, job);
+    }
+    await job;
+    return key;
+  }
+
+  app.get(
+    '/api/userAlbum/listPhotos',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            pageSize: { type: 'integer', minimum: 1, maximum: MAX_ALBUM_PAGE },
+            version: { type: 'integer', minimum: 0, maximum: 100 },
+            id: optionalId,
+            orderIds: { type: 'string', maxLength: 600 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const user = ctx.requireUser(req);
+      const q = req.query as { pageSize?: number; version?: number; id?: number; orderIds?: string };
+      const orderIds = q.orderIds === undefined ? undefined : parseOrderIds(q.orderIds);
+      if (orderIds === undefined && q.orderIds !== undefined) throw new ServiceError(AlbumMessage.badOrderIds);
+      const album = listAlbum(ctx, user, { pageSize: q.pageSize ?? 12, before: q.id, orderIds, version: q.version ?? 0 }, ctx.origin(req));
+      return ok<AlbumPhoto[]>(album);
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api/userAlbum/deletePhoto',
+    { schema: { body: { type: 'object', properties: { id }, required: ['id'] } } },
+    async (req) => {
+      const user = ctx.requireUser(req);
+      const keys = deletePhotoRows(ctx.db, user, req.body.id);
+      if (!keys) throw new ServiceError(AlbumMessage.photoMissing);
+      await removeObjects(store, keys);
+      return ok(null);
+    },
+  );
+
+  app.post<{ Body: DownloadPhotoRequest }>(
+    '/api/userAlbum/downloadPhoto',
+    {
+      schema: {
+        body: { type: 'object', properties: { id, is_free: isFree, size_id: optionalId, bg_id: optionalId }, required: ['id'] },
+      },
+    },
+    async (req) => {
+      const user = ctx.requireUser(req);
+      const body = req.body;
+      const photo = mine(user, body.id);
+      const origin = ctx.origin(req);
+      const url = publicUrl(origin, photo.object_key);
+      if ((body.is_free ?? 0) === 0) return ok<DownloadPhotoReply>({ url });
+      // A share copy carries the watermark; an identity picture is composed at the chosen size on the chosen background first.
+      if (!photo.identity) return ok<DownloadPhotoReply>({ url: `${url}/wm_kavu` });
+      const size = printSize(ctx, body.size_id);
+      const bg = background(ctx, body.bg_id);
+      return ok<DownloadPhotoReply>({ url: publicUrl(origin, await shareCopy(user, photo, size, bg, origin)) });
+    },
+  );
+
+  app.post<{ Body: CanDownloadPhotoRequest }>(
+    '/api/userAlbum/canDownloadPhoto',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { id, is_free: isFree, bg_color_id: optionalId, photo_size_id: optionalId },
+          required: ['id'],
+        },
+      },
+    },
+    async (req) => {
+      const user = ctx.requireUser(req);
+      const body = req.body;
+      const photo = mine(user, body.id);
+      // An identity picture needs both choices; any choice given must be one of the offered ones.
+      if (photo.identity || body.photo_size_id) printSize(ctx, body.photo_size_id);
+      if (photo.identity || body.bg_color_id) background(ctx, body.bg_color_id);
+      return ok(null);
+    },
+  );
+};
+
+export default routes;
