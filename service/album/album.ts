@@ -139,7 +139,7 @@ export interface OwnPhoto {
   order_type: number;
   classify_id: number;
   product_id: number | null;
-  /** An identity photo: its category is one, or its style offers background colours or print sizes. */
+  /** An identity photo: its style offers background colours or print sizes (what puts the results view in identity mode). */
   identity: boolean;
 }
 
@@ -148,9 +148,8 @@ export function ownPhoto(ctx: ServiceContext, userId: number, photoId: number): 
   const row = ctx.db
     .prepare(
       `SELECT p.id, p.order_id, p.object_key, o.order_type, o.classify_id, o.product_id,
-         (COALESCE(c.is_identity, 0) = 1 OR COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1) AS identity
-       FROM order_photos p JOIN orders o ON o.id = p.order_id
-       LEFT JOIN classify c ON c.id = o.classify_id LEFT JOIN products s ON s.id = o.product_id
+         (COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1) AS identity
+       FROM order_photos p JOIN orders o ON o.id = p.order_id LEFT JOIN products s ON s.id = o.product_id
        WHERE p.id = ? AND p.user_id = ? AND o.user_id = ? AND p.deleted_at IS NULL`,
     )
     .get(photoId, userId, userId) as (Omit<OwnPhoto, 'identity'> & { identity: number }) | undefined;

@@ -80,9 +80,9 @@ const MAX_PICTURES_PER_ORDER = 8;
  * Every table with a `user_id` column or a reference to a user is covered, so a
  * table added later is not forgotten. Answers the object keys to remove after
  * the commit: the pictures, the share copies, the portraits no other user's
- * order was made from, and the avatar when it is in our store.
+ * order was made from, and the avatar when it is in our store under `origin`.
  */
-export function deleteAccountRows(ctx: ServiceContext, userId: number): string[] {
+export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: string): string[] {
   const { db } = ctx;
   return db.transaction(() => {
     const user = db.prepare('SELECT mobile, avatar FROM users WHERE id = ?').get(userId) as { mobile: string; avatar: string } | undefined;
@@ -97,7 +97,12 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number): string[]
     }
     const shared = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
     for (const source of new Set(orders.map((o) => o.source_key))) if (!shared.get(source, userId)) keys.push(source);
-    const avatar = /\/img\/(avatar\/[^?#]+)$/.exec(user.avatar)?.[1];
+    // Only an avatar of this store under our own address: an address stored before avatars were checked may name anything.
+    const ours = `${origin.replace(/\/+$/, '')}/img/avatar/`;
+    // Another account may show the same picture (an avatar address can be set by anyone who knows it): it stays then.
+    const sharedAvatar = db.prepare('SELECT 1 FROM users WHERE avatar = ? AND id <> ? LIMIT 1').get(user.avatar, userId) !== undefined;
+    const avatar =
+      user.avatar.startsWith(ours) && !sharedAvatar ? /^[^?#]+$/.exec(`avatar/${user.avatar.slice(ours.length)}`)?.[0] : undefined;
     if (avatar) {
       try {
         keys.push(decodeURIComponent(avatar));

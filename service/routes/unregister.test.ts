@@ -15,6 +15,7 @@ beforeEach(async () => {
   const { db } = svc.app.ctx;
   addStyle(svc, 9301, 93);
   db.prepare('UPDATE classify SET is_identity = 1 WHERE id = 93').run();
+  db.prepare('UPDATE products SET multi_bg = 1, multi_size = 1 WHERE id = 9301').run();
   addIdentityChoices(svc);
   seedArticleTable(db);
   seedCopyWritingTable(db);
@@ -111,6 +112,15 @@ describe('"/user/unregister"', () => {
     expect((await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', token)).body.data).toEqual([]);
     expect((await svc.get<FavoritesReply>('/api/userProduct/listFavorites?page_no=1&page_size=12', token)).body.data.lists).toEqual([]);
     expect((await svc.get<{ collect: boolean }>('/api/article/detail?id=2', token)).body.data.collect).toBe(false);
+  });
+
+  it('keeps an avatar that another account shows too', async () => {
+    const me = await busyUser('13800000407');
+    const other = await svc.signIn('13800000408');
+    const avatar = (await svc.get<UserInfo>('/api/user/info', me.token)).body.data.avatar as string;
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: avatar }, other)).body.code).toBe(1);
+    expect((await svc.post('/api/user/unregister', {}, me.token)).body.code).toBe(1);
+    expect(store.exists(new URL(avatar).pathname.slice(5))).toBe(true);
   });
 
   it('keeps a portrait that another user\'s order was made from', async () => {

@@ -141,7 +141,7 @@ const routes: RouteModule = (app, ctx) => {
   // Deletes the account with everything of it; signing in again with the same number makes a new, empty account.
   app.post('/api/user/unregister', async (req) => {
     const { user } = sessionCaller(ctx, req);
-    const keys = deleteAccountRows(ctx, user.id);
+    const keys = deleteAccountRows(ctx, user.id, ctx.origin(req));
     await removeObjects(store, keys);
     return ok(null);
   });

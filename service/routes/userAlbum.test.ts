@@ -17,7 +17,7 @@ beforeAll(async () => {
   store = new ObjectStore(svc.app.ctx.options.dataDir);
   const { db } = svc.app.ctx;
   db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (91, ?, 0), (?, ?, 1)').run('写真', IDENTITY_CLASSIFY, '证件照');
-  db.prepare('INSERT INTO products (id, name, classify_id, cover_key) VALUES (?, ?, 91, ?), (?, ?, ?, ?)').run(
+  db.prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 91, ?, 0, 0), (?, ?, ?, ?, 1, 1)').run(
     NORMAL_STYLE,
     '写真',
     'catalogue/cover/a.jpg',
@@ -26,6 +26,8 @@ beforeAll(async () => {
     IDENTITY_CLASSIFY,
     'catalogue/cover/b.jpg',
   );
+  // A style of the identity category that offers no choices: its pictures are shared like any other.
+  db.prepare("INSERT INTO products (id, name, classify_id, cover_key) VALUES (9202, '简历照', ?, 'c.jpg')").run(IDENTITY_CLASSIFY);
   addIdentityChoices(svc);
 });
 afterAll(async () => {
@@ -233,9 +235,12 @@ describe('"/userAlbum/canDownloadPhoto"', () => {
 });
 
 describe('"/userAlbum/downloadPhoto"', () => {
-  it('gives the picture itself to keep and its watermarked variant to share', async () => {
+  it.each([
+    ['an ordinary style', NORMAL_STYLE, 91],
+    ['an identity-category style without colours or sizes', 9202, IDENTITY_CLASSIFY],
+  ])('gives the picture itself to keep and its watermarked variant to share: %s', async (_what, productId, classifyId) => {
     const me = await newUser();
-    const { photoIds, keys } = await addOrder(svc, me.id, { productId: NORMAL_STYLE, classifyId: 91, pictures: 1 });
+    const { photoIds, keys } = await addOrder(svc, me.id, { productId, classifyId, pictures: 1 });
     const kept = await svc.post<DownloadPhotoReply>('/api/userAlbum/downloadPhoto', { id: photoIds[0], is_free: 0 }, me.token);
     expect(kept.body.data).toEqual({ url: `${svc.base}/img/${keys[0]}` });
     const shared = await svc.post<DownloadPhotoReply>('/api/userAlbum/downloadPhoto', { id: photoIds[0], is_free: 1 }, me.token);
