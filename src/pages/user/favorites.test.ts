@@ -37,3 +37,15 @@ describe('favourites placement', () => {
     expect(favoritesAreaHeight(placed)).toBe(6 * 425 + 60);
   });
 });
+
+describe('favourites pane height', () => {
+  it('makes room for each card\'s text area below its cover', async () => {
+    const { favoritesPaneHeight } = await import('./favorites');
+    const many = Array.from({ length: 12 }, (_, i) => fav(i + 1, { cover_size_info: '100,100' }));
+    const placed = await placeFavorites(many, 375, async () => false);
+    // Six 180-point covers a column: 1080 + 60 by placement, 6 × (175 + 57.5) + 60 drawn.
+    expect(favoritesAreaHeight(placed)).toBe(1140);
+    expect(favoritesPaneHeight(placed, 57.5)).toBe(1455);
+    expect(favoritesPaneHeight(await placeFavorites([], 375, async () => false), 57.5)).toBe(1000);
+  });
+});

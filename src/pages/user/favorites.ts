@@ -82,3 +82,13 @@ export function favoritesAreaHeight(columns: FavoriteColumns): number {
   const last = (list: FavoriteCard[]) => (list.length ? list[list.length - 1].bottom : 0);
   return Math.max(Math.max(last(columns.left), last(columns.right)) + 60, 1000);
 }
+
+/**
+ * Height the favourites pane needs on screen (points): the cards are drawn
+ * with their text area below the cover, which the placement heights leave
+ * out. `textArea` is the card's text area and gap in points.
+ */
+export function favoritesPaneHeight(columns: FavoriteColumns, textArea: number): number {
+  const drawn = (list: FavoriteCard[]) => list.reduce((sum, c) => sum + c.productHeight - 5 + textArea, 0);
+  return Math.max(favoritesAreaHeight(columns), Math.max(drawn(columns.left), drawn(columns.right)) + 60);
+}

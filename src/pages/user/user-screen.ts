@@ -29,11 +29,13 @@ import {
   type AlbumLoadKind,
   type AlbumTile,
 } from './album';
-import { FAVORITES_PAGE, emptyFavorites, favoritesAreaHeight, placeFavorites, type FavoriteCard } from './favorites';
+import { FAVORITES_PAGE, emptyFavorites, favoritesPaneHeight, placeFavorites, type FavoriteCard } from './favorites';
 import { usePaneStrip, type Pane } from './pane-strip';
 
 const MODULE = 'pages/user/user-screen';
 export const ALBUM_REFRESH_MS = 5000;
+/** The style card's text area and the gap above it, in layout units. */
+export const CARD_TEXT_RPX = 115;
 export const LOGIN_PAGE = '/pages/login/login';
 export const PROFILE_PAGE = '/pages/user_data/user_data';
 export const CREATE_PAGE = '/packages/pages/ai/create';
@@ -60,9 +62,11 @@ export function useUserScreen() {
   // The identity-photo categories, read once.
   const classify: unknown = uni.getStorageSync(PlainKey.classify);
 
+  /** Height of the pane strip in layout units: the album's is in layout units, the favourites' in points. */
   const areaHeight = ref(albumAreaHeight(album));
   function recomputeArea(): void {
-    areaHeight.value = strip.state.pane === 0 ? albumAreaHeight(album) : favoritesAreaHeight(favorites);
+    areaHeight.value =
+      strip.state.pane === 0 ? albumAreaHeight(album) : (favoritesPaneHeight(favorites, rpxToPx(CARD_TEXT_RPX)) * 750) / width;
   }
   const strip = usePaneStrip(width, recomputeArea);
 
