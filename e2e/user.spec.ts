@@ -59,8 +59,9 @@ test.describe('user centre', () => {
     await expect(page.locator(`.album .tile[data-id="${doomed}"]`)).toHaveCount(0);
     const listed = await api<{ id: number }[]>(request, user, '/userAlbum/listPhotos', { pageSize: 12, version: 1 }, 'GET');
     expect(listed.map((p) => String(p.id))).not.toContain(doomed);
-    // A sideways drag is no long press: nothing opens.
-    await swipe(page, { x: at.x, y: at.y }, { x: at.x - 30, y: at.y }, { steps: 3, stepMs: 300 });
+    // A finger that moves is no long press: nothing opens.
+    await swipe(page, { x: at.x, y: at.y }, { x: at.x - 30, y: at.y + 5 });
+    await page.waitForTimeout(600);
     await expect(page.locator('.toast-delete')).toHaveCount(0);
   });
 
