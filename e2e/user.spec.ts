@@ -22,6 +22,12 @@ test.describe('user centre', () => {
     await expectRoute(page, '/pages/login/login');
   });
 
+  test('"去逛逛" on the empty album switches to the home tab', async ({ page }) => {
+    await openApp(page, USER);
+    await page.locator('.album .empty-button').click();
+    await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
+  });
+
   test('a running order shows "生成中" tiles that become its pictures without a reload', async ({ page, request }) => {
     test.setTimeout(60_000);
     const user = await signIn(page, request);
