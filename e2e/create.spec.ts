@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { request as playwrightRequest, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { test, expect, openApp, expectRoute, signIn, setServiceSetting, currentRoute, HOME_ROUTE, swipe, type SignedIn } from './support/fixtures';
 import { OwnService } from './support/own-service';
+import { api, uploadPortrait } from './support/orders';
 
 const DETAIL = '/packages/pages/ai/detail';
 const CREATE = '/packages/pages/ai/create';
@@ -70,26 +71,6 @@ async function likeness(result: Buffer, picture: Buffer): Promise<number> {
   return Math.max(correlation(r, await signature(picture)), correlation(r, await signature(picture, { mirrored: true })));
 }
 
-async function api<T>(request: APIRequestContext, user: SignedIn, path: string, data: unknown = {}): Promise<T> {
-  const res = await request.post(`/api${path}`, { data, headers: { token: user.token } });
-  const body = (await res.json()) as { code: number; data: T; msg: string };
-  if (body.code !== 1) throw new Error(`${path} refused: ${body.msg}`);
-  return body.data;
-}
-
-/** Stores a picture the way the app does (signed form, then the store) and gives its address. */
-async function uploadViaApi(request: APIRequestContext, user: SignedIn, buffer: Buffer): Promise<string> {
-  const form = await api<{ host: string; formData: Record<string, string>; url: string }>(request, user, '/upload/preSign', {
-    code: 'photo-raw',
-    fileName: 'portrait.jpg',
-  });
-  const res = await request.post(form.host, {
-    multipart: { success_action_status: '200', 'Content-Type': '', ...form.formData, file: jpeg('portrait.jpg', buffer) },
-  });
-  expect([200, 204]).toContain(res.status());
-  return form.url;
-}
-
 interface Order {
   id: number;
   order_status: number;
@@ -99,7 +80,7 @@ interface Order {
 }
 
 async function orderViaApi(request: APIRequestContext, user: SignedIn, productId: number, picture: Buffer): Promise<Order> {
-  const url = await uploadViaApi(request, user, picture);
+  const url = await uploadPortrait(request, user, picture);
   const [order] = await api<Order[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
   return order;
 }

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
-import type { APIRequestContext, Page, Request } from '@playwright/test';
-import { test, expect, openApp, expectRoute, signIn, setServiceSetting, currentRoute, HOME_ROUTE, type SignedIn } from './support/fixtures';
+import type { Page, Request } from '@playwright/test';
+import { test, expect, openApp, expectRoute, signIn, setServiceSetting, currentRoute, HOME_ROUTE } from './support/fixtures';
+import { api, uploadPortrait } from './support/orders';
 
 const DETAIL = '/packages/pages/ai/detail';
 const CREATE = '/packages/pages/ai/create';
@@ -17,26 +18,6 @@ async function photo(width: number, height: number, { marked = false } = {}): Pr
 }
 
 const jpeg = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
-
-async function api<T>(request: APIRequestContext, user: SignedIn, path: string, data: unknown = {}): Promise<T> {
-  const res = await request.post(`/api${path}`, { data, headers: { token: user.token } });
-  const body = (await res.json()) as { code: number; data: T; msg: string };
-  if (body.code !== 1) throw new Error(`${path} refused: ${body.msg}`);
-  return body.data;
-}
-
-/** Stores a picture for the user the way the app does (signed form, then the store) and gives its address. */
-async function uploadViaApi(request: APIRequestContext, user: SignedIn, buffer: Buffer): Promise<string> {
-  const form = await api<{ host: string; formData: Record<string, string>; url: string }>(request, user, '/upload/preSign', {
-    code: 'photo-raw',
-    fileName: 'portrait.jpg',
-  });
-  const res = await request.post(form.host, {
-    multipart: { success_action_status: '200', 'Content-Type': '', ...form.formData, file: jpeg('portrait.jpg', buffer) },
-  });
-  expect([200, 204]).toContain(res.status());
-  return form.url;
-}
 
 /** The first style of the home screen, opened with a tap; gives its id. */
 async function openStyleFromHome(page: Page): Promise<number> {
@@ -161,8 +142,8 @@ test.describe('style detail and photo intake', () => {
 
   test('a recent photo is reused without a new upload; its close cross removes it', async ({ page, request }) => {
     const user = await signIn(page, request);
-    const url = await uploadViaApi(request, user, await photo(900, 1200));
-    const other = await uploadViaApi(request, user, await photo(800, 1000));
+    const url = await uploadPortrait(request, user, await photo(900, 1200));
+    const other = await uploadPortrait(request, user, await photo(800, 1000));
     const entries = [other, url].map((u) => ({ url: u, product_id: 0, nums: 1 }));
     await page.addInitScript((list) => localStorage.setItem('historyPhotos', JSON.stringify({ type: 'object', data: list })), entries);
     await openStyleFromHome(page);
@@ -201,7 +182,7 @@ test.describe('style detail and photo intake', () => {
 
   test('another order still running: the busy dialog, and "去首页逛一逛" goes home', async ({ page, request }) => {
     const user = await signIn(page, request);
-    const url = await uploadViaApi(request, user, await photo(900, 1200));
+    const url = await uploadPortrait(request, user, await photo(900, 1200));
     await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
     const styleId = await openStyleFromHome(page);
     await api(request, user, '/ai/createOrder', { productId: styleId, selectImgPath: url });

@@ -46,3 +46,11 @@ function defaultBase(): string {
   if (loc?.origin && /^https?:$/.test(loc.protocol ?? '')) return loc.origin;
   return DEFAULT_API_BASE_URL;
 }
+
+/** The operator's legal notice under the more-settings page (two lines), the website registration number and its authority's site. */
+export const LEGAL_NOTICE_LINES: readonly string[] = [
+  pick(env.VITE_LEGAL_NOTICE_1, 'Vimzo相机 由 Vimzo 开发团队运营'),
+  pick(env.VITE_LEGAL_NOTICE_2, '© 2025 Vimzo 保留所有权利'),
+];
+export const ICP_NUMBER: string = pick(env.VITE_ICP_NUMBER, '京ICP备00000000号-1');
+export const ICP_SITE_URL: string = pick(env.VITE_ICP_SITE_URL, 'https://beian.miit.gov.cn/');

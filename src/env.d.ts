@@ -14,6 +14,10 @@ interface ImportMetaEnv {
   readonly VITE_STATS_ACCOUNT?: string;
   readonly VITE_WATERMARK_URL?: string;
   readonly VITE_PHONE_NUMBER_FUNCTION?: string;
+  readonly VITE_LEGAL_NOTICE_1?: string;
+  readonly VITE_LEGAL_NOTICE_2?: string;
+  readonly VITE_ICP_NUMBER?: string;
+  readonly VITE_ICP_SITE_URL?: string;
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv;

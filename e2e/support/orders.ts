@@ -1,6 +1,18 @@
 import sharp from 'sharp';
-import { expect, type APIRequestContext } from '@playwright/test';
-import type { SignedIn } from './fixtures';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, type SignedIn } from './fixtures';
+
+/** A service call as the signed-in user; gives the envelope's data or throws with its message. */
+export async function api<T>(request: APIRequestContext, user: SignedIn | null, path: string, data: unknown = {}, method: 'GET' | 'POST' = 'POST'): Promise<T> {
+  const headers = user ? { token: user.token } : undefined;
+  const res =
+    method === 'GET'
+      ? await request.get(`/api${path}`, { params: data as Record<string, string | number>, headers })
+      : await request.post(`/api${path}`, { data, headers });
+  const body = (await res.json()) as { code: number; data: T; msg: string };
+  if (body.code !== 1) throw new Error(`${path} refused: ${body.msg} (code ${body.code})`);
+  return body.data;
+}
 
 /** A portrait-like picture: a face and shoulders before a plain light backdrop. */
 export async function portrait(): Promise<Buffer> {
@@ -12,21 +24,19 @@ export async function portrait(): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
 }
 
-export async function api<T>(request: APIRequestContext, user: SignedIn, path: string, data: unknown = {}): Promise<T> {
-  const res = await request.post(`/api${path}`, { data, headers: { token: user.token } });
-  const body = (await res.json()) as { code: number; data: T; msg: string };
-  if (body.code !== 1) throw new Error(`${path} refused: ${body.msg}`);
-  return body.data;
-}
-
-/** Stores a picture through a signed form, as the app does, and gives its address. */
-export async function uploadViaApi(request: APIRequestContext, user: SignedIn, buffer: Buffer): Promise<string> {
+/** Stores a portrait for the user the way the app does (signed form, then the store); gives its address. */
+export async function uploadPortrait(request: APIRequestContext, user: SignedIn, buffer?: Buffer): Promise<string> {
   const form = await api<{ host: string; formData: Record<string, string>; url: string }>(request, user, '/upload/preSign', {
     code: 'photo-raw',
     fileName: 'portrait.jpg',
   });
   const res = await request.post(form.host, {
-    multipart: { success_action_status: '200', 'Content-Type': '', ...form.formData, file: { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer } },
+    multipart: {
+      success_action_status: '200',
+      'Content-Type': '',
+      ...form.formData,
+      file: { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: buffer ?? (await portrait()) },
+    },
   });
   expect([200, 204]).toContain(res.status());
   return form.url;
@@ -62,7 +72,7 @@ export async function finished(request: APIRequestContext, user: SignedIn, id: n
 
 /** A finished order of the style from a fresh portrait. */
 export async function finishedOrder(request: APIRequestContext, user: SignedIn, productId: number): Promise<Order> {
-  const url = await uploadViaApi(request, user, await portrait());
+  const url = await uploadPortrait(request, user);
   const [order] = await api<Order[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
   return finished(request, user, order.id);
 }
@@ -79,4 +89,39 @@ export async function finishedHdOrder(request: APIRequestContext, user: SignedIn
     recreate_reason: null,
   });
   return finished(request, user, order.id);
+}
+
+/** The id of a style that makes ordinary (not identity) pictures: the first of category 1. */
+export async function ordinaryStyle(request: APIRequestContext): Promise<number> {
+  const page = await api<{ list: { id: number }[] }>(request, null, '/ai/product', { classify_id: 1, page: 1, page_size: 5 }, 'GET');
+  if (!page.list.length) throw new Error('no style in category 1');
+  return page.list[0].id;
+}
+
+/** Starts an order for the user; gives its id. */
+export async function startOrder(request: APIRequestContext, user: SignedIn, styleId?: number): Promise<number> {
+  const url = await uploadPortrait(request, user);
+  const productId = styleId ?? (await ordinaryStyle(request));
+  const created = await api<{ id?: number; order_id?: number }[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
+  return Number(created[0].order_id ?? created[0].id);
+}
+
+/** Waits until the order is no longer being generated; gives its final status. */
+export async function orderEnd(request: APIRequestContext, user: SignedIn, id: number, timeout = 40_000): Promise<number> {
+  const until = Date.now() + timeout;
+  for (;;) {
+    const { info } = await api<{ info: { order_status: number } }>(request, user, '/ai/getOrderDetail', { id });
+    if (info.order_status !== 0) return info.order_status;
+    if (Date.now() > until) throw new Error(`order ${id} still running`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+}
+
+/** A long press through CDP touch events (the app's @longpress listens to touches). */
+export async function longPress(page: Page, x: number, y: number, holdMs = 900): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

@@ -46,11 +46,15 @@ export const useUserStore = defineStore('userStore', () => {
     ExpiringCache.set(CacheKey.token, newToken, tokenLifetime(Number(expiry) || 0));
   }
 
-  /** Forgets the sign-in (the temporary token stays). */
+  /**
+   * Forgets the sign-in (the temporary token stays), and the push report with
+   * it, so the next account on this phone reports the push client id as its own.
+   */
   function logout(): void {
     token.value = '';
     userInfo.value = {};
     ExpiringCache.remove(CacheKey.token);
+    ExpiringCache.remove(CacheKey.pushClientId);
   }
 
   /** Loads the user record with the sign-in token, or the temporary token when there is none. */
