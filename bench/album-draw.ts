@@ -54,15 +54,24 @@ async function main() {
     [600, 1000],
   ] as const;
   const bodies = await Promise.all(
-    shapes.map(([w, h], i) => sharp({ create: { width: w, height: h, channels: 3, background: ['#7aa2d6', '#d6a27a', '#8fd67a'][i] } }).jpeg().toBuffer()),
+    shapes.map(([w, h], i) =>
+      sharp({ create: { width: w, height: h, channels: 3, background: ['#7aa2d6', '#d6a27a', '#8fd67a'][i] } })
+        .jpeg()
+        .toBuffer(),
+    ),
   );
   const now = Math.floor(Date.now() / 1000);
-  const user = Number(db.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES ('13900000001', 'bench', '用户', ?)").run(now).lastInsertRowid);
+  const user = Number(
+    db.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES ('13900000001', 'bench', '用户', ?)").run(now)
+      .lastInsertRowid,
+  );
   const addOrder = db.prepare(
     `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, fail_reason, created_at, updated_at)
      VALUES (?, 1, 1, 1, 100, ?, '', ?, ?)`,
   );
-  const addPhoto = db.prepare('INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const addPhoto = db.prepare(
+    'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
   const files: { key: string; body: Buffer }[] = [];
   db.transaction(() => {
     for (let i = 0; i < PICTURES / 2; i++) {
@@ -78,10 +87,16 @@ async function main() {
   for (const f of files) await store.put(f.key, f.body, 'image/jpeg');
   const token = createSession(db, user, now).token;
 
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const newPage = async (signedIn: boolean) => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
-    await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
+    await ctx.route(
+      (u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'),
+      (r) => r.abort(),
+    );
     if (signedIn) {
       const stored = JSON.stringify({ type: 'object', data: { __cache: 1, value: token, expires: now + 86400 } });
       await ctx.addInitScript((v) => localStorage.setItem('token', v), stored);
@@ -150,9 +165,15 @@ async function main() {
   console.log(`album of ${PICTURES} pictures, CPU ${CPU_SLOWDOWN}× slower, ${NETWORK.latency} ms / 1.6 Mbit/s, median of ${runs}`);
   console.log(`  bare page of the build:            ${ms(median(bare))}`);
   console.log(`  user centre to its first tile:     ${ms(median(firstTile))}  (ratio ${(median(firstTile) / median(bare)).toFixed(2)})`);
-  console.log(`  user centre to its first picture:  ${ms(median(firstPicture))}  (ratio ${(median(firstPicture) / median(bare)).toFixed(2)})`);
-  console.log(`  next page, reply to placed tiles:  median ${ms(median(placements))}, max ${ms(Math.max(...placements))} (${placements.length} pages)`);
-  console.log(`  thumbnails: ${thumbs} of ${Math.round(thumbBytes / Math.max(1, thumbs))} bytes on average; other renditions of results: ${otherRenditions}`);
+  console.log(
+    `  user centre to its first picture:  ${ms(median(firstPicture))}  (ratio ${(median(firstPicture) / median(bare)).toFixed(2)})`,
+  );
+  console.log(
+    `  next page, reply to placed tiles:  median ${ms(median(placements))}, max ${ms(Math.max(...placements))} (${placements.length} pages)`,
+  );
+  console.log(
+    `  thumbnails: ${thumbs} of ${Math.round(thumbBytes / Math.max(1, thumbs))} bytes on average; other renditions of results: ${otherRenditions}`,
+  );
 }
 
 main().catch((e) => {

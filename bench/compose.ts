@@ -42,16 +42,23 @@ async function signIn(base: string, mobile: string): Promise<string> {
     fetch(`${base}${p}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(data) });
   await envelope(await post('/api/sms/sendCode', { scene: 'YZMDL', mobile }));
   const { code } = await envelope<{ code: string }>(await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`));
-  return (await envelope<{ token: string }>(await post('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 }))).token;
+  return (
+    await envelope<{ token: string }>(await post('/api/login/account', { scene: 2, account: mobile, password: '', code, terminal: 6 }))
+  ).token;
 }
 
 async function finishedIdentityOrder(base: string, token: string): Promise<{ id: number; photo: string }> {
   const post = <T>(p: string, data: unknown) =>
-    fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(data) }).then((r) => envelope<T>(r));
+    fetch(`${base}/api${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(data) }).then(
+      (r) => envelope<T>(r),
+    );
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200"><rect width="100%" height="100%" fill="#f2f2f2"/>
     <ellipse cx="450" cy="430" rx="170" ry="230" fill="#e8b48f"/><rect x="270" y="760" width="360" height="440" fill="#1d2330"/></svg>`;
   const file = await sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
-  const form = await post<{ host: string; formData: Record<string, string>; url: string }>('/upload/preSign', { code: 'photo-raw', fileName: 'me.jpg' });
+  const form = await post<{ host: string; formData: Record<string, string>; url: string }>('/upload/preSign', {
+    code: 'photo-raw',
+    fileName: 'me.jpg',
+  });
   const body = new FormData();
   body.append('success_action_status', '200');
   body.append('Content-Type', '');
@@ -82,7 +89,10 @@ async function main() {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const composed: number[] = [];
   const bare: number[] = [];
@@ -90,10 +100,22 @@ async function main() {
     for (let i = 0; i < runs; i++) {
       const token = await signIn(base, `1370001${String(1000 + i)}`);
       const order = await finishedIdentityOrder(base, token);
-      const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, acceptDownloads: true });
-      await ctx.route((u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'), (r) => r.abort());
+      const ctx = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+        acceptDownloads: true,
+      });
+      await ctx.route(
+        (u) => !u.href.startsWith(base) && !u.href.startsWith('data:') && !u.href.startsWith('blob:'),
+        (r) => r.abort(),
+      );
       await ctx.addInitScript((t) => {
-        localStorage.setItem('token', JSON.stringify({ type: 'object', data: { __cache: 1, value: t, expires: Math.floor(Date.now() / 1000) + 86400 } }));
+        localStorage.setItem(
+          'token',
+          JSON.stringify({ type: 'object', data: { __cache: 1, value: t, expires: Math.floor(Date.now() / 1000) + 86400 } }),
+        );
         localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true }));
       }, token);
       const page = await ctx.newPage();

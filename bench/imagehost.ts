@@ -103,7 +103,10 @@ async function directWatermark(input: Buffer, mark: { data: Buffer; width: numbe
     { input: wm, raw: { width: mw, height: mh, channels: 4 }, left: Math.floor((meta.width! - mw) / 2), top: meta.height! - mh - 20 },
   ]);
   if (!strip) out.keepExif();
-  return out.removeAlpha().jpeg(jpegFor(meta.width!, meta.height!, 90)).toBuffer();
+  return out
+    .removeAlpha()
+    .jpeg(jpegFor(meta.width!, meta.height!, 90))
+    .toBuffer();
 }
 
 /** `w400`: width 400, height computed, metadata kept. */

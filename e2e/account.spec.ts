@@ -10,13 +10,19 @@ async function stored(page: Page, key: string): Promise<unknown> {
 }
 
 test.describe('more settings', () => {
-  test('sign-out leaves only the login screen and forgets the session, the recent photos and the push report', async ({ page, request }) => {
+  test('sign-out leaves only the login screen and forgets the session, the recent photos and the push report', async ({
+    page,
+    request,
+  }) => {
     await signIn(page, request);
     await page.addInitScript(() => {
       if (sessionStorage.getItem('__seeded')) return;
       sessionStorage.setItem('__seeded', '1');
       localStorage.setItem('historyPhotos', JSON.stringify({ type: 'object', data: [{ url: 'http://127.0.0.1/x.jpg' }] }));
-      localStorage.setItem('push_client_id', JSON.stringify({ type: 'object', data: { __cache: 1, value: 'cid-earlier-account', expires: 4102444800 } }));
+      localStorage.setItem(
+        'push_client_id',
+        JSON.stringify({ type: 'object', data: { __cache: 1, value: 'cid-earlier-account', expires: 4102444800 } }),
+      );
     });
     await openApp(page, 'pages/user/user');
     await page.locator('.header').click();

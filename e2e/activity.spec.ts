@@ -18,8 +18,14 @@ test.describe('activity screen', () => {
     for (const p of products) await expect(page.getByText(p.name, { exact: true })).toBeAttached();
     // three equal covers first: left, right, left
     const columns = page.locator('.columns .column');
-    const firstIds = await columns.nth(0).locator('.card').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
-    const secondIds = await columns.nth(1).locator('.card').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
+    const firstIds = await columns
+      .nth(0)
+      .locator('.card')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
+    const secondIds = await columns
+      .nth(1)
+      .locator('.card')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
     expect(firstIds.slice(0, 2)).toEqual([products[0].product_id, products[2].product_id]);
     expect(secondIds[0]).toBe(products[1].product_id);
     const covers = await page.locator('.columns .cover img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));

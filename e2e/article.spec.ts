@@ -22,7 +22,11 @@ test.describe('article page', () => {
     await expect(body.locator('b')).toHaveText('加粗');
     await expect(body).toContainText('危险链接');
     await expect(body.locator('script, iframe, svg, form, input, object, embed')).toHaveCount(0);
-    expect(await body.evaluate((el) => Array.from(el.querySelectorAll('*')).some((n) => Array.from(n.attributes).some((a) => /^on/i.test(a.name))))).toBe(false);
+    expect(
+      await body.evaluate((el) =>
+        Array.from(el.querySelectorAll('*')).some((n) => Array.from(n.attributes).some((a) => /^on/i.test(a.name))),
+      ),
+    ).toBe(false);
     await body.getByText('点击这段文字不会执行任何操作。').click();
     await body.getByText('危险链接', { exact: true }).click();
     await page.waitForTimeout(800);

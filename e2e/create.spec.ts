@@ -1,6 +1,17 @@
 import sharp from 'sharp';
 import { request as playwrightRequest, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, signIn, setServiceSetting, currentRoute, HOME_ROUTE, swipe, type SignedIn } from './support/fixtures';
+import {
+  test,
+  expect,
+  openApp,
+  expectRoute,
+  signIn,
+  setServiceSetting,
+  currentRoute,
+  HOME_ROUTE,
+  swipe,
+  type SignedIn,
+} from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { api, uploadPortrait } from './support/orders';
 
@@ -44,7 +55,12 @@ async function signature(buffer: Buffer, { mirrored = false } = {}): Promise<num
   const meta = await sharp(buffer).metadata();
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
-  let img = sharp(buffer).extract({ left: Math.round(w * 0.05), top: Math.round(h * 0.05), width: Math.round(w * 0.9), height: Math.round(h * 0.9) });
+  let img = sharp(buffer).extract({
+    left: Math.round(w * 0.05),
+    top: Math.round(h * 0.05),
+    width: Math.round(w * 0.9),
+    height: Math.round(h * 0.9),
+  });
   if (mirrored) img = img.flop();
   const raw = await img.resize(24, 32, { fit: 'fill' }).greyscale().raw().toBuffer();
   return [...raw];
@@ -113,10 +129,17 @@ async function shownPicture(request: APIRequestContext, picture: Locator): Promi
 }
 
 const waitingView = (page: Page) => page.getByText(/^排队生成中/);
-const tipShown = (page: Page) => page.locator('.tip-swiper').getByText(new RegExp(`^(${TIPS.join('|')})$`)).first();
+const tipShown = (page: Page) =>
+  page
+    .locator('.tip-swiper')
+    .getByText(new RegExp(`^(${TIPS.join('|')})$`))
+    .first();
 
 test.describe('generation screen on the shared service', () => {
-  test('an order from the detail screen waits with the tips and the strip, then shows two pictures made from the portrait', async ({ page, request }) => {
+  test('an order from the detail screen waits with the tips and the strip, then shows two pictures made from the portrait', async ({
+    page,
+    request,
+  }) => {
     const user = await signIn(page, request);
     await page.addInitScript(() => {
       localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true }));
@@ -168,7 +191,6 @@ test.describe('generation screen on the shared service', () => {
     const info = await orderDetail(request, user, orderId);
     expect(info.order_status).toBe(100);
   });
-
 });
 
 test.describe('orders from the results', () => {

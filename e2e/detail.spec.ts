@@ -76,7 +76,9 @@ test.describe('style detail and photo intake', () => {
     await expectRoute(page, CREATE);
 
     const q = query(page);
-    const orders = await api<{ list: { id: number; url: string; estimated_time: number }[] }>(request, user, '/ai/listOrders', { pageSize: 10 });
+    const orders = await api<{ list: { id: number; url: string; estimated_time: number }[] }>(request, user, '/ai/listOrders', {
+      pageSize: 10,
+    });
     expect(orders.list).toHaveLength(1);
     expect(q.get('id')).toBe(String(orders.list[0].id));
     expect(Number(q.get('estimated_time'))).toBeGreaterThan(0);

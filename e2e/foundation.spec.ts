@@ -1,14 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  openApp,
-  expectRoute,
-  expectToast,
-  inputByPlaceholder,
-  lastSmsCode,
-  uniqueMobile,
-} from './support/fixtures';
+import { test, expect, openApp, expectRoute, expectToast, inputByPlaceholder, lastSmsCode, uniqueMobile } from './support/fixtures';
 import { ResultCode } from '../src/utils/request/codes';
 import { recordToasts, shownToasts } from './support/toasts';
 

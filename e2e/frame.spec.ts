@@ -1,14 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  openApp,
-  expectRoute,
-  currentRoute,
-  backgroundAndReturn,
-  setServiceSetting,
-  signIn,
-} from './support/fixtures';
+import { test, expect, openApp, expectRoute, currentRoute, backgroundAndReturn, setServiceSetting, signIn } from './support/fixtures';
 
 const APP_VERSION_CODE = 2500240;
 const PUBLISHED = { version: APP_VERSION_CODE, version_log: '发现新版本\n体验更流畅', force_update: 0 };

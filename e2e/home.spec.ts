@@ -23,7 +23,9 @@ async function data<T>(request: APIRequestContext, url: string, params?: Record<
 /** The panels in strip order, as the home screen lays them out. */
 async function stripOrder(request: APIRequestContext) {
   const { list } = await data<{ list: Category[] }>(request, '/api/ai/classifyTree');
-  const rows: { category: Category | undefined; name: string; sub?: { id: number; name: string } }[] = [{ category: undefined, name: '热门' }];
+  const rows: { category: Category | undefined; name: string; sub?: { id: number; name: string } }[] = [
+    { category: undefined, name: '热门' },
+  ];
   for (const c of list) {
     if (!c.subs?.length) rows.push({ category: c, name: c.name });
     else for (const s of [{ id: 0, name: '全部' }, ...c.subs]) rows.push({ category: c, name: `${c.name}/${s.name}`, sub: s });
@@ -98,10 +100,16 @@ test.describe('home screen', () => {
     await page.locator('.tab-control .row').first().getByText(category.name, { exact: true }).click();
     await expect(activeCategory(page)).toHaveText(category.name);
     await expect(activeSub(page)).toHaveText('全部');
-    await expectStripAt(page, rows.findIndex((r) => r.category?.id === category.id));
+    await expectStripAt(
+      page,
+      rows.findIndex((r) => r.category?.id === category.id),
+    );
     await page.locator('.tab-control .row-sub').getByText(sub.name, { exact: true }).click();
     await expect(activeSub(page)).toHaveText(sub.name);
-    await expectStripAt(page, rows.findIndex((r) => r.sub?.id === sub.id));
+    await expectStripAt(
+      page,
+      rows.findIndex((r) => r.sub?.id === sub.id),
+    );
   });
 
   test('the tab bar switches to the user centre', async ({ page }) => {
@@ -150,7 +158,9 @@ test.describe('home screen', () => {
       )
       .toBe(total);
     const lastPage = Math.ceil(total / 7) + 1; // the empty page that ends the panel
-    await expect.poll(async () => (await scrollToBottom(page), Math.max(...hotPages)), { timeout: 10_000, intervals: [600] }).toBe(lastPage);
+    await expect
+      .poll(async () => (await scrollToBottom(page), Math.max(...hotPages)), { timeout: 10_000, intervals: [600] })
+      .toBe(lastPage);
     const asked = hotPages.length;
     await scrollToBottom(page);
     await page.waitForTimeout(1200);
@@ -184,10 +194,13 @@ test.describe('home screen', () => {
     // wait until the carousel shows that banner, then tap it
     const slide = page.locator('.banner uni-swiper-item').nth(index);
     await expect
-      .poll(async () => {
-        const b = await slide.boundingBox();
-        return b !== null && Math.abs(b.x) < 2;
-      }, { timeout: 30_000, intervals: [100] })
+      .poll(
+        async () => {
+          const b = await slide.boundingBox();
+          return b !== null && Math.abs(b.x) < 2;
+        },
+        { timeout: 30_000, intervals: [100] },
+      )
       .toBe(true);
     const b = (await slide.boundingBox())!;
     await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);

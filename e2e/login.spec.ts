@@ -124,7 +124,10 @@ test.describe('login screen, what the fields take', () => {
   const spaced = (mobile: string, prefix: string, gap: string) =>
     `${prefix}${gap}${mobile.slice(0, 3)}${gap}${mobile.slice(3, 7)}${gap}${mobile.slice(7)}`;
 
-  test('a number typed or pasted with +86/0086, spaces or dashes is kept as its eleven digits, and the code goes to it', async ({ page, request }) => {
+  test('a number typed or pasted with +86/0086, spaces or dashes is kept as its eleven digits, and the code goes to it', async ({
+    page,
+    request,
+  }) => {
     await openLogin(page);
     const mobile = uniqueMobile();
 

@@ -1,7 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { currentRoute, expect, expectToast, HOME_ROUTE, inputByPlaceholder, lastSmsCode, openApp, signIn, test } from './support/fixtures';
 
-
 const newPassword = (page: Page) => inputByPlaceholder(page, '6-20位数字+字母或符号组合');
 const confirmPassword = (page: Page) => inputByPlaceholder(page, '再次输入新密码');
 const confirmButton = (page: Page) => page.getByText('确定', { exact: true });

@@ -96,7 +96,9 @@ test.describe('profile', () => {
     const user = await signIn(page, request);
     await openApp(page, PROFILE);
     await expect(row(page, 'row-nickname')).not.toHaveText('');
-    const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#d04020' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#d04020' } })
+      .jpeg()
+      .toBuffer();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.avatar-upload').click();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
@@ -126,7 +128,9 @@ test.describe('profile', () => {
     page.on('request', (r) => {
       if (r.url().includes('/api/upload/')) uploads.push(r.url());
     });
-    const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#2040d0' } }).jpeg().toBuffer();
+    const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#2040d0' } })
+      .jpeg()
+      .toBuffer();
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.avatar-upload').click();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });

@@ -120,12 +120,15 @@ test.describe('sharing on a phone browser', () => {
     const file = await (await download).path();
     const shared = await readFile(file);
     const meta = await sharp(shared).metadata();
-    const original = await sharp((await (await request.get(order.photos![0].url)).body())).metadata();
+    const original = await sharp(await (await request.get(order.photos![0].url)).body()).metadata();
     expect([meta.width, meta.height]).toEqual([original.width, original.height]);
     // The watermark sits at the bottom centre: that part differs from the unprocessed picture.
     const raw = await (await request.get(order.photos![0].url)).body();
     const strip = async (b: Buffer) =>
-      sharp(b).extract({ left: Math.round(meta.width! * 0.4), top: meta.height! - 60, width: Math.round(meta.width! * 0.2), height: 30 }).raw().toBuffer();
+      sharp(b)
+        .extract({ left: Math.round(meta.width! * 0.4), top: meta.height! - 60, width: Math.round(meta.width! * 0.2), height: 30 })
+        .raw()
+        .toBuffer();
     const [a, b] = [await strip(shared), await strip(raw)];
     let diff = 0;
     for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);

@@ -1,5 +1,19 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, signIn, setServiceSetting, inputByPlaceholder, lastSmsCode, expectToast, swipe, uniqueMobile, HOME_ROUTE, currentRoute } from './support/fixtures';
+import {
+  test,
+  expect,
+  openApp,
+  expectRoute,
+  signIn,
+  setServiceSetting,
+  inputByPlaceholder,
+  lastSmsCode,
+  expectToast,
+  swipe,
+  uniqueMobile,
+  HOME_ROUTE,
+  currentRoute,
+} from './support/fixtures';
 import { api, longPress, orderEnd, startOrder } from './support/orders';
 
 const USER = 'pages/user/user';
@@ -92,10 +106,15 @@ test.describe('user centre', () => {
     expect(new URL(page.url()).hash).toContain(`id=${order}`);
     const handed = await page.evaluate(() => JSON.parse(localStorage.getItem('photo') ?? 'null'));
     expect(handed?.data).toMatchObject({ order_id: order, realHeight: expect.any(Number) });
-    await expect.poll(async () => (await api<{ info: { order_status: number } }>(request, user, '/ai/getOrderDetail', { id: order })).info.order_status, { timeout: 40_000 }).toBe(100);
+    await expect
+      .poll(
+        async () => (await api<{ info: { order_status: number } }>(request, user, '/ai/getOrderDetail', { id: order })).info.order_status,
+        { timeout: 40_000 },
+      )
+      .toBe(100);
   });
 
-  test('signing in as another user empties the album and loads that user\'s pictures', async ({ page, request }) => {
+  test("signing in as another user empties the album and loads that user's pictures", async ({ page, request }) => {
     test.setTimeout(90_000);
     const first = await signIn(page, request);
     const firstOrder = await startOrder(request, first);

@@ -11,7 +11,16 @@ import { spawn } from 'node:child_process';
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-e2e-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, DATA_DIR: dataDir, DEV_ADMIN: '1', LOG_LEVEL: 'warn', HOST: '127.0.0.1', SMS_PER_CLIENT_HOUR: '100000', SMS_PER_MINUTE: '100000', GENERATION_MIN_MS: process.env.GENERATION_MIN_MS ?? '2500' },
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    DEV_ADMIN: '1',
+    LOG_LEVEL: 'warn',
+    HOST: '127.0.0.1',
+    SMS_PER_CLIENT_HOUR: '100000',
+    SMS_PER_MINUTE: '100000',
+    GENERATION_MIN_MS: process.env.GENERATION_MIN_MS ?? '2500',
+  },
 });
 const stop = () => {
   child.kill('SIGTERM');

@@ -72,7 +72,10 @@ export function inputByPlaceholder(page: Page, placeholder: string) {
 
 /** Waits for a toast and gives its text. */
 export async function readToast(page: Page, timeout = 5000): Promise<string> {
-  const toast = page.locator('uni-toast').filter({ has: page.locator('.uni-toast, .uni-sample-toast') }).last();
+  const toast = page
+    .locator('uni-toast')
+    .filter({ has: page.locator('.uni-toast, .uni-sample-toast') })
+    .last();
   await toast.waitFor({ state: 'visible', timeout });
   return (await toast.innerText()).trim();
 }

@@ -3,7 +3,13 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, type SignedIn } from './fixtures';
 
 /** A service call as the signed-in user; gives the envelope's data or throws with its message. */
-export async function api<T>(request: APIRequestContext, user: SignedIn | null, path: string, data: unknown = {}, method: 'GET' | 'POST' = 'POST'): Promise<T> {
+export async function api<T>(
+  request: APIRequestContext,
+  user: SignedIn | null,
+  path: string,
+  data: unknown = {},
+  method: 'GET' | 'POST' = 'POST',
+): Promise<T> {
   const headers = user ? { token: user.token } : undefined;
   const res =
     method === 'GET'

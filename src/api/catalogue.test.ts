@@ -5,7 +5,7 @@ import { fakeUni } from '../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
 import { ResultCode } from '@/utils/request/codes';
-import type { EndpointFn } from '@/utils/request/endpoint';
+import type { CallOptions } from '@/utils/request';
 import * as ai from './ai';
 import * as apple from './apple';
 import * as article from './article';
@@ -19,7 +19,8 @@ import * as userAlbum from './userAlbum';
 import * as userProduct from './userProduct';
 import * as xhs from './xhs';
 
-type AnyEndpoint = EndpointFn<any, unknown>;
+// Any endpoint function, whatever its request record: a method's parameters are compared both ways, so each endpoint fits.
+type AnyEndpoint = { call(data?: object, options?: CallOptions): Promise<unknown> }['call'];
 
 // path, method, isAuth, function
 const catalogue: [string, 'GET' | 'POST', boolean, AnyEndpoint][] = [

@@ -1,14 +1,7 @@
 /** Service area "user": the signed-in user and the account. */
 import { callEndpoint, endpoint } from '@/utils/request/endpoint';
 import type { CallOptions } from '@/utils/request';
-import type {
-  BindMobileRequest,
-  ChangePasswordRequest,
-  ProfileRecord,
-  ResetPasswordRequest,
-  SetInfoRequest,
-  UserInfo,
-} from './types';
+import type { BindMobileRequest, ChangePasswordRequest, ProfileRecord, ResetPasswordRequest, SetInfoRequest, UserInfo } from './types';
 
 /**
  * GET "/user/center" with the given token as the `token` header (the sign-in

@@ -1,12 +1,6 @@
 /** Service area "userAlbum": the user's pictures. */
 import { endpoint } from '@/utils/request/endpoint';
-import type {
-  AlbumPhoto,
-  CanDownloadPhotoRequest,
-  DownloadPhotoReply,
-  DownloadPhotoRequest,
-  ListPhotosQuery,
-} from './types';
+import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, ListPhotosQuery } from './types';
 
 /** POST "/userAlbum/downloadPhoto": the address of the picture to save or share. */
 export const downloadPhoto = endpoint<DownloadPhotoRequest, DownloadPhotoReply>('POST', '/userAlbum/downloadPhoto', true);

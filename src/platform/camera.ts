@@ -106,8 +106,7 @@ export function captureStill(): Promise<string> {
             () => resolve(path),
           );
         },
-        (err: { code?: number; message?: string }) =>
-          reject(new CaptureFailure(String(err?.message ?? 'capture failed'), true)),
+        (err: { code?: number; message?: string }) => reject(new CaptureFailure(String(err?.message ?? 'capture failed'), true)),
         {},
       );
     } catch (e) {

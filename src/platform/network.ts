@@ -57,7 +57,10 @@ export function onNetworkRestored(fn: () => void): () => void {
     // No network events on this platform: nothing to hear.
   }
   // #ifdef H5
-  const win = globalThis as { addEventListener?: (t: string, f: () => void) => void; removeEventListener?: (t: string, f: () => void) => void };
+  const win = globalThis as {
+    addEventListener?: (t: string, f: () => void) => void;
+    removeEventListener?: (t: string, f: () => void) => void;
+  };
   const onOnline = () => fn();
   win.addEventListener?.('online', onOnline);
   // #endif

@@ -2,11 +2,17 @@ import { describe, expect, it } from 'vitest';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { getPushClientId } from './pushClientId';
 
+/** The callbacks the platform's push-id call is given. */
+interface PushIdCall {
+  success(result: { cid: string; errMsg: string }): void;
+  fail(error: { errMsg: string }): void;
+}
+
 describe('getPushClientId', () => {
   it.each([
-    ['the platform id', (a: any) => a.success({ cid: 'cid-1', errMsg: 'getPushClientId:ok' }), 'cid-1'],
-    ['nothing for an empty id', (a: any) => a.success({ cid: '', errMsg: 'getPushClientId:ok' }), undefined],
-    ['nothing when the platform fails', (a: any) => a.fail({ errMsg: 'getPushClientId:fail' }), undefined],
+    ['the platform id', (a: PushIdCall) => a.success({ cid: 'cid-1', errMsg: 'getPushClientId:ok' }), 'cid-1'],
+    ['nothing for an empty id', (a: PushIdCall) => a.success({ cid: '', errMsg: 'getPushClientId:ok' }), undefined],
+    ['nothing when the platform fails', (a: PushIdCall) => a.fail({ errMsg: 'getPushClientId:fail' }), undefined],
     [
       'nothing when the call throws',
       () => {

@@ -132,7 +132,8 @@ export function shareNote(request: NoteShareRequest, done: () => void): void {
   };
   // #ifdef APP-PLUS
   try {
-    const module = uni.requireNativePlugin(NOTE_MODULE) as { share?: (req: NoteShareRequest, cb: (res: unknown) => void) => void } | undefined;
+    const module = uni.requireNativePlugin(NOTE_MODULE) as
+      { share?: (req: NoteShareRequest, cb: (res: unknown) => void) => void } | undefined;
     if (module && typeof module.share === 'function') {
       module.share(request, (res: unknown) => {
         debug(MODULE, 'note share ended', res);

@@ -113,9 +113,7 @@ export function closeOneTapView(): void {
 export function callPhoneNumberFunction(args: PhoneNumberArgs): Promise<unknown> {
   // #ifdef APP-PLUS
   if (typeof uniCloud === 'undefined') return Promise.reject(new Error(UNAVAILABLE));
-  return uniCloud
-    .callFunction({ name: PHONE_NUMBER_FUNCTION, data: { ...args } })
-    .then((res: { result?: unknown }) => res.result);
+  return uniCloud.callFunction({ name: PHONE_NUMBER_FUNCTION, data: { ...args } }).then((res: { result?: unknown }) => res.result);
   // #endif
   // #ifndef APP-PLUS
   void args;

@@ -56,7 +56,9 @@ describe('appStore', () => {
   });
 
   it('copies a second download over the first: new fields replace, missing ones stay', async () => {
-    serve((n) => (n === 1 ? ok({ website: { shop_name: 'A' }, login: { coerce_mobile: 1 } }) : ok({ website: { shop_name: 'B' }, extra: 5 })));
+    serve((n) =>
+      n === 1 ? ok({ website: { shop_name: 'A' }, login: { coerce_mobile: 1 } }) : ok({ website: { shop_name: 'B' }, extra: 5 }),
+    );
     const app = useAppStore();
     await app.getConfig();
     await app.getConfig();

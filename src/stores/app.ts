@@ -9,7 +9,6 @@ import { isRecord } from '@/utils/records';
 
 type Rec = Record<string, unknown>;
 
-
 /** The field when it is a record, else an empty record (missing or malformed). */
 function recordOf<T extends object>(value: unknown): T {
   return (isRecord(value) ? value : {}) as T;

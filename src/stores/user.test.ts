@@ -140,9 +140,7 @@ describe('getUser', () => {
     const store = useUserStore();
     store.login('tok', 0);
     // the report hangs; getUser still completes
-    fakeUni().onRequest((req) =>
-      path(req.url) === '/user/center' ? ok({ id: 1 }) : new Promise<ScriptedReply>(() => {}),
-    );
+    fakeUni().onRequest((req) => (path(req.url) === '/user/center' ? ok({ id: 1 }) : new Promise<ScriptedReply>(() => {})));
     await expect(store.getUser()).resolves.toEqual({ id: 1 });
   });
 

@@ -59,7 +59,7 @@ export const useUserStore = defineStore('userStore', () => {
 
   /** Loads the user record with the sign-in token, or the temporary token when there is none. */
   async function getUser(): Promise<UserInfo> {
-    const sent = token.value ? token.value : temToken.value ?? '';
+    const sent = token.value ? token.value : (temToken.value ?? '');
     const record = await center(sent);
     const user: UserInfo = isRecord(record) ? (record as UserInfo) : {};
     userInfo.value = user;

@@ -19,7 +19,9 @@ describe('avatar picker', () => {
 
     it('goes through the pipeline with the avatar purpose and reports the stored address', () => {
       const done = vi.fn();
-      const pipeline = vi.fn((_p: string, _c: string, complete: UploadCompletion) => complete({ code: 1 }, 'https://img.test/avatar/a.jpg'));
+      const pipeline = vi.fn((_p: string, _c: string, complete: UploadCompletion) =>
+        complete({ code: 1 }, 'https://img.test/avatar/a.jpg'),
+      );
       uploadAvatar('blob:crop', done, pipeline);
       expect(pipeline.mock.calls[0].slice(0, 2)).toEqual(['blob:crop', 'avatar']);
       expect(done).toHaveBeenCalledWith('https://img.test/avatar/a.jpg');

@@ -3,7 +3,10 @@ import { fakeUni } from '../../../tests/support/fake-uni';
 
 const m = vi.hoisted(() => ({
   compressPhoto: vi.fn(async (src: string, _o: unknown) => `${src}#prepared`),
-  uploadImage: vi.fn(async (_p: string, _c: string) => ({ result: { code: 1 as 1 | 2 }, url: 'https://img.test/photo-raw/new.jpg' as string | null })),
+  uploadImage: vi.fn(async (_p: string, _c: string) => ({
+    result: { code: 1 as 1 | 2 },
+    url: 'https://img.test/photo-raw/new.jpg' as string | null,
+  })),
 }));
 vi.mock('@/services/upload', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/services/upload')>()),
@@ -81,7 +84,7 @@ describe('cropPhoto', () => {
     expect(uni.getStorageSync('historyPhotos')).toBe('');
   });
 
-  it('a failed transfer keeps the pipeline\'s own message on screen', async () => {
+  it("a failed transfer keeps the pipeline's own message on screen", async () => {
     m.uploadImage.mockResolvedValueOnce({ result: { code: 2, message: '图片上传失败！请联系客服' } as never, url: null });
     fakeUni().imageInfo.set('blob:a', { width: 1000, height: 800 });
     await expect(cropPhoto('blob:a', host)).resolves.toBe(false);

@@ -31,15 +31,69 @@ interface Case {
 
 const cases: Case[] = [
   { screen: 'login', field: 'mobile', url: '/api/sms/sendCode', body: (v) => ({ scene: 'YZMDL', mobile: v }), atServiceLimit: true },
-  { screen: 'login', field: 'mobile', url: '/api/login/account', body: (v) => ({ scene: 2, account: v, password: '', code: '123456', terminal: 6 }), atServiceLimit: false },
-  { screen: 'login', field: 'code', url: '/api/login/account', body: (v) => ({ scene: 2, account: '13800000000', password: '', code: v, terminal: 6 }), atServiceLimit: false },
-  { screen: 'bind mobile', field: 'mobile', url: '/api/user/bindMobile', body: (v) => ({ type: 'bind', mobile: v, code: '123456' }), atServiceLimit: true },
-  { screen: 'bind mobile', field: 'code', url: '/api/user/bindMobile', body: (v) => ({ type: 'bind', mobile: '13800000000', code: v }), atServiceLimit: false },
-  { screen: 'change password', field: 'password', url: '/api/user/changePassword', body: (v) => ({ old_password: v, password: 'abc123', password_confirm: 'abc123' }), atServiceLimit: true },
-  { screen: 'change password', field: 'password', url: '/api/user/changePassword', body: (v) => ({ password: v, password_confirm: v }), atServiceLimit: true },
-  { screen: 'forgotten password', field: 'mobile', url: '/api/user/resetPassword', body: (v) => ({ mobile: v, code: '123456', password: 'abc123', password_confirm: 'abc123' }), atServiceLimit: true },
-  { screen: 'forgotten password', field: 'code', url: '/api/user/resetPassword', body: (v) => ({ mobile: '13800000000', code: v, password: 'abc123', password_confirm: 'abc123' }), atServiceLimit: false },
-  { screen: 'forgotten password', field: 'password', url: '/api/user/resetPassword', body: (v) => ({ mobile: '13800000000', code: '123456', password: v, password_confirm: v }), atServiceLimit: true },
+  {
+    screen: 'login',
+    field: 'mobile',
+    url: '/api/login/account',
+    body: (v) => ({ scene: 2, account: v, password: '', code: '123456', terminal: 6 }),
+    atServiceLimit: false,
+  },
+  {
+    screen: 'login',
+    field: 'code',
+    url: '/api/login/account',
+    body: (v) => ({ scene: 2, account: '13800000000', password: '', code: v, terminal: 6 }),
+    atServiceLimit: false,
+  },
+  {
+    screen: 'bind mobile',
+    field: 'mobile',
+    url: '/api/user/bindMobile',
+    body: (v) => ({ type: 'bind', mobile: v, code: '123456' }),
+    atServiceLimit: true,
+  },
+  {
+    screen: 'bind mobile',
+    field: 'code',
+    url: '/api/user/bindMobile',
+    body: (v) => ({ type: 'bind', mobile: '13800000000', code: v }),
+    atServiceLimit: false,
+  },
+  {
+    screen: 'change password',
+    field: 'password',
+    url: '/api/user/changePassword',
+    body: (v) => ({ old_password: v, password: 'abc123', password_confirm: 'abc123' }),
+    atServiceLimit: true,
+  },
+  {
+    screen: 'change password',
+    field: 'password',
+    url: '/api/user/changePassword',
+    body: (v) => ({ password: v, password_confirm: v }),
+    atServiceLimit: true,
+  },
+  {
+    screen: 'forgotten password',
+    field: 'mobile',
+    url: '/api/user/resetPassword',
+    body: (v) => ({ mobile: v, code: '123456', password: 'abc123', password_confirm: 'abc123' }),
+    atServiceLimit: true,
+  },
+  {
+    screen: 'forgotten password',
+    field: 'code',
+    url: '/api/user/resetPassword',
+    body: (v) => ({ mobile: '13800000000', code: v, password: 'abc123', password_confirm: 'abc123' }),
+    atServiceLimit: false,
+  },
+  {
+    screen: 'forgotten password',
+    field: 'password',
+    url: '/api/user/resetPassword',
+    body: (v) => ({ mobile: '13800000000', code: '123456', password: v, password_confirm: v }),
+    atServiceLimit: true,
+  },
 ];
 
 describe('field limits against the service schemas', () => {

@@ -71,7 +71,11 @@ export function backgroundPicture(color: Pick<BackgroundColor, 'url'> | null | u
 }
 
 /** Preview window: 600 rpx wide, ⌊600 × h ÷ w⌋ high; the portrait square has that height as its side. */
-export function previewWindow(size: Pick<PrintSize, 'width' | 'height'> | null | undefined): { width: number; height: number; square: number } {
+export function previewWindow(size: Pick<PrintSize, 'width' | 'height'> | null | undefined): {
+  width: number;
+  height: number;
+  square: number;
+} {
   const { w, h } = aspectOf(size);
   const height = Math.floor((600 * h) / w);
   return { width: 600, height, square: height };

@@ -48,7 +48,15 @@ describe('share dialog flow', () => {
     flow.tap('WXSceneSession');
     flow.pictureChanged('p.png');
     flow.tap('WXSceneTimeline');
-    expect(d.calls).toEqual(['loading', 'ask 1', 'hide', 'wechat WXSceneSession p.png ', 'loading', 'hide', 'wechat WXSceneTimeline p.png ']);
+    expect(d.calls).toEqual([
+      'loading',
+      'ask 1',
+      'hide',
+      'wechat WXSceneSession p.png ',
+      'loading',
+      'hide',
+      'wechat WXSceneTimeline p.png ',
+    ]);
   });
 
   it('"更多" opens the system share once the picture is there', () => {

@@ -78,10 +78,13 @@ export class ShareFlow {
     this.noteWaiting = false;
     this.noteStarted = true;
     this.deps.hideLoading();
-    this.deps.shareNote({ type: 'normal', title: this.title, content: this.content, images: list.map((e) => ({ imageUrl: e.imageUrl })) }, () => {
-      void this.deps.afterShare().catch(() => undefined);
-      this.deps.close();
-    });
+    this.deps.shareNote(
+      { type: 'normal', title: this.title, content: this.content, images: list.map((e) => ({ imageUrl: e.imageUrl })) },
+      () => {
+        void this.deps.afterShare().catch(() => undefined);
+        this.deps.close();
+      },
+    );
   }
 
   /** The dialog closes: a loading indicator still waiting for a picture goes too. */

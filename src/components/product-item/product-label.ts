@@ -28,7 +28,7 @@ const TAG_PICTURES: Record<string, string> = {
 
 /** The picture shown after the style's name for its tag, or '' for none. */
 export function tagPicture(tags: unknown): string {
-  return typeof tags === 'string' ? TAG_PICTURES[tags] ?? '' : '';
+  return typeof tags === 'string' ? (TAG_PICTURES[tags] ?? '') : '';
 }
 
 /** Whether a style of this category can change its background colour. */

@@ -15,14 +15,24 @@ import {
 const SCREEN = { width: 390, height: 844 };
 const MIN = (844 / 390) * 750 * 0.15;
 
-const style = (id: number, sizeInfo?: string): Product => ({ id, name: `s${id}`, cover: `https://img.test/c${id}.jpg`, classify_id: 1, cover_size_info: sizeInfo });
+const style = (id: number, sizeInfo?: string): Product => ({
+  id,
+  name: `s${id}`,
+  cover: `https://img.test/c${id}.jpg`,
+  classify_id: 1,
+  cover_size_info: sizeInfo,
+});
 
 let strip: StyleStrip;
 let fetchPage: ReturnType<typeof vi.fn>;
 let imageSize: ReturnType<typeof vi.fn>;
 
 function make(): StyleStrip {
-  strip = createStyleStrip(1, { fetchPage: fetchPage as unknown as StripDeps['fetchPage'], imageSize: imageSize as unknown as StripDeps['imageSize'], screen: SCREEN });
+  strip = createStyleStrip(1, {
+    fetchPage: fetchPage as unknown as StripDeps['fetchPage'],
+    imageSize: imageSize as unknown as StripDeps['imageSize'],
+    screen: SCREEN,
+  });
   return strip;
 }
 
@@ -63,11 +73,21 @@ describe('the sheet', () => {
 
   type Step = ['start', number] | ['move', number] | ['end'] | ['wait', number];
   it.each<[string, Step[], number, boolean]>([
-    ['released 60 units up: springs back, 4 units every 5 ms', [['start', 500], ['move', 460], ['end'], ['wait', 5 * 15 - 1]], 1200 - 60 + 4 * 14, false],
+    [
+      'released 60 units up: springs back, 4 units every 5 ms',
+      [['start', 500], ['move', 460], ['end'], ['wait', 5 * 15 - 1]],
+      1200 - 60 + 4 * 14,
+      false,
+    ],
     ['… and collapses at 1200', [['start', 500], ['move', 460], ['end'], ['wait', 5 * 15]], 1200, false],
     ['released 120 units up: expands, 40 units every 5 ms', [['start', 500], ['move', 420], ['end'], ['wait', 10]], 1200 - 120 - 80, false],
     ['… and ends at the minimum, expanded', [['start', 500], ['move', 420], ['end'], ['wait', 200]], MIN, true],
-    ['a finger on the handle ends the spring-back', [['start', 500], ['move', 460], ['end'], ['wait', 10], ['start', 300], ['wait', 100]], 1200 - 60 + 8, false],
+    [
+      'a finger on the handle ends the spring-back',
+      [['start', 500], ['move', 460], ['end'], ['wait', 10], ['start', 300], ['wait', 100]],
+      1200 - 60 + 8,
+      false,
+    ],
   ])('%s', async (_name, steps, cover, expanded) => {
     make();
     for (const s of steps) {

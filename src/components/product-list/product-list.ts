@@ -174,7 +174,8 @@ export function createStyleStrip(classifyId: number, deps: StripDeps) {
       }
       const estimatedHeight = proportion * state.columnWidth + 5;
       const placed: PlacedStyle = { ...product, cover, estimatedHeight };
-      state.heights = column === 0 ? [state.heights[0] + estimatedHeight, state.heights[1]] : [state.heights[0], state.heights[1] + estimatedHeight];
+      state.heights =
+        column === 0 ? [state.heights[0] + estimatedHeight, state.heights[1]] : [state.heights[0], state.heights[1] + estimatedHeight];
       (column === 0 ? state.left : state.right).push(placed);
     }
     state.laidOut = true;

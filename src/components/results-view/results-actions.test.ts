@@ -9,7 +9,10 @@ const LIST = [
   { id: 12, url: 'http://h/r2.png' },
   { id: 0, url: 'http://h/src.jpg' },
 ];
-const CHOICE = { color: { id: 4, color: 'RGB:438EDB', title: '蓝色', url: '' }, size: { id: 2, title: '一寸照', width: 295, height: 413, fixed_side: 2, size_mm: '25x35' } };
+const CHOICE = {
+  color: { id: 4, color: 'RGB:438EDB', title: '蓝色', url: '' },
+  size: { id: 2, title: '一寸照', width: 295, height: 413, fixed_side: 2, size_mm: '25x35' },
+};
 
 function setup(over: Partial<ActionDeps> = {}) {
   const calls: unknown[][] = [];

@@ -5,7 +5,14 @@
  * service, the platform and the view come in as `ActionDeps`, so the
  * sequences are tested without either.
  */
-import type { BackgroundColor, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, OrderPhoto, PrintSize } from '@/api/types';
+import type {
+  BackgroundColor,
+  CanDownloadPhotoRequest,
+  DownloadPhotoReply,
+  DownloadPhotoRequest,
+  OrderPhoto,
+  PrintSize,
+} from '@/api/types';
 import { downloadKind, type CompositionPurpose } from './results-rules';
 import { identityCopySources, identityShareList, normalShareList, watermarkQuery, type ShareImage } from './share-pictures';
 

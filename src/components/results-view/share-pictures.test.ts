@@ -6,9 +6,7 @@ const WM = 'http://127.0.0.1:8080/static-host/images/watermark.png';
 describe('watermark query', () => {
   it('carries the picture address in URL-safe Base64 without padding', () => {
     const b64 = Buffer.from(WM).toString('base64url');
-    expect(watermarkQuery(WM)).toBe(
-      `?imageMogr2/strip|watermark/1/image/${b64}/dissolve/90/dx/0/dy/20/gravity/south/scatype/3/spcent/45=`,
-    );
+    expect(watermarkQuery(WM)).toBe(`?imageMogr2/strip|watermark/1/image/${b64}/dissolve/90/dx/0/dy/20/gravity/south/scatype/3/spcent/45=`);
   });
 
   it.each(['a', 'ab', 'abc', 'https://h/x?y=~>>?', 'https://例子.cn/水印.png'])('encodes %s as Node does', (text) => {

@@ -18,7 +18,8 @@ function markup(nodes: RichTextNode[]): string {
     )
     .join('');
 }
-const EXECUTABLE = /<script|<iframe|<svg|<object|<embed|<form|<input|\son[a-z]+=|javascript:|vbscript:|data:text|url\(|behavior|expression\(/i;
+const EXECUTABLE =
+  /<script|<iframe|<svg|<object|<embed|<form|<input|\son[a-z]+=|javascript:|vbscript:|data:text|url\(|behavior|expression\(/i;
 
 describe('sanitiser against hostile markup', () => {
   it.each([
@@ -60,7 +61,11 @@ describe('sanitiser against hostile markup', () => {
     expect(names).toEqual(expect.arrayContaining(['p', 'b', 'i', 'a', 'div']));
     expect(names).not.toEqual(expect.arrayContaining(['script', 'iframe', 'svg', 'form', 'input']));
     expect(elements(nodes).find((e) => e.name === 'a' && e.attrs.href)?.attrs.href).toBe('https://example.com/help');
-    expect(elements(nodes).filter((e) => e.name === 'a').every((e) => !e.attrs.href || e.attrs.href.startsWith('https://'))).toBe(true);
+    expect(
+      elements(nodes)
+        .filter((e) => e.name === 'a')
+        .every((e) => !e.attrs.href || e.attrs.href.startsWith('https://')),
+    ).toBe(true);
     expect(elements(nodes).find((e) => e.attrs.style)?.attrs.style).toBe('color:#c00');
   });
 

@@ -87,30 +87,123 @@ const ALLOWED: Record<string, readonly string[]> = {
 
 /** Elements dropped together with everything inside them. */
 const DROPPED_WITH_CONTENT = new Set([
-  'script', 'style', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'noscript', 'noembed', 'noframes',
-  'template', 'svg', 'math', 'textarea', 'select', 'option', 'title', 'head', 'xmp', 'plaintext', 'video', 'audio',
-  'canvas', 'button', 'datalist', 'portal',
+  'script',
+  'style',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'noscript',
+  'noembed',
+  'noframes',
+  'template',
+  'svg',
+  'math',
+  'textarea',
+  'select',
+  'option',
+  'title',
+  'head',
+  'xmp',
+  'plaintext',
+  'video',
+  'audio',
+  'canvas',
+  'button',
+  'datalist',
+  'portal',
 ]);
 /** Their content is raw text up to their own end tag (a "<" inside does not open a tag). */
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'noscript', 'noembed', 'noframes', 'iframe', 'plaintext']);
-const VOID = new Set(['br', 'hr', 'img', 'col', 'input', 'wbr', 'area', 'source', 'track', 'meta', 'link', 'base', 'param', 'embed', 'keygen']);
+const VOID = new Set([
+  'br',
+  'hr',
+  'img',
+  'col',
+  'input',
+  'wbr',
+  'area',
+  'source',
+  'track',
+  'meta',
+  'link',
+  'base',
+  'param',
+  'embed',
+  'keygen',
+]);
 
 /** Formatting properties a `style` may set. */
 const STYLE_PROPERTIES = new Set([
-  'color', 'background-color', 'font-size', 'font-weight', 'font-style', 'font-family', 'text-align', 'text-decoration',
-  'text-indent', 'line-height', 'letter-spacing', 'word-spacing', 'word-break', 'white-space', 'vertical-align',
-  'margin', 'margin-top', 'margin-right', 'margin-bottom', 'margin-left',
-  'padding', 'padding-top', 'padding-right', 'padding-bottom', 'padding-left',
-  'border', 'border-top', 'border-right', 'border-bottom', 'border-left', 'border-color', 'border-width', 'border-style',
-  'border-radius', 'border-collapse', 'width', 'max-width', 'height', 'list-style-type',
+  'color',
+  'background-color',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'font-family',
+  'text-align',
+  'text-decoration',
+  'text-indent',
+  'line-height',
+  'letter-spacing',
+  'word-spacing',
+  'word-break',
+  'white-space',
+  'vertical-align',
+  'margin',
+  'margin-top',
+  'margin-right',
+  'margin-bottom',
+  'margin-left',
+  'padding',
+  'padding-top',
+  'padding-right',
+  'padding-bottom',
+  'padding-left',
+  'border',
+  'border-top',
+  'border-right',
+  'border-bottom',
+  'border-left',
+  'border-color',
+  'border-width',
+  'border-style',
+  'border-radius',
+  'border-collapse',
+  'width',
+  'max-width',
+  'height',
+  'list-style-type',
 ]);
 /** A style value may not load or run anything, nor escape its declaration. */
 const UNSAFE_STYLE_VALUE = /url\s*\(|image-set|expression|javascript|vbscript|behavior|binding|@import|[\\<>{}]|\/\*/i;
 
 const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0', ldquo: '“', rdquo: '”', lsquo: '‘', rsquo: '’',
-  hellip: '…', mdash: '—', ndash: '–', middot: '·', copy: '©', reg: '®', yen: '¥', times: '×', colon: ':', tab: '\t',
-  newline: '\n', lpar: '(', rpar: ')',
+  amp: '&',
+  lt: '<',
+  gt: '>',
+  quot: '"',
+  apos: "'",
+  nbsp: '\u00a0',
+  ldquo: '“',
+  rdquo: '”',
+  lsquo: '‘',
+  rsquo: '’',
+  hellip: '…',
+  mdash: '—',
+  ndash: '–',
+  middot: '·',
+  copy: '©',
+  reg: '®',
+  yen: '¥',
+  times: '×',
+  colon: ':',
+  tab: '\t',
+  newline: '\n',
+  lpar: '(',
+  rpar: ')',
 };
 
 /** Character references replaced by what they stand for. */
@@ -133,9 +226,27 @@ const IMAGE_DATA = /^data:image\/(png|jpe?g|gif|webp);base64,[a-z0-9+/=\s]+$/i;
  * picture); anything else — `javascript:`, other `data:`, relative or
  * protocol-relative addresses — gives null.
  */
+/** Whether a browser ignores the character inside an address: controls, blanks, zero-width marks, line and byte-order marks. */
+function ignorable(code: number): boolean {
+  return (
+    code <= 0x20 ||
+    (code >= 0x7f && code <= 0x9f) ||
+    (code >= 0x200b && code <= 0x200f) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0xfeff
+  );
+}
+
+function withoutIgnorable(text: string): string {
+  let out = '';
+  for (const ch of text) if (!ignorable(ch.codePointAt(0)!)) out += ch;
+  return out;
+}
+
 export function safeAddress(raw: string, picture: boolean): string | null {
   // What a browser ignores inside an address (controls, blanks) cannot hide a scheme either.
-  const address = decodeEntities(raw).replace(/[\u0000-\u0020\u007f-\u009f\u200b-\u200f\u2028\u2029\ufeff]+/g, '');
+  const address = withoutIgnorable(decodeEntities(raw));
   if (/^https?:\/\/[^/]/i.test(address)) return address;
   if (picture && IMAGE_DATA.test(address)) return address;
   return null;
@@ -306,7 +417,5 @@ export function sanitizeHtml(html: unknown): RichTextNode[] {
 
 /** The text a person reads in the node list (for checks and summaries). */
 export function nodesText(nodes: RichTextNode[]): string {
-  return nodes
-    .map((n) => ('type' in n ? n.text.replace(/&amp;/g, '&') : nodesText(n.children)))
-    .join('');
+  return nodes.map((n) => ('type' in n ? n.text.replace(/&amp;/g, '&') : nodesText(n.children))).join('');
 }

@@ -3,7 +3,11 @@ import { PHOTO_TIPS, shuffled } from './tips';
 
 describe('tip order', () => {
   it.each<[string, number[], string[]]>([
-    ['random 0 at every step turns the list once round', [0, 0, 0, 0, 0], [PHOTO_TIPS[1], PHOTO_TIPS[2], PHOTO_TIPS[3], PHOTO_TIPS[4], PHOTO_TIPS[5], PHOTO_TIPS[0]]],
+    [
+      'random 0 at every step turns the list once round',
+      [0, 0, 0, 0, 0],
+      [PHOTO_TIPS[1], PHOTO_TIPS[2], PHOTO_TIPS[3], PHOTO_TIPS[4], PHOTO_TIPS[5], PHOTO_TIPS[0]],
+    ],
     ['random just below 1 keeps the order', [0.9999, 0.9999, 0.9999, 0.9999, 0.9999], [...PHOTO_TIPS]],
   ])('%s', (_name, draws, order) => {
     const queue = [...draws];

@@ -34,7 +34,9 @@ describe('avatar crop geometry', () => {
   });
 
   it('reads the page query', () => {
-    expect([queryNumber('300', 1), queryNumber('x', 200), queryNumber('-5', 200), queryNumber(undefined, 300)]).toEqual([300, 200, 200, 300]);
+    expect([queryNumber('300', 1), queryNumber('x', 200), queryNumber('-5', 200), queryNumber(undefined, 300)]).toEqual([
+      300, 200, 200, 300,
+    ]);
     expect([queryFileType('jpg'), queryFileType('png'), queryFileType('gif')]).toEqual(['jpg', 'png', 'jpg']);
   });
 });

@@ -71,7 +71,11 @@ export function pinchView(stage: CropStage, start: CropView, startDistance: numb
  * Where the picture is drawn on the exported square of `destWidth` pixels so
  * that the square shows exactly what the frame shows.
  */
-export function exportPlacement(stage: CropStage, view: CropView, destWidth: number): { x: number; y: number; width: number; height: number } {
+export function exportPlacement(
+  stage: CropStage,
+  view: CropView,
+  destWidth: number,
+): { x: number; y: number; width: number; height: number } {
   const k = destWidth / stage.frameSize;
   return {
     x: (view.x - stage.frameX) * k,

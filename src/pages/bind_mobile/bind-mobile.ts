@@ -68,10 +68,7 @@ export function useBindMobileScreen() {
       let reply: unknown;
       try {
         // Made with the temporary token; a refusal stays on this screen with the service's message.
-        reply = await bindMobile(
-          { type: 'bind', mobile: form.mobile, code: form.code },
-          { header: { token: temToken }, isAuth: false },
-        );
+        reply = await bindMobile({ type: 'bind', mobile: form.mobile, code: form.code }, { header: { token: temToken }, isAuth: false });
       } catch (reason) {
         uni.hideLoading();
         const text = rejectionText(reason);

@@ -39,8 +39,15 @@ describe('change form checks, in order', () => {
   });
 
   it('the set variant sends no old password', () => {
-    expect(changeRequest({ old_password: 'typed', password: 'a1', password_confirm: 'a1' }, true)).toEqual({ password: 'a1', password_confirm: 'a1' });
-    expect(changeRequest({ old_password: 'o', password: 'a1', password_confirm: 'a1' }, false)).toEqual({ old_password: 'o', password: 'a1', password_confirm: 'a1' });
+    expect(changeRequest({ old_password: 'typed', password: 'a1', password_confirm: 'a1' }, true)).toEqual({
+      password: 'a1',
+      password_confirm: 'a1',
+    });
+    expect(changeRequest({ old_password: 'o', password: 'a1', password_confirm: 'a1' }, false)).toEqual({
+      old_password: 'o',
+      password: 'a1',
+      password_confirm: 'a1',
+    });
   });
 });
 

@@ -27,7 +27,14 @@ const W = 375;
 const TREE = {
   list: [
     { id: 11, name: 'A' },
-    { id: 12, name: 'B', subs: [{ id: 21, name: 'b1' }, { id: 22, name: 'b2' }] },
+    {
+      id: 12,
+      name: 'B',
+      subs: [
+        { id: 21, name: 'b1' },
+        { id: 22, name: 'b2' },
+      ],
+    },
     { id: 13, name: 'C' },
   ],
 };
@@ -171,12 +178,18 @@ describe('opening', () => {
     expect(home.state.categories[0].left.length + home.state.categories[0].right.length).toBe(7);
   });
 
-  it('asks for the image information of that page\'s covers without sizes as soon as the page arrives, and only once', async () => {
+  it("asks for the image information of that page's covers without sizes as soon as the page arrives, and only once", async () => {
     let tree: (v: unknown) => void = () => {};
     api.classifyTree.mockReturnValue(new Promise((r) => (tree = r)));
     api.product.mockImplementation(async (q: Record<string, unknown>) =>
       q.classify_id === 0
-        ? { list: [{ id: 1, cover: 'https://img.test/a.jpg', cover_size_info: '400,400' }, { id: 2, cover: 'https://img.test/b.jpg' }, { cover: 'https://img.test/no-id.jpg' }] }
+        ? {
+            list: [
+              { id: 1, cover: 'https://img.test/a.jpg', cover_size_info: '400,400' },
+              { id: 2, cover: 'https://img.test/b.jpg' },
+              { cover: 'https://img.test/no-id.jpg' },
+            ],
+          }
         : { list: [] },
     );
     api.imageInfo.mockClear().mockImplementationOnce(async () => ({ width: 100, height: 300 }) as never);
@@ -191,7 +204,9 @@ describe('opening', () => {
   });
 
   it('at opening shows the banners once that cover information is had, or after 600 ms at most', async () => {
-    api.product.mockImplementation(async (q: Record<string, unknown>) => ({ list: q.classify_id === 0 ? [{ id: 2, cover: 'https://img.test/b.jpg' }] : [] }));
+    api.product.mockImplementation(async (q: Record<string, unknown>) => ({
+      list: q.classify_id === 0 ? [{ id: 2, cover: 'https://img.test/b.jpg' }] : [],
+    }));
     let info: (v: unknown) => void = () => {};
     api.imageInfo.mockClear().mockImplementationOnce(() => new Promise((r) => (info = r)) as never);
     void home.open();
@@ -439,7 +454,9 @@ describe('the sideways gesture', () => {
 
   it('after moving right, loads the following panel 500 ms later while the next category has nothing placed', async () => {
     catalogue.set('0/0', 1);
-    api.product.mockImplementation((q: Record<string, unknown>) => (keyOf(q) === '12/0' || keyOf(q) === '12/21' ? new Promise(() => {}) : replyFor(q)));
+    api.product.mockImplementation((q: Record<string, unknown>) =>
+      keyOf(q) === '12/0' || keyOf(q) === '12/21' ? new Promise(() => {}) : replyFor(q),
+    );
     await opened();
     await swipe(100); // 热门 → A; B has nothing placed
     expect(at()).toEqual({ ci: 1, si: 0 });
@@ -468,14 +485,17 @@ describe('the sideways gesture', () => {
     [{ classify_id: '12', sub_classify_id: '21' }, [], ['11/0#1']],
     // B/b1 → B/全部 after A was shown: A has its styles, nothing more is asked for
     [{ classify_id: '11' }, [{ kind: 'sub', index: 2, subIndex: 1 }], []],
-  ] as const)('after moving left from %j, loads the panel to the left only while the category before has nothing placed', async (options, taps, requests) => {
-    await opened(options);
-    for (const t of taps) home.tabChange(t);
-    await settle();
-    api.product.mockClear();
-    await swipe(-90);
-    expect(asked()).toEqual(requests);
-  });
+  ] as const)(
+    'after moving left from %j, loads the panel to the left only while the category before has nothing placed',
+    async (options, taps, requests) => {
+      await opened(options);
+      for (const t of taps) home.tabChange(t);
+      await settle();
+      api.product.mockClear();
+      await swipe(-90);
+      expect(asked()).toEqual(requests);
+    },
+  );
 
   it('moves across a category border into the last sub-category going left', async () => {
     await opened({ classify_id: '13' });

@@ -30,14 +30,7 @@ import {
 } from './panels';
 import { hasProductId } from '@/components/product-item/product-label';
 import { cardSizes, listCover, placeProducts, productAt, proportionFromSizeInfo, type CardSizes, type ImageInfoLookup } from './placement';
-import {
-  GLIDE_INTERVAL_MS,
-  dragOffset,
-  glideStep,
-  lockDirection,
-  swipeOutcome,
-  type DirectionLock,
-} from './gesture';
+import { GLIDE_INTERVAL_MS, dragOffset, glideStep, lockDirection, swipeOutcome, type DirectionLock } from './gesture';
 
 const MODULE = 'pages/index/home';
 
@@ -461,7 +454,12 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       return;
     }
     const outcome = swipeOutcome(state.offset, panel.scrollLeft);
-    const target = outcome === 'next' ? nextPosition(state.categories, current()) : outcome === 'previous' ? previousPosition(state.categories, current()) : undefined;
+    const target =
+      outcome === 'next'
+        ? nextPosition(state.categories, current())
+        : outcome === 'previous'
+          ? previousPosition(state.categories, current())
+          : undefined;
     const targetPanel = target && panelAt(state.categories, target);
     if (target && targetPanel) {
       state.dragging = false;

@@ -22,7 +22,6 @@ export interface VersionPrompt {
   forceUpdate: boolean;
 }
 
-
 /** A version record as served, or undefined when it has no usable version code. */
 export function readVersionRecord(raw: unknown): VersionRecord | undefined {
   if (!isRecord(raw)) return undefined;

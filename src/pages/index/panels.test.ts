@@ -16,7 +16,14 @@ import {
 
 const W = 390;
 const A: CategoryRecord = { id: 11, name: 'A' };
-const B: CategoryRecord = { id: 12, name: 'B', subs: [{ id: 21, name: 'b1' }, { id: 22, name: 'b2' }] };
+const B: CategoryRecord = {
+  id: 12,
+  name: 'B',
+  subs: [
+    { id: 21, name: 'b1' },
+    { id: 22, name: 'b2' },
+  ],
+};
 const C: CategoryRecord = { id: 13, name: 'C', suggest: 0, subs: [] };
 
 function strip(list: CategoryRecord[]) {
@@ -95,9 +102,21 @@ describe('neighbours', () => {
   const { categories } = strip([A, B, C]);
   it.each([
     [{ ci: 0, si: 0 }, { ci: 1, si: 0 }, undefined],
-    [{ ci: 1, si: 0 }, { ci: 2, si: 0 }, { ci: 0, si: 0 }],
-    [{ ci: 2, si: 0 }, { ci: 2, si: 1 }, { ci: 1, si: 0 }],
-    [{ ci: 2, si: 2 }, { ci: 3, si: 0 }, { ci: 2, si: 1 }],
+    [
+      { ci: 1, si: 0 },
+      { ci: 2, si: 0 },
+      { ci: 0, si: 0 },
+    ],
+    [
+      { ci: 2, si: 0 },
+      { ci: 2, si: 1 },
+      { ci: 1, si: 0 },
+    ],
+    [
+      { ci: 2, si: 2 },
+      { ci: 3, si: 0 },
+      { ci: 2, si: 1 },
+    ],
     // left of the next category's panel is the last sub-category of B
     [{ ci: 3, si: 0 }, undefined, { ci: 2, si: 2 }],
   ])('%j has right %j and left %j', (pos, right, left) => {
@@ -115,10 +134,22 @@ describe('neighbours', () => {
 describe('productQuery', () => {
   const { categories } = strip([A, B]);
   it.each([
-    [{ ci: 0, si: 0 }, { classify_id: 0, page: 1, page_size: 7, suggest: 1 }],
-    [{ ci: 1, si: 0 }, { classify_id: 11, page: 1, page_size: 7 }],
-    [{ ci: 2, si: 0 }, { classify_id: 12, page: 1, page_size: 7 }],
-    [{ ci: 2, si: 2 }, { classify_id: 12, page: 1, page_size: 7, sub_classify_id: 22 }],
+    [
+      { ci: 0, si: 0 },
+      { classify_id: 0, page: 1, page_size: 7, suggest: 1 },
+    ],
+    [
+      { ci: 1, si: 0 },
+      { classify_id: 11, page: 1, page_size: 7 },
+    ],
+    [
+      { ci: 2, si: 0 },
+      { classify_id: 12, page: 1, page_size: 7 },
+    ],
+    [
+      { ci: 2, si: 2 },
+      { classify_id: 12, page: 1, page_size: 7, sub_classify_id: 22 },
+    ],
   ])('%j asks for %j', (pos, query) => {
     expect(productQuery(categories, pos)).toEqual(query);
   });

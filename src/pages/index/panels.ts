@@ -93,9 +93,7 @@ export const HOT_CATEGORY: CategoryRecord = { id: 0, name: '热门', suggest: 1,
 
 /** Builds all panels, fresh, from the service's category list. */
 export function buildPanels(list: unknown, windowWidth: number): HomeCategory[] {
-  const records = [HOT_CATEGORY, ...(Array.isArray(list) ? (list as CategoryRecord[]) : [])].filter(
-    (c) => c && typeof c === 'object',
-  );
+  const records = [HOT_CATEGORY, ...(Array.isArray(list) ? (list as CategoryRecord[]) : [])].filter((c) => c && typeof c === 'object');
   let index = 0;
   return records.map((record) => {
     const subs = Array.isArray(record.subs) ? record.subs.filter((s) => s && typeof s === 'object') : [];

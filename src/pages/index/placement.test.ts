@@ -82,7 +82,12 @@ describe('placeProducts', () => {
     await placeProducts(p, [style(1)], sizes, noLookup);
     expect(p.height).toBe(820);
     // eight tall cards: the taller column decides
-    await placeProducts(p, [2, 3, 4, 5, 6, 7, 8, 9].map((id) => style(id, '100,300')), sizes, noLookup);
+    await placeProducts(
+      p,
+      [2, 3, 4, 5, 6, 7, 8, 9].map((id) => style(id, '100,300')),
+      sizes,
+      noLookup,
+    );
     const tallest = Math.max(...p.productColumnConfig.map((c) => c.height));
     expect(tallest).toBeGreaterThan(800);
     expect(p.height).toBe(tallest + 20);

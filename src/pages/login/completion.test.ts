@@ -8,7 +8,6 @@ import { CacheKey } from '@/utils/storage-keys';
 import { completeSignIn, finishSignIn, leaveLoginScreen, pageBelowSignIn, pendingSignInExpiry } from './completion';
 import { refused, sent, serve, settle, toastTitles } from './testing/fake-service';
 
-
 const T0 = Date.UTC(2025, 2, 1, 9, 0, 0);
 const nowS = () => Math.floor(Date.now() / 1000);
 
@@ -74,7 +73,11 @@ describe('completion: token lifetime', () => {
     { label: 'two hours ahead → one hour', expires: 7200, keep: 3600 },
   ])('$label', async ({ expires, keep }) => {
     fakeUni().openPage('pages/login/login');
-    await completeSignIn({ token: 'tok-life', token_expires: expires === undefined ? undefined : expires && nowS() + expires, mobile: '1' });
+    await completeSignIn({
+      token: 'tok-life',
+      token_expires: expires === undefined ? undefined : expires && nowS() + expires,
+      mobile: '1',
+    });
 
     vi.setSystemTime(T0 + (keep - 1) * 1000);
     expect(ExpiringCache.get(CacheKey.token)).toBe('tok-life');
@@ -113,10 +116,20 @@ describe('completion: the return', () => {
   });
 
   it.each([
-    { label: 'back_url present → replaces the login screen', backUrl: '/packages/pages/ai/detail?id=3', kind: 'redirectTo', url: '/packages/pages/ai/detail?id=3' },
+    {
+      label: 'back_url present → replaces the login screen',
+      backUrl: '/packages/pages/ai/detail?id=3',
+      kind: 'redirectTo',
+      url: '/packages/pages/ai/detail?id=3',
+    },
     { label: 'back_url a tab page → the stack restarts with it', backUrl: '/pages/user/user', kind: 'reLaunch', url: '/pages/user/user' },
     { label: 'no back_url → home relaunched', backUrl: undefined, kind: 'reLaunch', url: '/pages/index/index' },
-    { label: 'back_url not a page of the app → home relaunched', backUrl: 'https://elsewhere.example/x', kind: 'reLaunch', url: '/pages/index/index' },
+    {
+      label: 'back_url not a page of the app → home relaunched',
+      backUrl: 'https://elsewhere.example/x',
+      kind: 'reLaunch',
+      url: '/pages/index/index',
+    },
   ])('login screen alone: $label', async ({ backUrl, kind, url }) => {
     fakeUni().openPage('pages/login/login?_t=1&from=1');
     if (backUrl) ExpiringCache.set(CacheKey.backUrl, backUrl);
@@ -124,7 +137,9 @@ describe('completion: the return', () => {
     await completeSignIn({ token: 'tok', mobile: '13800000000' });
     await settle();
 
-    const last = fakeUni().navigations.filter((n) => n.kind !== 'navigateBack').at(-1);
+    const last = fakeUni()
+      .navigations.filter((n) => n.kind !== 'navigateBack')
+      .at(-1);
     expect(last).toEqual({ kind, url });
     expect(fakeUni().pages.map((p) => p.$page.fullPath)).toEqual([url]);
     expect(ExpiringCache.get(CacheKey.backUrl)).toBeUndefined();

@@ -18,7 +18,9 @@ vi.mock('@/platform/signin', () => ({
   oneTapPreCheck: vi.fn(() => (device.preCheck ? Promise.resolve() : Promise.reject(new Error('unavailable')))),
   openOneTapView: vi.fn(() => Promise.resolve({ access_token: 'at', openid: 'oid' })),
   closeOneTapView: vi.fn(),
-  callPhoneNumberFunction: vi.fn(() => Promise.resolve({ code: 0, data: { data: { data: { token: 'tok-1tap', mobile: '13800000001' } } } })),
+  callPhoneNumberFunction: vi.fn(() =>
+    Promise.resolve({ code: 0, data: { data: { data: { token: 'tok-1tap', mobile: '13800000001' } } } }),
+  ),
   wechatAuthCode: vi.fn(() => Promise.resolve('wx-code')),
   appleSignIn: vi.fn(() => Promise.reject(new Error('unavailable'))),
   appleUserInfo: vi.fn(() => Promise.resolve({ openId: 'apple-1' })),
@@ -251,7 +253,15 @@ describe('sending a code', () => {
 
   it.each([
     { name: 'accepted', reply: {}, canGetCode: true, offline: false, toasts: ['发送成功'], sent: 1, started: true },
-    { name: 'refused', reply: refused('手机号码格式不正确'), canGetCode: true, offline: false, toasts: ['手机号码格式不正确'], sent: 1, started: false },
+    {
+      name: 'refused',
+      reply: refused('手机号码格式不正确'),
+      canGetCode: true,
+      offline: false,
+      toasts: ['手机号码格式不正确'],
+      sent: 1,
+      started: false,
+    },
     { name: 'offline', reply: {}, canGetCode: true, offline: true, toasts: ['请检查当前网络'], sent: 0, started: false },
     { name: 'still counting', reply: {}, canGetCode: false, offline: false, toasts: [], sent: 0, started: false },
   ])('$name', async ({ reply, canGetCode, offline, toasts, sent: count, started }) => {
@@ -403,8 +413,18 @@ describe('WeChat and Apple', () => {
   });
 
   it.each([
-    { method: 'WeChat', path: '/login/wechatOAuthLogin', auth: () => signin.wechatAuthCode, start: (s: ReturnType<typeof openScreen>) => s.wechatSignIn() },
-    { method: 'Apple', path: '/login/appleOAuthLogin', auth: () => signin.appleSignIn, start: (s: ReturnType<typeof openScreen>) => s.appleSignIn() },
+    {
+      method: 'WeChat',
+      path: '/login/wechatOAuthLogin',
+      auth: () => signin.wechatAuthCode,
+      start: (s: ReturnType<typeof openScreen>) => s.wechatSignIn(),
+    },
+    {
+      method: 'Apple',
+      path: '/login/appleOAuthLogin',
+      auth: () => signin.appleSignIn,
+      start: (s: ReturnType<typeof openScreen>) => s.appleSignIn(),
+    },
   ])('$method: taps while a sign-in runs start no second one', async ({ path, auth, start }) => {
     vi.mocked(signin.appleSignIn).mockClear().mockResolvedValueOnce();
     serve({ [path]: { data: { token: 'tok-p', mobile: '1' }, delay: 500 }, '/user/center': { data: {} } });

@@ -24,10 +24,7 @@ export type CodeSendOutcome = 'ignored' | 'offline' | 'sent' | 'refused';
 
 export function createCodeSender(options: CodeSenderOptions) {
   const lock = useSingleFlight();
-  return async function requestCode(
-    mobile: string,
-    control: CountdownControl | null | undefined,
-  ): Promise<CodeSendOutcome> {
+  return async function requestCode(mobile: string, control: CountdownControl | null | undefined): Promise<CodeSendOutcome> {
     if (!mobile || !control || !control.canGetCode || lock.busy) return 'ignored';
     const outcome = await lock.run<CodeSendOutcome>(async () => {
       if (options.checkNetwork && (await isOffline())) {

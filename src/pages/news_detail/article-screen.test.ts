@@ -47,7 +47,14 @@ describe('article page', () => {
   it('reads the reply defensively', () => {
     expect(articleOf(null)).toBeNull();
     expect(articleOf({ id: '4', title: 5, collect: 1 })).toEqual({
-      id: 4, title: '5', author: '', create_time: '', click: 0, abstract: '', content: '', collect: true,
+      id: 4,
+      title: '5',
+      author: '',
+      create_time: '',
+      click: 0,
+      abstract: '',
+      content: '',
+      collect: true,
     });
   });
 });

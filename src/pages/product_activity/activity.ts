@@ -57,10 +57,7 @@ export function sceneParams(scene: unknown): Record<string, string> {
 }
 
 /** Places one record into the shorter column (the left at equal heights). */
-export function placeCard(
-  columns: { left: ActivityCard[]; right: ActivityCard[]; heights: [number, number] },
-  card: ActivityCard,
-): void {
+export function placeCard(columns: { left: ActivityCard[]; right: ActivityCard[]; heights: [number, number] }, card: ActivityCard): void {
   const copy: ActivityCard = { ...card, cover: card.cover ? `${card.cover}/w400` : '' };
   const side = columns.heights[1] < columns.heights[0] ? 1 : 0;
   columns.heights[side] += card.height + CARD_GAP;

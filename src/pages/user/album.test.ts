@@ -49,7 +49,12 @@ describe('album placement', () => {
     ['unreadable size', [], undefined, 0, 225],
   ] as const)('%s', async (_name, classify, size, realHeight, h) => {
     const s = emptyAlbum();
-    await processReply(s, [pic(5, 1, { classify_id: 9 })], classify, sizes(size ? { 'https://img.test/p5': [...size] as [number, number] } : {}));
+    await processReply(
+      s,
+      [pic(5, 1, { classify_id: 9 })],
+      classify,
+      sizes(size ? { 'https://img.test/p5': [...size] as [number, number] } : {}),
+    );
     expect(s.list[0]).toMatchObject({ realHeight, h, classify: classify.length > 0, thumbnail: 'https://img.test/p5/w200' });
   });
 

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { favoritesAreaHeight, placeFavorites } from './favorites';
 
-const fav = (id: number, extra: Record<string, unknown> = {}) => ({ product_id: id, product_name: `s${id}`, cover: `https://img.test/c${id}`, ...extra });
+const fav = (id: number, extra: Record<string, unknown> = {}) => ({
+  product_id: id,
+  product_name: `s${id}`,
+  cover: `https://img.test/c${id}`,
+  ...extra,
+});
 
 describe('favourites placement', () => {
   it('cards go to the shorter column (ties left) at cover height × column width + 5', async () => {
@@ -18,7 +23,7 @@ describe('favourites placement', () => {
       [2, 0, 180],
       [3, 180, 360],
     ]);
-        expect(favoritesAreaHeight(placed)).toBe(1000);
+    expect(favoritesAreaHeight(placed)).toBe(1000);
   });
 
   it('copies name, use count (0 when absent) and the /w400 cover; an unreadable cover is a square', async () => {
@@ -39,7 +44,7 @@ describe('favourites placement', () => {
 });
 
 describe('favourites pane height', () => {
-  it('makes room for each card\'s text area below its cover', async () => {
+  it("makes room for each card's text area below its cover", async () => {
     const { favoritesPaneHeight } = await import('./favorites');
     const many = Array.from({ length: 12 }, (_, i) => fav(i + 1, { cover_size_info: '100,100' }));
     const placed = await placeFavorites(many, 375, async () => false);

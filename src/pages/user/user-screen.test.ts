@@ -28,7 +28,16 @@ vi.mock('@/stores/user', () => ({
 import { ALBUM_REFRESH_MS, useUserScreen } from './user-screen';
 
 const pic = (id: number, order: number, extra: Record<string, unknown> = {}) => ({
-  id, order_id: order, order_type: 1, order_status: 100, url: `https://img.test/p${id}`, classify_id: 1, product_id: 7, width: 200, height: 200, ...extra,
+  id,
+  order_id: order,
+  order_type: 1,
+  order_status: 100,
+  url: `https://img.test/p${id}`,
+  classify_id: 1,
+  product_id: 7,
+  width: 200,
+  height: 200,
+  ...extra,
 });
 const running = (order: number) => ({ id: order, order_id: order, order_type: 1, order_status: 0, classify_id: 1, product_id: 7 });
 
@@ -62,7 +71,7 @@ describe('user centre screen', () => {
     expect(api.listPhotos).toHaveBeenCalledTimes(2);
   });
 
-  it('another user\'s showing empties the album first; a signed-out showing empties it too', async () => {
+  it("another user's showing empties the album first; a signed-out showing empties it too", async () => {
     api.listPhotos.mockResolvedValue([pic(21, 6)]);
     const { s } = screen();
     await s.show();
@@ -94,7 +103,10 @@ describe('user centre screen', () => {
   });
 
   it('a failed request leaves the album as it was and lets the next one go', async () => {
-    api.listPhotos.mockResolvedValueOnce([pic(21, 6)]).mockRejectedValueOnce(new Error('x')).mockResolvedValueOnce([pic(20, 5)]);
+    api.listPhotos
+      .mockResolvedValueOnce([pic(21, 6)])
+      .mockRejectedValueOnce(new Error('x'))
+      .mockResolvedValueOnce([pic(20, 5)]);
     const { s } = screen();
     await s.show();
     await flush();

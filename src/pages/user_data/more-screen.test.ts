@@ -64,7 +64,12 @@ describe('account deletion', () => {
     const store = signedIn();
     fakeUni().modalAnswers.push({ confirm: false, cancel: true });
     await useMoreScreen().deleteAccount();
-    expect(fakeUni().modals.at(-1)).toMatchObject({ title: '注销账户', content: '请注意：注销操作不可逆!', confirmText: '确认注销', confirmColor: '#e70000' });
+    expect(fakeUni().modals.at(-1)).toMatchObject({
+      title: '注销账户',
+      content: '请注意：注销操作不可逆!',
+      confirmText: '确认注销',
+      confirmColor: '#e70000',
+    });
     expect(asked).toEqual([]);
     expect(store.isLogin).toBe(true);
   });

@@ -60,7 +60,8 @@ export interface MobileRow {
 
 export function mobileRow(profile: Pick<ProfileRecord, 'mobile'> | undefined): MobileRow {
   const mobile = typeof profile?.mobile === 'string' ? profile.mobile : '';
-  if (mobile === '') return { bound: false, value: ProfileText.unbound, button: ProfileText.bind, scene: SmsScene.BIND_MOBILE, type: 'bind' };
+  if (mobile === '')
+    return { bound: false, value: ProfileText.unbound, button: ProfileText.bind, scene: SmsScene.BIND_MOBILE, type: 'bind' };
   return { bound: true, value: mobile, button: ProfileText.change, scene: SmsScene.CHANGE_MOBILE, type: 'change' };
 }
 

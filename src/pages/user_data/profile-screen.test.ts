@@ -14,7 +14,16 @@ vi.mock('@/api/apple', () => ({ currentVersion: api.currentVersion }));
 
 import { useProfileScreen } from './profile-screen';
 
-const PROFILE = { avatar: '', account: 'acc', username: 'user-name', nickname: '小明', sex: '男', mobile: '', create_time: 't', has_password: false };
+const PROFILE = {
+  avatar: '',
+  account: 'acc',
+  username: 'user-name',
+  nickname: '小明',
+  sex: '男',
+  mobile: '',
+  create_time: 't',
+  has_password: false,
+};
 const control = () => ({ canGetCode: true, start: vi.fn(), reset: vi.fn() });
 
 beforeEach(() => {

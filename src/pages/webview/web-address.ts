@@ -18,7 +18,8 @@ export function webAddress(raw: unknown): WebAddress {
   }
   const trimmed = decoded.trim();
   // Controls and blanks inside an address could hide its scheme from a looser reader.
-  if (/[\u0000-\u001f\u007f\s]/.test(trimmed)) return { ok: false, message: REFUSED };
+  if ([...trimmed].some((ch) => ch.charCodeAt(0) <= 0x1f || ch.charCodeAt(0) === 0x7f || /\s/.test(ch)))
+    return { ok: false, message: REFUSED };
   let parsed: URL;
   try {
     parsed = new URL(trimmed);

@@ -22,7 +22,6 @@ async function settle() {
 }
 
 let calls: string[];
-let detail: FakePage;
 let camera: FakePage;
 const crop = vi.fn(async (_p: string): Promise<string | false> => 'https://img.test/photo-raw/cam.jpg');
 
@@ -32,7 +31,8 @@ beforeEach(() => {
   cam.capture.mockReset();
   cam.pick.mockReset();
   fakeUni().openPage('pages/index/index');
-  detail = fakeUni().openPage('packages/pages/ai/detail?id=3', {
+  // The screen below the camera, which takes the photo back.
+  fakeUni().openPage('packages/pages/ai/detail?id=3', {
     loading: () => calls.push('loading'),
     imageChoose: (u: string) => calls.push(`imageChoose ${u}`),
   });

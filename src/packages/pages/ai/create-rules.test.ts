@@ -27,7 +27,11 @@ describe('queue text', () => {
     ['no key', {}, '排队生成中...'],
     ['an empty value', { estimated_time: '' }, '排队生成中...'],
     ['not a number', { estimated_time: 'soon' }, '当前人数排队较长，请勾选通知等待...'],
-    ['the text "undefined" a creation without an estimate puts in the address', { estimated_time: 'undefined' }, '当前人数排队较长，请勾选通知等待...'],
+    [
+      'the text "undefined" a creation without an estimate puts in the address',
+      { estimated_time: 'undefined' },
+      '当前人数排队较长，请勾选通知等待...',
+    ],
   ])('at opening: %s', (_name, query, text) => {
     expect(openingQueueText(query)).toBe(text);
   });
@@ -48,11 +52,25 @@ describe('queue text', () => {
 describe('opening with the handover record', () => {
   const query = { id: '41', url: encodeURIComponent('https://h/img/r/1.jpg') };
   it.each<[string, unknown, number, string, string, number | undefined]>([
-    ['315 high: 1050 rpx', { id: 41, product_id: 3, realHeight: 315, url: 'https://h/p.jpg', order_status: 0 }, 1050, 'https://h/p.jpg', '', 3],
+    [
+      '315 high: 1050 rpx',
+      { id: 41, product_id: 3, realHeight: 315, url: 'https://h/p.jpg', order_status: 0 },
+      1050,
+      'https://h/p.jpg',
+      '',
+      3,
+    ],
     ['225 high: 750 rpx', { order_id: 41, product_id: 3, realHeight: 225, url: 'u', order_status: 0 }, 750, 'u', '', 3],
     ['no height: 750 rpx', { id: 41, product_id: 3, url: 'u', order_status: 0 }, 750, 'u', '', 3],
     ['measuring failed (0): 750 rpx', { id: 41, product_id: 3, realHeight: 0, url: 'u', order_status: 0 }, 750, 'u', '', 3],
-    ['the source picture when the album gives it', { id: 41, product_id: 3, realHeight: 225, url: 'r', origin_url: 'o', order_status: 100 }, 750, 'o', '', 3],
+    [
+      'the source picture when the album gives it',
+      { id: 41, product_id: 3, realHeight: 225, url: 'r', origin_url: 'o', order_status: 100 },
+      750,
+      'o',
+      '',
+      3,
+    ],
     ['a finished record without its source: no tile picture', { id: 41, product_id: 3, url: 'r', order_status: 100 }, 750, '', '', 3],
     [
       'a record of one picture asks for it',
@@ -62,7 +80,14 @@ describe('opening with the handover record', () => {
       'https://h/img/r/2.jpg',
       3,
     ],
-    ['another order: only the height, and the query url', { id: 7, product_id: 3, realHeight: 315, url: 'x', order_status: 0 }, 750, '', 'https://h/img/r/1.jpg', undefined],
+    [
+      'another order: only the height, and the query url',
+      { id: 7, product_id: 3, realHeight: 315, url: 'x', order_status: 0 },
+      750,
+      '',
+      'https://h/img/r/1.jpg',
+      undefined,
+    ],
     ['no record', '', 750, '', 'https://h/img/r/1.jpg', undefined],
   ])('%s', (_name, record, height, tile, requested, styleId) => {
     expect(openingFrom(record, query, 41)).toEqual({ displayHeight: height, sourceTile: tile, requested, styleId });
@@ -100,7 +125,10 @@ describe('results', () => {
   ];
 
   it('two pictures make three entries, the source last with id 0', () => {
-    expect(resultList({ photos, url: 'https://h/img/photo-raw/p.jpg' })).toEqual([...photos, { id: 0, url: 'https://h/img/photo-raw/p.jpg' }]);
+    expect(resultList({ photos, url: 'https://h/img/photo-raw/p.jpg' })).toEqual([
+      ...photos,
+      { id: 0, url: 'https://h/img/photo-raw/p.jpg' },
+    ]);
   });
 
   it.each<[string, string, number]>([
@@ -138,7 +166,14 @@ describe('results', () => {
     ['a result in cut mode', { id: 1, url: 'u' }, false, 1, '/wm_kavu_cut', 'u/wm_kavu_cut'],
     ['a high-definition result', { id: 1, url: 'u' }, false, 2, '/wm_kavu', 'u'],
     ['the source entry', { id: 0, url: 'u' }, true, 2, '/wm_kavu_cut', 'u/wm_kavu'],
-    ['a 5:7 source', { id: 0, url: 'u/cut1200' }, true, 2, '/wm_kavu', 'u?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center'],
+    [
+      'a 5:7 source',
+      { id: 0, url: 'u/cut1200' },
+      true,
+      2,
+      '/wm_kavu',
+      'u?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center',
+    ],
   ])('display address: %s', (_name, entry, isSource, type, style, address) => {
     expect(displayAddress(entry, isSource, type, style)).toBe(address);
   });

@@ -108,10 +108,34 @@ describe('following the order', () => {
   type Step = ['wait', number] | ['hide'] | ['show'] | ['close'];
   it.each<[string, ('fail' | 'ok')[], Step[], number[]]>([
     // A failed request does not end following: the waits double (10 s, 20 s, …).
-    ['two failures back off to 10 s, then 20 s', ['fail', 'fail', 'ok'], [['wait', 9999], ['wait', 1], ['wait', 19999], ['wait', 1]], [1, 1, 2, 2, 3]],
-    ['a success brings the interval back to 5 s', ['fail', 'ok', 'ok'], [['wait', 10000], ['wait', 4999], ['wait', 1]], [1, 2, 2, 3]],
+    [
+      'two failures back off to 10 s, then 20 s',
+      ['fail', 'fail', 'ok'],
+      [
+        ['wait', 9999],
+        ['wait', 1],
+        ['wait', 19999],
+        ['wait', 1],
+      ],
+      [1, 1, 2, 2, 3],
+    ],
+    [
+      'a success brings the interval back to 5 s',
+      ['fail', 'ok', 'ok'],
+      [
+        ['wait', 10000],
+        ['wait', 4999],
+        ['wait', 1],
+      ],
+      [1, 2, 2, 3],
+    ],
     ['coming back to the screen asks again at once after a failure', ['fail', 'ok'], [['wait', 1000], ['hide'], ['show']], [1, 1, 1, 2]],
-    ['hidden, nothing is sent; shown again, the due request goes at once', ['ok', 'ok'], [['hide'], ['wait', 30000], ['show']], [1, 1, 1, 2]],
+    [
+      'hidden, nothing is sent; shown again, the due request goes at once',
+      ['ok', 'ok'],
+      [['hide'], ['wait', 30000], ['show']],
+      [1, 1, 1, 2],
+    ],
     ['closing after failures stops for good', ['fail', 'fail'], [['close'], ['wait', 600000], ['show']], [1, 1, 1, 1]],
   ])('%s', async (_name, outcomes, steps, counts) => {
     for (const o of outcomes) {
@@ -135,7 +159,9 @@ describe('following the order', () => {
   });
 
   it('a failed order is shown as failed, keeps being asked for, and "重新生成" puts it back and finishes it', async () => {
-    m.getOrderDetail.mockResolvedValueOnce({ info: info({ order_status: 20 }) }).mockResolvedValueOnce({ info: info({ order_status: 20 }) });
+    m.getOrderDetail
+      .mockResolvedValueOnce({ info: info({ order_status: 20 }) })
+      .mockResolvedValueOnce({ info: info({ order_status: 20 }) });
     openScreen();
     await settle();
     expect(screen.failed.value).toBe(true);
@@ -166,7 +192,13 @@ describe('opening and the arrival of the results', () => {
   it.each<[string, Record<string, unknown>, unknown, string, number]>([
     ['no requested picture: the first', { id: '41' }, undefined, '', 0],
     ['the query asks for the second picture', { id: '41', url: encodeURIComponent(PHOTOS[1].url) }, '', PHOTOS[1].url, 1],
-    ['the handover of one picture asks for it', { id: '41' }, { id: 41, product_id: 3, url: PHOTOS[1].url, photo_id: 12, order_status: 100 }, PHOTOS[1].url, 1],
+    [
+      'the handover of one picture asks for it',
+      { id: '41' },
+      { id: 41, product_id: 3, url: PHOTOS[1].url, photo_id: 12, order_status: 100 },
+      PHOTOS[1].url,
+      1,
+    ],
     ['a requested picture that matches no entry', { id: '41', url: 'https%3A%2F%2Fimg.test%2Fx.jpg' }, '', 'https://img.test/x.jpg', 0],
   ])('%s', async (_name, query, record, requested, selected) => {
     if (record !== undefined) fakeUni().storage.set('photo', record);
@@ -181,7 +213,14 @@ describe('opening and the arrival of the results', () => {
   it.each<[string, Record<string, unknown>, unknown[] | '', { width: number; height: number } | undefined, number, number]>([
     ['a 900 × 1200 first result', {}, '', { width: 900, height: 1200 }, 750, 1000],
     ['cut mode, a first result 1400 high', { classify_id: 7 }, [7], { width: 1200, height: 1400 }, 1050, 1050],
-    ['an identity style with choices', { classify_id: 2, product: { ...STYLE, multi_bg: 1 } }, [2], { width: 900, height: 1200 }, 1050, 750],
+    [
+      'an identity style with choices',
+      { classify_id: 2, product: { ...STYLE, multi_bg: 1 } },
+      [2],
+      { width: 900, height: 1200 },
+      1050,
+      750,
+    ],
     ['a size that cannot be read keeps the height', {}, '', undefined, 750, 750],
   ])('display height: %s', async (_name, over, classify, size, before, after) => {
     fakeUni().storage.set('classify', classify);
@@ -243,7 +282,12 @@ describe('orders made on this screen', () => {
     await settle();
     m.createOrder.mockResolvedValueOnce([info({ id: 43 })]);
     await screen.imageChoose('https://img.test/photo-raw/new.jpg');
-    expect(sent()[1]).toStrictEqual({ productId: 3, selectImgPath: 'https://img.test/photo-raw/new.jpg', from_order_id: 0, recreate_reason: '' });
+    expect(sent()[1]).toStrictEqual({
+      productId: 3,
+      selectImgPath: 'https://img.test/photo-raw/new.jpg',
+      from_order_id: 0,
+      recreate_reason: '',
+    });
     expect(screen.state.queueText).toBe('当前人数排队较长，请勾选通知等待...');
   });
 

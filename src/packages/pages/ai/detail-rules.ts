@@ -77,7 +77,12 @@ export function handoverRecord(order: GenerationOrder, classify: unknown): Hando
 }
 
 /** The generation screen's address; the values go in as they are. */
-export function createPageUrl(order: GenerationOrder, product: Pick<Product, 'classify_id'> | undefined, styleId: number, photoUrl: string): string {
+export function createPageUrl(
+  order: GenerationOrder,
+  product: Pick<Product, 'classify_id'> | undefined,
+  styleId: number,
+  photoUrl: string,
+): string {
   return (
     `/packages/pages/ai/create?id=${order.id}` +
     `&estimated_time=${order.estimated_time}` +

@@ -74,7 +74,7 @@ describe('opening', () => {
     expect(s.geometry().height).toBe(375);
   });
 
-  it('a signed-in user\'s favourite flag is asked for afresh (the looked-up style may be an older copy)', async () => {
+  it("a signed-in user's favourite flag is asked for afresh (the looked-up style may be an older copy)", async () => {
     m.product.mockResolvedValueOnce({ list: [{ id: 3, in_favorite: true }] });
     const s = createDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
     await s.open({ id: '3' });

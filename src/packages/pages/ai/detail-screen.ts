@@ -101,7 +101,7 @@ export function createDetailScreen(deps: DetailDeps) {
     timers.add(t);
   }
 
-  const geometry = () => coverGeometry(state.product ? state.product.sizeW2H ?? 1 : undefined);
+  const geometry = () => coverGeometry(state.product ? (state.product.sizeW2H ?? 1) : undefined);
 
   // ---- opening and showing ----
 

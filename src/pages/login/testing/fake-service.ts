@@ -16,7 +16,7 @@ export interface EnvelopeReply {
   fail?: string;
 }
 
-type AnyReq = Record<string, any>;
+type AnyReq = UniNamespace.RequestOptions;
 export type Route = EnvelopeReply | ((req: AnyReq) => EnvelopeReply);
 
 export function pathOf(url: string): string {
