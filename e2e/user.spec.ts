@@ -88,15 +88,10 @@ test.describe('user centre', () => {
   test('a failed order shows its failure; a tap rebuilds it and opens its generation screen', async ({ page, request }) => {
     test.setTimeout(90_000);
     const user = await signIn(page, request);
-    let order = 0;
-    // The failure switch is shared by every test of the run: try again if another order took it.
-    for (let attempt = 0; attempt < 3 && !order; attempt++) {
-      await setServiceSetting(request, 'fail_next_orders', 1);
-      const id = await startOrder(request, user);
-      if ((await orderEnd(request, user, id)) === 20) order = id;
-    }
-    await setServiceSetting(request, 'fail_next_orders', 0);
-    expect(order).toBeGreaterThan(0);
+    // Only this user's next order fails: the other tests' orders on the shared service are left alone.
+    await setServiceSetting(request, 'fail_next_orders_for', [user.mobile]);
+    const order = await startOrder(request, user);
+    expect(await orderEnd(request, user, order)).toBe(20);
     await openApp(page, USER);
     const failed = page.locator('.album .tile-failed');
     await expect(failed).toHaveCount(2);

@@ -2,7 +2,8 @@
 // run, development admin routes on, the built H5 app served at "/". Every test
 // signs in from the one loopback address: the per-client SMS caps are lifted.
 // An order takes at least 2.5 s (GENERATION_MIN_MS): long enough for the
-// waiting view to be seen, short enough for quick tests.
+// waiting view to be seen, short enough for quick tests; four are made at once,
+// since the browser tests of several workers order pictures at the same time.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     SMS_PER_CLIENT_HOUR: '100000',
     SMS_PER_MINUTE: '100000',
     GENERATION_MIN_MS: process.env.GENERATION_MIN_MS ?? '2500',
+    GENERATION_CONCURRENCY: process.env.GENERATION_CONCURRENCY ?? '4',
   },
 });
 const stop = () => {

@@ -13,6 +13,8 @@ export const settingDefaults = {
   order_limit: 20 as number,
   /** The next this many orders the generation queue takes fail (status 20), to try the failure path. */
   fail_next_orders: 0 as number,
+  /** The next order of each of these mobile numbers fails (status 20); a number leaves the list once its order failed. */
+  fail_next_orders_for: [] as string[],
   /** The published version record served by "/apple/currentVersion". */
   version: { version: 2500240, version_log: '发现新版本\n体验更流畅', force_update: 0 } as {
     version: number;

@@ -61,13 +61,14 @@ export async function orderDetail(request: APIRequestContext, user: SignedIn, id
   return (await api<{ info: Order }>(request, user, '/ai/getOrderDetail', { id })).info;
 }
 
-/** Waits until the order has its pictures. */
+/** Waits until the order has its pictures; an order that failed fails the wait at once. */
 export async function finished(request: APIRequestContext, user: SignedIn, id: number): Promise<Order> {
   let info: Order | undefined;
   await expect
     .poll(
       async () => {
         info = await orderDetail(request, user, id);
+        if (info.order_status === 20) throw new Error(`order ${id} failed`);
         return info.photos?.length ?? 0;
       },
       { timeout: 30_000, intervals: [500] },

@@ -162,6 +162,18 @@ export class GenerationQueue {
         this.ctx.settings.set('fail_next_orders', forced - 1);
         throw new ForcedFailure('failure asked for by the development settings');
       }
+      // The same for the next order of one of these mobile numbers, so that a test fails only its own order.
+      const targets = this.ctx.settings.get('fail_next_orders_for');
+      if (targets.length > 0) {
+        const owner = this.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(order.user_id) as { mobile: string } | undefined;
+        if (owner && targets.includes(owner.mobile)) {
+          this.ctx.settings.set(
+            'fail_next_orders_for',
+            targets.filter((m) => m !== owner.mobile),
+          );
+          throw new ForcedFailure('failure asked for by the development settings');
+        }
+      }
       const source = await this.store.get(order.source_key);
       if (!source) throw new Error(`source picture ${order.source_key} is gone`);
       const pictures = await this.options.generator.generate({ order, source, style: this.styleOf(order) });

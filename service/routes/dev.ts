@@ -13,7 +13,8 @@ import { FieldMax, normaliseMobile } from '../../src/api/fields';
  *   POST /api/dev/settings { name, value } sets a runtime setting: login_agreement (0/1), coerce_mobile (0/1),
  *                                           version ({ version, version_log, force_update }),
  *                                           order_limit (generations per user and day, 0–10000),
- *                                           fail_next_orders (the next N orders the queue takes fail)
+ *                                           fail_next_orders (the next N orders the queue takes fail),
+ *                                           fail_next_orders_for (the next order of each listed mobile number fails)
  *   GET  /api/dev/store                     stands in for the app's store page
  */
 const flag = { type: 'integer', enum: [0, 1] } as const;
@@ -47,7 +48,10 @@ const routes: RouteModule = (app, ctx) => {
         body: {
           type: 'object',
           properties: {
-            name: { type: 'string', enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit', 'fail_next_orders'] },
+            name: {
+              type: 'string',
+              enum: ['login_agreement', 'coerce_mobile', 'version', 'order_limit', 'fail_next_orders', 'fail_next_orders_for'],
+            },
           },
           required: ['name', 'value'],
           allOf: [
@@ -59,6 +63,10 @@ const routes: RouteModule = (app, ctx) => {
             {
               if: { properties: { name: { const: 'fail_next_orders' } } },
               then: { properties: { value: { type: 'integer', minimum: 0, maximum: 1000 } } },
+            },
+            {
+              if: { properties: { name: { const: 'fail_next_orders_for' } } },
+              then: { properties: { value: { type: 'array', maxItems: 100, items: { type: 'string', pattern: '^1\\d{10}$' } } } },
             },
             {
               if: { properties: { name: { const: 'version' } } },
