@@ -1,14 +1,8 @@
-/** Back one page; with no page below, the home tab. */
-export const HOME_TAB_URL = '/pages/index/index';
+import { currentPages, HOME_URL } from '@/utils/pages';
 
+/** Back one page; with no page below, the home tab. */
 export function goBackOrHome(): void {
-  let depth = 1;
-  try {
-    depth = getCurrentPages().length;
-  } catch {
-    depth = 1;
-  }
   // navigateBack on a one-page stack does nothing at all: look first.
-  if (depth > 1) uni.navigateBack({ delta: 1 });
-  else uni.switchTab({ url: HOME_TAB_URL });
+  if (currentPages().length > 1) uni.navigateBack({ delta: 1 });
+  else uni.switchTab({ url: HOME_URL });
 }

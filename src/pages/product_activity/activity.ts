@@ -11,6 +11,7 @@ import { reportAfterSignIn } from '@/services/push';
 import { useUserStore } from '@/stores/user';
 import { imageInfo } from '@/utils/util';
 import { debug } from '@/utils/log';
+import { HOME_URL } from '@/utils/pages';
 import { accountSignInCode, chatShareCard, timelineShareCard } from '@/platform/share';
 
 const MODULE = 'pages/product_activity/activity';
@@ -141,7 +142,7 @@ export function createActivityScreen() {
   }
 
   function moreStyles(): void {
-    uni.switchTab({ url: '/pages/index/index' });
+    uni.switchTab({ url: HOME_URL });
   }
 
   function chatCard() {

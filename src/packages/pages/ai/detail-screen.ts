@@ -11,6 +11,7 @@ import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
 import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
+import { HOME_URL } from '@/utils/pages';
 import { pickFromAlbum } from '@/platform/camera';
 import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
 import {
@@ -26,7 +27,6 @@ import { coverGeometry, createPageUrl, handoverRecord, normalisePhotoUrl, quotaD
 
 const MODULE = 'packages/pages/ai/detail';
 
-export const HOME_TAB_URL = '/pages/index/index';
 export const CAMERA_URL = '/packages/pages/ai/camera';
 export const REUSE_DEBOUNCE_MS = 500;
 export const REFUSED_LOADING_MS = 1500;
@@ -108,7 +108,7 @@ export function createDetailScreen(deps: DetailDeps) {
   async function open(query: Record<string, unknown> | undefined): Promise<void> {
     const id = styleIdOf(query);
     if (id === undefined) {
-      uni.switchTab({ url: HOME_TAB_URL });
+      uni.switchTab({ url: HOME_URL });
       return;
     }
     state.id = id;
@@ -218,7 +218,7 @@ export function createDetailScreen(deps: DetailDeps) {
   }
   function busyToHome(): void {
     state.busyOpen = false;
-    uni.switchTab({ url: HOME_TAB_URL });
+    uni.switchTab({ url: HOME_URL });
   }
 
   // ---- photo sources ----
