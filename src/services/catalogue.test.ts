@@ -1,34 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, type ScriptedReply } from '../../tests/support/fake-uni';
-import { API_BASE_URL } from '@/config';
-import { ResultCode } from '@/utils/request/codes';
+import { ok, refused, serve, storedEntry } from '../../tests/support/scripted-service';
 import { getProduct, loadBgConfig, loadSizeConfig } from './catalogue';
 const T0 = Date.UTC(2024, 5, 1, 8, 0, 0);
 const NOW_S = T0 / 1000;
-
-function ok(data: unknown): ScriptedReply {
-  return { statusCode: 200, data: { code: ResultCode.SUCCESS, data, msg: '', show: false } };
-}
-function refused(msg = 'no'): ScriptedReply {
-  return { statusCode: 200, data: { code: ResultCode.FAILED, data: null, msg, show: false } };
-}
-
-/** Answers by path (without the service address), recording the paths asked. */
-function serve(routes: Record<string, (req: UniNamespace.RequestOptions) => ScriptedReply>): string[] {
-  const asked: string[] = [];
-  fakeUni().onRequest((req) => {
-    const p = String(req.url).replace(`${API_BASE_URL}/api`, '');
-    asked.push(p);
-    const route = routes[p];
-    return route ? route(req) : { statusCode: 404, data: '' };
-  });
-  return asked;
-}
-
-function storedEntry(key: string) {
-  return fakeUni().storage.get(key) as { value: unknown; expires: number } | undefined;
-}
 
 beforeEach(() => {
   setActivePinia(createPinia());
