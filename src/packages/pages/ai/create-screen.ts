@@ -6,17 +6,17 @@
  * order poller and every timer end with the page.
  */
 import { computed, getCurrentScope, nextTick, onScopeDispose, reactive } from 'vue';
-import { createOrder, getOrderDetail, reBuild, taskCount } from '@/api/ai';
+import { createOrder, getOrderDetail, reBuild } from '@/api/ai';
 import type { BackgroundColor, CreateOrderRequest, GenerationOrder, OrderDetailReply, OrderPhoto, PrintSize, Product } from '@/api/types';
 import { usePolling } from '@/composables/use-polling';
 import { pickFromAlbum } from '@/platform/camera';
 import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
+import { quotaDialogs } from './quota';
 import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 import { imageInfo } from '@/utils/util';
-import { quotaDecision } from './detail-rules';
 import {
   CreateText,
   DISPLAY_STYLE,
@@ -288,42 +288,16 @@ export function createGenerationScreen(deps: CreateDeps) {
 
   // ---- quota ----
 
-  /** Whether a new order may start; a failed question answers no. */
-  async function quotaCheck(): Promise<boolean> {
-    let reply: unknown;
-    try {
-      reply = await taskCount();
-    } catch (e) {
-      debug(MODULE, 'quota check failed', e);
-      return false;
-    }
-    if (!state.alive) return false;
-    const record = isRecord(reply) ? reply : {};
-    const answer = quotaDecision(record);
-    if (answer === 'limit') {
-      state.orderLimit = Number(record.order_limit) || 0;
-      state.limitOpen = true;
-      return false;
-    }
-    if (answer === 'busy') {
-      uni.hideLoading();
-      state.count = Number(record.count) || 0;
-      state.busyOpen = true;
-      return false;
-    }
-    return true;
-  }
-
-  function closeLimit(): void {
-    state.limitOpen = false;
-  }
-  function closeBusy(): void {
-    state.busyOpen = false;
-  }
-  function busyToHome(): void {
-    state.busyOpen = false;
-    uni.switchTab({ url: HOME_URL });
-  }
+  const {
+    check: quotaCheck,
+    closeLimit,
+    closeBusy,
+    busyToHome,
+  } = quotaDialogs(state, {
+    module: MODULE,
+    stillOpen: () => state.alive,
+    hideLoadingWhenBusy: true,
+  });
 
   // ---- orders ----
 

@@ -5,13 +5,14 @@
  * the generation. The page binds this state and forwards its events here.
  */
 import { reactive } from 'vue';
-import { createOrder, listOrders, product as fetchProduct, taskCount } from '@/api/ai';
+import { createOrder, listOrders, product as fetchProduct } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
 import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
 import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
+import { quotaDialogs } from './quota';
 import { pickFromAlbum } from '@/platform/camera';
 import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
 import {
@@ -23,7 +24,7 @@ import {
   writeHistory,
   type HistoryPhoto,
 } from '@/components/crop-photo/history';
-import { coverGeometry, createPageUrl, handoverRecord, normalisePhotoUrl, quotaDecision, styleIdOf } from './detail-rules';
+import { coverGeometry, createPageUrl, handoverRecord, normalisePhotoUrl, styleIdOf } from './detail-rules';
 
 const MODULE = 'packages/pages/ai/detail';
 
@@ -186,40 +187,7 @@ export function createDetailScreen(deps: DetailDeps) {
 
   // ---- quota ----
 
-  /** Asks the service whether a new order may start; a failed question answers no. */
-  async function quotaCheck(): Promise<boolean> {
-    let reply: unknown;
-    try {
-      reply = await taskCount();
-    } catch (e) {
-      debug(MODULE, 'quota check failed', e);
-      return false;
-    }
-    const record = isRecord(reply) ? reply : {};
-    state.count = Number(record.count) || 0;
-    const answer = quotaDecision(record);
-    if (answer === 'limit') {
-      state.orderLimit = Number(record.order_limit) || 0;
-      state.limitOpen = true;
-      return false;
-    }
-    if (answer === 'busy') {
-      state.busyOpen = true;
-      return false;
-    }
-    return true;
-  }
-
-  function closeLimit(): void {
-    state.limitOpen = false;
-  }
-  function closeBusy(): void {
-    state.busyOpen = false;
-  }
-  function busyToHome(): void {
-    state.busyOpen = false;
-    uni.switchTab({ url: HOME_URL });
-  }
+  const { check: quotaCheck, closeLimit, closeBusy, busyToHome } = quotaDialogs(state, { module: MODULE });
 
   // ---- photo sources ----
 
