@@ -10,7 +10,7 @@
  *
  * Run: npx tsx bench/album-draw.ts   (needs a built H5 app: npx uni build -p h5)
  */
-import { chromium, type Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,24 +19,15 @@ import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
 import { ObjectStore } from '../service/storage/objects';
 import { chromiumPath } from '../e2e/support/browser';
+import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
 
 const PICTURES = 1000;
 const PAGES_SCROLLED = 6;
-const CPU_SLOWDOWN = 4;
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length ? s[Math.floor((s.length - 1) / 2)] : NaN;
 };
-
-async function throttle(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-album-draw-'));

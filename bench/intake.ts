@@ -21,16 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../service/app';
 import { chromiumPath } from '../e2e/support/browser';
-
-const CPU_SLOWDOWN = 4;
-const NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
-
-async function throttle(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
+import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
 
 /** A 4000 × 3000 JPEG with photo-like detail (smooth noise), about the size a phone camera writes. */
 async function cameraPhoto(): Promise<Buffer> {
@@ -142,7 +133,7 @@ async function main() {
     const page = await ctx.newPage();
     await page.goto(`${base}/#/packages/pages/ai/detail?id=3`);
     await page.locator('.detail .name').filter({ hasText: /\S/ }).waitFor({ timeout: 60000 });
-    await throttle(page);
+    await throttle(page, { cacheDisabled: false });
 
     const requests: Request[] = [];
     page.on('request', (r) => requests.push(r));
