@@ -252,8 +252,8 @@ async function bareStaticChild(dir: string, port: number): Promise<void> {
 }
 
 /** The 50 pipelines with sharp directly, all started at once (child mode "direct"). */
-async function directChild(spec: string): Promise<void> {
-  const { files, concurrency } = JSON.parse(readFileSync(spec, 'utf8')) as { files: string[]; concurrency: number };
+async function directChild(jobFile: string): Promise<void> {
+  const { files, concurrency } = JSON.parse(readFileSync(jobFile, 'utf8')) as { files: string[]; concurrency: number };
   if (concurrency) sharp.concurrency(concurrency);
   const mark = { data: await readFile(WATERMARK), ...((await sharp(WATERMARK).metadata()) as { width: number; height: number }) };
   resetPeak(process.pid);
@@ -502,10 +502,10 @@ async function concurrentRenders(run: Run): Promise<void> {
   } finally {
     await svc.stop();
   }
-  const spec = path.join(run.work, 'direct.json');
-  writeFileSync(spec, JSON.stringify({ files: run.files, concurrency: sharp.concurrency() }));
+  const jobFile = path.join(run.work, 'direct.json');
+  writeFileSync(jobFile, JSON.stringify({ files: run.files, concurrency: sharp.concurrency() }));
   const direct = await new Promise<{ ms: number; peak: number }>((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'direct', spec], {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), 'direct', jobFile], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'inherit'],
     });

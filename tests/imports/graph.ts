@@ -30,10 +30,10 @@ function scriptOf(file: string): string {
   return blocks.join('\n');
 }
 
-function resolveImport(spec: string, from: string, root: string): string | undefined {
+function resolveImport(specifier: string, from: string, root: string): string | undefined {
   let base: string;
-  if (spec.startsWith('@/')) base = path.join(root, 'src', spec.slice(2));
-  else if (spec.startsWith('.')) base = path.resolve(path.dirname(from), spec);
+  if (specifier.startsWith('@/')) base = path.join(root, 'src', specifier.slice(2));
+  else if (specifier.startsWith('.')) base = path.resolve(path.dirname(from), specifier);
   else return undefined; // a package
   const tries = [base, `${base}.ts`, `${base}.vue`, path.join(base, 'index.ts')];
   // An ESM-style ".js" specifier names the .ts file beside it.
