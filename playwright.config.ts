@@ -34,12 +34,6 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  // The update-prompt tests publish a newer version on the shared service, which
-  // would put the prompt over every other screen: they run after the rest.
-  projects: [
-    { name: 'app', testIgnore: /frame\.spec\.ts$/ },
-    { name: 'frame', testMatch: /frame\.spec\.ts$/, dependencies: ['app'] },
-  ],
   webServer: {
     command: `node scripts/e2e-service.mjs`,
     url: `http://127.0.0.1:${port}/`,

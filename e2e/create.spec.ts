@@ -1,17 +1,6 @@
 import sharp from 'sharp';
 import { request as playwrightRequest, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import {
-  test,
-  expect,
-  openApp,
-  expectRoute,
-  signIn,
-  setServiceSetting,
-  currentRoute,
-  HOME_ROUTE,
-  swipe,
-  type SignedIn,
-} from './support/fixtures';
+import { test, expect, openApp, expectRoute, signIn, currentRoute, HOME_ROUTE, swipe, type SignedIn } from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { api, uploadPortrait } from './support/orders';
 
@@ -245,7 +234,7 @@ test.describe('generation screen on a service of its own', () => {
   let ownRequest: APIRequestContext;
 
   test.beforeAll(async () => {
-    own = new OwnService(18960, { GENERATION_MIN_MS: '9000', GENERATION_LEASE_MS: '1500' });
+    own = new OwnService({ GENERATION_MIN_MS: '9000', GENERATION_LEASE_MS: '1500' });
     await own.start();
     ownRequest = await playwrightRequest.newContext({ baseURL: own.url });
   });
@@ -305,7 +294,7 @@ test.describe('generation screen on a service of its own', () => {
   test('a forced failure shows the failed state, and "重新生成" finishes the order', async ({ page }) => {
     test.setTimeout(90_000);
     const user = await signIn(page, ownRequest);
-    await setServiceSetting(ownRequest, 'fail_next_orders', 1);
+    await own.setSetting('fail_next_orders', 1);
     const order = await orderViaApi(ownRequest, user, 4, await portrait());
     await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
     await expect(page.getByText('照片生成失败', { exact: true })).toBeVisible({ timeout: 15_000 });

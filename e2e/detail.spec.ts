@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import type { Page, Request } from '@playwright/test';
-import { test, expect, openApp, expectRoute, signIn, setServiceSetting, currentRoute, HOME_ROUTE } from './support/fixtures';
+import { test, expect, openApp, expectRoute, signIn, requireOwnService, currentRoute, HOME_ROUTE } from './support/fixtures';
 import { api, uploadPortrait } from './support/orders';
 
 const DETAIL = '/packages/pages/ai/detail';
@@ -195,10 +195,10 @@ test.describe('style detail and photo intake', () => {
   });
 
   test.describe('with a daily limit of none', () => {
-    test.afterEach(async ({ request }) => setServiceSetting(request, 'order_limit', 20));
+    test.use({ serviceOfItsOwn: {} });
 
-    test('the daily-limit dialog opens and its cross closes it; no album opens', async ({ page, request }) => {
-      await setServiceSetting(request, 'order_limit', 0);
+    test('the daily-limit dialog opens and its cross closes it; no album opens', async ({ page, request, ownService }) => {
+      await requireOwnService(ownService).setSetting('order_limit', 0);
       await signIn(page, request);
       await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
       await openStyleFromHome(page);

@@ -1,8 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, currentRoute, backgroundAndReturn, setServiceSetting, signIn } from './support/fixtures';
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, expectRoute, currentRoute, backgroundAndReturn, requireOwnService, signIn } from './support/fixtures';
+import type { OwnService } from './support/own-service';
 
 const APP_VERSION_CODE = 2500240;
-const PUBLISHED = { version: APP_VERSION_CODE, version_log: '发现新版本\n体验更流畅', force_update: 0 };
 
 /** Waits for the next version check's reply while `action` runs. */
 async function versionCheckDuring(page: Page, action: () => Promise<unknown>): Promise<void> {
@@ -13,8 +13,8 @@ async function versionCheckDuring(page: Page, action: () => Promise<unknown>): P
   await page.waitForTimeout(500);
 }
 
-async function publish(request: APIRequestContext, version: number, log: string, forced = false): Promise<void> {
-  await setServiceSetting(request, 'version', { version, version_log: log, force_update: forced ? 1 : 0 });
+async function publish(service: OwnService | undefined, version: number, log: string, forced = false): Promise<void> {
+  await requireOwnService(service).setSetting('version', { version, version_log: log, force_update: forced ? 1 : 0 });
 }
 
 test.describe('the navigation guard', () => {
@@ -60,12 +60,9 @@ test.describe('the tab pages', () => {
   }
 });
 
-// The published version is one setting of the shared service: these tests run
-// one after another and put it back when they end.
-test.describe.serial('the update prompt', () => {
-  test.afterEach(async ({ request }) => {
-    await setServiceSetting(request, 'version', PUBLISHED);
-  });
+// The published version is a setting every user of a service sees: each test has a service of its own.
+test.describe('the update prompt', () => {
+  test.use({ serviceOfItsOwn: {} });
 
   test('no prompt while the published version is the installed one', async ({ page }) => {
     await versionCheckDuring(page, () => openApp(page));
@@ -73,8 +70,8 @@ test.describe.serial('the update prompt', () => {
     await expect(page.getByText('立即升级')).toHaveCount(0);
   });
 
-  test('a newer version prompts with its notes; "不再提醒" keeps it away on the next return', async ({ page, request }) => {
-    await publish(request, APP_VERSION_CODE + 1, '发现新版本 2.5.25\n拍照更快\n修复已知问题');
+  test('a newer version prompts with its notes; "不再提醒" keeps it away on the next return', async ({ page, ownService }) => {
+    await publish(ownService, APP_VERSION_CODE + 1, '发现新版本 2.5.25\n拍照更快\n修复已知问题');
     await openApp(page);
     await expectRoute(page, '/pages/index/modal-version');
     await expect(page.getByText('发现新版本 2.5.25', { exact: true })).toBeVisible();
@@ -89,14 +86,14 @@ test.describe.serial('the update prompt', () => {
     expect(currentRoute(page)).toBe('/pages/index/index');
 
     // A version published after that one prompts again.
-    await publish(request, APP_VERSION_CODE + 2, '又一个新版本');
+    await publish(ownService, APP_VERSION_CODE + 2, '又一个新版本');
     await backgroundAndReturn(page);
     await expectRoute(page, '/pages/index/modal-version');
     await expect(page.getByText('又一个新版本', { exact: true })).toBeVisible();
   });
 
-  test('returning to the foreground while the prompt is on top does not stack a second prompt', async ({ page, request }) => {
-    await publish(request, APP_VERSION_CODE + 1, '发现新版本\n更稳定');
+  test('returning to the foreground while the prompt is on top does not stack a second prompt', async ({ page, ownService }) => {
+    await publish(ownService, APP_VERSION_CODE + 1, '发现新版本\n更稳定');
     await openApp(page);
     await expectRoute(page, '/pages/index/modal-version');
     await versionCheckDuring(page, () => backgroundAndReturn(page));
@@ -109,9 +106,9 @@ test.describe.serial('the update prompt', () => {
     expect(currentRoute(page)).toBe('/pages/index/index');
   });
 
-  test('offline, the version check waits for the network and runs once it is back', async ({ page, request, context }) => {
+  test('offline, the version check waits for the network and runs once it is back', async ({ page, ownService, context }) => {
     await versionCheckDuring(page, () => openApp(page));
-    await publish(request, APP_VERSION_CODE + 1, '网络恢复后提示');
+    await publish(ownService, APP_VERSION_CODE + 1, '网络恢复后提示');
     let asked = 0;
     page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/apple/currentVersion') asked += 1;
@@ -129,10 +126,10 @@ test.describe.serial('the update prompt', () => {
 
   test('a forced update offers no "不再提醒"; the upgrade button opens the store page and the prompt stays', async ({
     page,
-    request,
+    ownService,
     context,
   }) => {
-    await publish(request, APP_VERSION_CODE + 1, '重要更新\n请升级后使用', true);
+    await publish(ownService, APP_VERSION_CODE + 1, '重要更新\n请升级后使用', true);
     await openApp(page);
     await expectRoute(page, '/pages/index/modal-version');
     await expect(page.getByText('重要更新', { exact: true })).toBeVisible();

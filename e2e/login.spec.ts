@@ -6,7 +6,7 @@ import {
   expectToast,
   lastSmsCode,
   openApp,
-  setServiceSetting,
+  requireOwnService,
   test,
   uniqueMobile,
   HOME_ROUTE,
@@ -282,17 +282,16 @@ test.describe('login screen, refusals', () => {
 });
 
 test.describe('bind mobile', () => {
-  test('with coerce_mobile 1 a sign-in without a number binds one first, then finishes', async ({ page, request }) => {
+  test.use({ serviceOfItsOwn: {} });
+
+  test('with coerce_mobile 1 a sign-in without a number binds one first, then finishes', async ({ page, request, ownService }) => {
     // A sign-in that comes back without a number (as a first WeChat sign-in does) while the
     // service requires one: the service answers a temporary token.
-    await setServiceSetting(request, 'coerce_mobile', 1);
-    let record: { token: string; mobile: string };
-    try {
-      const reply = await request.post('/api/login/wechatOAuthLogin', { data: { code: `dev-wechat-e2e${Date.now()}` } });
-      record = ((await reply.json()) as { data: { token: string; mobile: string } }).data;
-    } finally {
-      await setServiceSetting(request, 'coerce_mobile', 0);
-    }
+    const own = requireOwnService(ownService);
+    await own.setSetting('coerce_mobile', 1);
+    const reply = await request.post('/api/login/wechatOAuthLogin', { data: { code: `dev-wechat-e2e${Date.now()}` } });
+    const record = ((await reply.json()) as { data: { token: string; mobile: string } }).data;
+    await own.setSetting('coerce_mobile', 0);
     expect(record.mobile).toBe('');
     expect(record.token).toBeTruthy();
     // The app sees the setting as the service reported it while it was on, and the

@@ -5,7 +5,7 @@ import {
   openApp,
   expectRoute,
   signIn,
-  setServiceSetting,
+  failNextOrderOf,
   inputByPlaceholder,
   lastSmsCode,
   expectToast,
@@ -89,7 +89,7 @@ test.describe('user centre', () => {
     test.setTimeout(90_000);
     const user = await signIn(page, request);
     // Only this user's next order fails: the other tests' orders on the shared service are left alone.
-    await setServiceSetting(request, 'fail_next_orders_for', [user.mobile]);
+    await failNextOrderOf(request, user.mobile);
     const order = await startOrder(request, user);
     expect(await orderEnd(request, user, order)).toBe(20);
     await openApp(page, USER);

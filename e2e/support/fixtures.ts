@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type APIRequestContext, type BrowserContext } from '@playwright/test';
+import { OwnService } from './own-service';
 
 export { expect };
 
@@ -23,10 +24,30 @@ export async function blockOutside(context: BrowserContext): Promise<void> {
 interface Fixtures {
   /** Platform the phone reports through its user agent (uni derives `platform` from it). */
   platform: PhonePlatform;
+  /**
+   * Set (to the service's extra environment, `{}` for none) by tests that change a runtime
+   * setting: each such test gets a service of its own, and `page`, `request` and `baseURL`
+   * point at it, so no other test ever sees the setting.
+   */
+  serviceOfItsOwn: Record<string, string> | undefined;
+  /** That service, when `serviceOfItsOwn` is set. */
+  ownService: OwnService | undefined;
 }
 
 export const test = base.extend<Fixtures>({
   platform: ['android', { option: true }],
+  serviceOfItsOwn: [undefined, { option: true }],
+  ownService: async ({ serviceOfItsOwn }, use) => {
+    if (!serviceOfItsOwn) return use(undefined);
+    const service = new OwnService(serviceOfItsOwn);
+    try {
+      await service.start();
+      await use(service);
+    } finally {
+      await service.dispose();
+    }
+  },
+  baseURL: async ({ baseURL, ownService }, use) => use(ownService ? ownService.url : baseURL),
   context: async ({ browser, platform, baseURL }, use) => {
     const context = await browser.newContext({
       baseURL,
@@ -150,9 +171,18 @@ export async function lastSmsCode(request: APIRequestContext, mobile: string, sc
   return data.code;
 }
 
-/** Changes a runtime setting of the development service. */
-export async function setServiceSetting(request: APIRequestContext, name: string, value: unknown): Promise<void> {
-  await envelope(await request.post(`/api/dev/settings`, { data: { name, value } }));
+/** The test's own service (`test.use({ serviceOfItsOwn: {} })`): the only kind whose settings a test may change. */
+export function requireOwnService(service: OwnService | undefined): OwnService {
+  if (!service) throw new Error('this test changes a service setting: give it `test.use({ serviceOfItsOwn: {} })`');
+  return service;
+}
+
+/**
+ * Makes the next order of this user fail on the shared service (the development failure
+ * switch is kept per mobile number, so other tests' orders are left alone).
+ */
+export async function failNextOrderOf(request: APIRequestContext, mobile: string): Promise<void> {
+  await envelope(await request.post(`/api/dev/settings`, { data: { name: 'fail_next_orders_for', value: [mobile] } }));
 }
 
 export interface SignedIn {

@@ -110,10 +110,13 @@ describe('the generation queue', () => {
     const other = await svc.signIn('13800000076');
     const otherUrl = await uploadPortrait(svc, other, await portrait());
     expect((await svc.post('/api/dev/settings', { name: 'fail_next_orders_for', value: ['13800000072'] })).body.code).toBe(1);
+    // A second caller's number joins the list instead of replacing the first.
+    expect((await svc.post('/api/dev/settings', { name: 'fail_next_orders_for', value: ['13800000099'] })).body.code).toBe(1);
+    expect(svc.app.ctx.settings.get('fail_next_orders_for')).toEqual(['13800000072', '13800000099']);
     expect(await settled(other, (await order(other, otherUrl)).id)).toMatchObject({ order_status: 100 });
     const again = await uploadPortrait(svc, token, await portrait());
     expect(await settled(token, (await order(token, again)).id)).toMatchObject({ order_status: 20 });
-    expect(svc.app.ctx.settings.get('fail_next_orders_for')).toEqual([]);
+    expect(svc.app.ctx.settings.get('fail_next_orders_for')).toEqual(['13800000099']);
     expect(done.order_status).toBe(100);
     expect(done.photos).toHaveLength(2);
     // A finished order is not generated again, and nobody else's order can be touched.

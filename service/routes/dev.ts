@@ -14,7 +14,9 @@ import { FieldMax, normaliseMobile } from '../../src/api/fields';
  *                                           version ({ version, version_log, force_update }),
  *                                           order_limit (generations per user and day, 0–10000),
  *                                           fail_next_orders (the next N orders the queue takes fail),
- *                                           fail_next_orders_for (the next order of each listed mobile number fails)
+ *                                           fail_next_orders_for (the next order of each listed mobile number fails;
+ *                                           the numbers join those listed before, so that callers setting it for
+ *                                           their own users at the same time do not undo each other)
  *   GET  /api/dev/store                     stands in for the app's store page
  */
 const flag = { type: 'integer', enum: [0, 1] } as const;
@@ -91,7 +93,12 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { name, value } = req.body as { name: SettingName; value: never };
-      ctx.settings.set(name, value);
+      if (name === 'fail_next_orders_for') {
+        const listed = ctx.settings.get('fail_next_orders_for');
+        ctx.settings.set(name, [...new Set([...listed, ...(value as string[])])]);
+      } else {
+        ctx.settings.set(name, value);
+      }
       return ok({ name, value: ctx.settings.get(name) });
     },
   );
