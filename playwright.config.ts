@@ -1,7 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './e2e/support/browser';
 
-const port = Number(process.env.E2E_PORT ?? 18931);
+// The browser tests' service listens on E2E_PORT, or else on a port free when the run starts,
+// so that two runs side by side never meet. The choice is put into the environment, which the
+// workers inherit, so that every process of the run reads the same port from this file.
+process.env.E2E_PORT ||= execFileSync(
+  process.execPath,
+  ['-e', "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})"],
+  { encoding: 'utf8' },
+);
+const port = Number(process.env.E2E_PORT);
 
 // Browser tests: the built H5 app served by the development service, with a
 // fresh data folder per run, in Debian's Chromium at a phone viewport.
