@@ -7,6 +7,8 @@ import { h5Delivery } from './build/h5-delivery';
 // With "type": "module" the plugin's default export arrives wrapped.
 const uni = ((uniModule as unknown as { default?: typeof uniModule }).default ?? uniModule) as typeof uniModule;
 
+// The dev server (`npm run dev`): its port, and the development service it proxies to.
+const devPort = Number(process.env.DEV_PORT ?? 5173);
 const service = process.env.VITE_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 const srcRoot = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -24,6 +26,9 @@ export default defineConfig({
   plugins: [uni(), h5Delivery({ srcRoot, entry: entryPage() })],
   server: {
     host: '127.0.0.1',
+    port: devPort,
+    // The service's addresses name this port: taken means a clear failure, not another port.
+    strictPort: true,
     proxy: {
       '/api': { target: service, changeOrigin: false },
       '/img': { target: service, changeOrigin: false },
