@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import uniModule from '@dcloudio/vite-plugin-uni';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { appManifest } from './build/app-manifest';
 import { h5Delivery } from './build/h5-delivery';
 
 // With "type": "module" the plugin's default export arrives wrapped.
@@ -23,7 +24,7 @@ function entryPage(): string {
 }
 
 export default defineConfig({
-  plugins: [uni(), h5Delivery({ srcRoot, entry: entryPage() })],
+  plugins: [uni(), h5Delivery({ srcRoot, entry: entryPage() }), appManifest()],
   server: {
     host: '127.0.0.1',
     port: devPort,
