@@ -11,7 +11,7 @@ import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { Output, ensureBuild } from './build-output.mjs';
 
-// The build's lines go to stderr: the test runner shows the service's stderr, not its stdout.
+// A build of the tests' H5 app first, when its sources changed; its progress lines go to stderr.
 if (!ensureBuild({ platform: 'h5', outDir: Output.test, log: (line) => console.error(line) }).ok) process.exit(1);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-e2e-'));
