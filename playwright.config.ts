@@ -12,7 +12,8 @@ process.env.E2E_PORT ||= execFileSync(
 );
 const port = Number(process.env.E2E_PORT);
 
-// Browser tests: the built H5 app served by the development service, with a
+// Browser tests: the tests' own H5 build (dist/test/h5, made by the service
+// script when its sources changed) served by the development service, with a
 // fresh data folder per run, in Debian's Chromium at a phone viewport.
 export default defineConfig({
   testDir: 'e2e',
@@ -48,7 +49,8 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     env: { PORT: String(port) },
     reuseExistingServer: false,
-    timeout: 60_000,
+    // A build of the app first when the sources changed: a few seconds, longer on a loaded machine.
+    timeout: 240_000,
     stdout: 'pipe',
     stderr: 'pipe',
   },

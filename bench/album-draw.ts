@@ -8,7 +8,7 @@
  *    reply to its tiles being in the page, while scrolling to the bottom;
  *  - the thumbnails loaded (the 200-point rendition only) and their bytes.
  *
- * Run: npx tsx bench/album-draw.ts   (needs a built H5 app: npx uni build -p h5)
+ * Run: npx tsx bench/album-draw.ts   (builds its own H5 app first when the sources changed)
  */
 import { chromium } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +19,7 @@ import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
 import { ObjectStore } from '../service/storage/objects';
 import { chromiumPath } from '../e2e/support/browser';
+import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
 
 const PICTURES = 1000;
@@ -31,7 +32,7 @@ const median = (xs: number[]) => {
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-album-draw-'));
-  const app = await buildApp({ dataDir, h5Dir: path.resolve('dist/build/h5'), logger: false });
+  const app = await buildApp({ dataDir, h5Dir: benchH5Dir(), logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -9,7 +9,7 @@
  *    bare 857×1200 canvas over the colour and exported as PNG by a few lines of
  *    page script, and the ratio of the two.
  *
- * Run: npx tsx bench/compose.ts   (needs a built H5 app: npx uni build -p h5)
+ * Run: npx tsx bench/compose.ts   (builds its own H5 app first when the sources changed)
  */
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../service/app';
 import { chromiumPath } from '../e2e/support/browser';
+import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN } from './support/phone';
 
 const IDENTITY_STYLE = 35;
@@ -72,7 +73,7 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-'));
   const app = await buildApp({
     dataDir,
-    h5Dir: path.resolve('dist/build/h5'),
+    h5Dir: benchH5Dir(),
     logger: false,
     devAdmin: true,
     generation: { concurrency: 2, minDurationMs: 0, leaseMs: 30_000 },

@@ -18,7 +18,7 @@
  * (start and end in ms, bytes over the wire). BENCH_ACCEPT_ENCODING=identity
  * asks for every file uncompressed.
  *
- * Run: npx tsx bench/home.ts   (needs a built H5 app: npx uni build -p h5)
+ * Run: npx tsx bench/home.ts   (builds its own H5 app first when the sources changed)
  */
 import { chromium, type Page, type Request } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -26,11 +26,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../service/app';
 import { chromiumPath } from '../e2e/support/browser';
+import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-'));
-  const app = await buildApp({ dataDir, h5Dir: path.resolve('dist/build/h5'), logger: false });
+  const app = await buildApp({ dataDir, h5Dir: benchH5Dir(), logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

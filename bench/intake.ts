@@ -12,7 +12,7 @@
  *    from the same throttled page (what the upload would cost without the
  *    phone's scaling), and the intake time as a ratio to it.
  *
- * Run: npx tsx bench/intake.ts   (needs a built H5 app: npx uni build -p h5)
+ * Run: npx tsx bench/intake.ts   (builds its own H5 app first when the sources changed)
  */
 import { chromium, type Page, type Request } from 'playwright-core';
 import sharp from 'sharp';
@@ -21,6 +21,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../service/app';
 import { chromiumPath } from '../e2e/support/browser';
+import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
 
 /** A 4000 × 3000 JPEG with photo-like detail (smooth noise), about the size a phone camera writes. */
@@ -84,7 +85,7 @@ async function rawUpload(page: Page, base: string, token: string, file: Buffer):
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-'));
-  const app = await buildApp({ dataDir, h5Dir: path.resolve('dist/build/h5'), logger: false, devAdmin: true });
+  const app = await buildApp({ dataDir, h5Dir: benchH5Dir(), logger: false, devAdmin: true });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;

@@ -1,5 +1,6 @@
 // Starts the development service for browser tests: a fresh data folder per
-// run, development admin routes on, the built H5 app served at "/". Every test
+// run, development admin routes on, the tests' own H5 build (dist/test/h5,
+// built first when its sources changed since the last build) served at "/". Every test
 // signs in from the one loopback address: the per-client SMS caps are lifted.
 // An order takes at least 2.5 s (GENERATION_MIN_MS): long enough for the
 // waiting view to be seen, short enough for quick tests; four are made at once,
@@ -8,6 +9,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import { Output, ensureBuild } from './build-output.mjs';
+
+// A build of the tests' H5 app first, when its sources changed; its progress lines go to stderr.
+if (!ensureBuild({ platform: 'h5', outDir: Output.test, log: (line) => console.error(line) }).ok) process.exit(1);
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-e2e-'));
 const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
@@ -15,6 +20,7 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   env: {
     ...process.env,
     DATA_DIR: dataDir,
+    H5_DIR: path.resolve(Output.test),
     DEV_ADMIN: '1',
     LOG_LEVEL: 'warn',
     HOST: '127.0.0.1',

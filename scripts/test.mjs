@@ -1,8 +1,13 @@
 // The whole test run: type-check (with the known-broken file that must fail), lint,
 // unit and service tests, both builds, browser tests. Prints one closing line
 // "N passed, N failed" summing every suite.
+//
+// The builds go to folders of their own (dist/test/), never to the one
+// `npm start` serves, and are made only when their sources changed since the
+// last run; TEST_REBUILD=1 builds anyway.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { Output, ensureBuild } from './build-output.mjs';
 
 mkdirSync('test-results', { recursive: true });
 let passed = 0;
@@ -48,8 +53,14 @@ if (unit) {
   if (!unitOk && unit.numFailedTests === 0) failed += 1; // a suite that failed to load
 } else count('unit tests', false);
 
-count('build h5', step('build h5', 'npx', ['uni', 'build', '-p', 'h5']));
-count('build app', step('build app', 'npx', ['uni', 'build', '-p', 'app']));
+const force = process.env.TEST_REBUILD === '1';
+for (const [platform, outDir] of [
+  ['h5', Output.test],
+  ['app', Output.testApp],
+]) {
+  console.log(`\n=== build ${platform} ===`);
+  count(`build ${platform}`, ensureBuild({ platform, outDir, force }).ok);
+}
 
 rmSync('test-results/e2e.json', { force: true });
 const e2eOk = step('browser tests', 'npx', ['playwright', 'test']);

@@ -2,6 +2,8 @@
  * Build-time settings. Every value comes from a VITE_* variable with a default
  * that works against the local development service (same origin as the H5 build).
  */
+import { readProviderSettings, type ProviderSettings } from './platform/provider-settings';
+
 const env = (import.meta as ImportMeta).env ?? ({} as ImportMetaEnv);
 
 function pick(value: string | undefined, fallback: string): string {
@@ -31,6 +33,13 @@ export const WATERMARK_URL: string = pick(env.VITE_WATERMARK_URL, `${STATIC_HOST
 
 /** Name of the server-side phone-number function of the one-tap sign-in. */
 export const PHONE_NUMBER_FUNCTION: string = pick(env.VITE_PHONE_NUMBER_FUNCTION, 'getPhoneNumber');
+
+/**
+ * The third-party services this bundle was built with (WeChat, Apple, one-tap
+ * sign-in, push, the note-share plugin); all off unless their VITE_* variable
+ * names them (see platform/provider-settings.ts).
+ */
+export const PROVIDERS: ProviderSettings = readProviderSettings(env);
 
 /** The application's version name and code, as the manifest declares them. */
 export const APP_VERSION_NAME = '2.5.24';

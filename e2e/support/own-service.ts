@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Output } from '../../scripts/build-output.mjs';
 
 /** A port nobody listens on right now, from the system's ephemeral range. */
 function freePort(): Promise<number> {
@@ -21,7 +22,7 @@ function freePort(): Promise<number> {
  * A development service of a test's own, for tests that stop and start the
  * service or change its settings without touching the shared one: its own
  * port (free when it first starts, kept across restarts, so that two runs side
- * by side never meet) and data folder, the built H5 app, development admin
+ * by side never meet) and data folder, the tests' H5 build, development admin
  * routes on. Stopping it keeps the data folder, so that starting it again
  * carries on.
  */
@@ -50,6 +51,7 @@ export class OwnService {
         PORT: String(this.port),
         HOST: '127.0.0.1',
         DATA_DIR: this.dataDir,
+        H5_DIR: path.resolve(Output.test),
         DEV_ADMIN: '1',
         LOG_LEVEL: 'warn',
         SMS_PER_CLIENT_HOUR: '100000',

@@ -3,13 +3,15 @@
  * (H5) this does nothing.
  */
 import { debug } from '@/utils/log';
+import { plusModule } from './native';
 
 const MODULE = 'platform/badge';
 
 export function setIconBadge(count: number): void {
   // #ifdef APP-PLUS
   try {
-    if (typeof plus !== 'undefined' && plus.runtime) plus.runtime.setBadgeNumber(count);
+    const runtime = plusModule('runtime');
+    if (runtime && typeof runtime.setBadgeNumber === 'function') runtime.setBadgeNumber(count);
   } catch (err) {
     debug(MODULE, 'setting the badge failed', err);
   }

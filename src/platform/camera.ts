@@ -13,6 +13,7 @@
  * - Camera permission: only the App can read and open its settings.
  */
 import { debug } from '@/utils/log';
+import { plusModule } from './native';
 
 const MODULE = 'platform/camera';
 
@@ -96,11 +97,21 @@ export class CaptureFailure extends Error {
 export function captureStill(): Promise<string> {
   // #ifdef APP-PLUS
   return new Promise<string>((resolve, reject) => {
+    const cameras = plusModule('camera');
+    if (!cameras || typeof cameras.getCamera !== 'function') {
+      reject(new CaptureFailure('no camera in this bundle', false));
+      return;
+    }
     try {
-      const camera = plus.camera.getCamera(2);
+      const camera = cameras.getCamera(2);
       camera.captureImage(
         (path: string) => {
-          plus.io.resolveLocalFileSystemURL(
+          const io = plusModule('io');
+          if (!io) {
+            resolve(path);
+            return;
+          }
+          io.resolveLocalFileSystemURL(
             path,
             (entry) => resolve(entry.toLocalURL()),
             () => resolve(path),

@@ -10,6 +10,7 @@
  */
 import { debug } from '@/utils/log';
 import { fitWithin, qualityFraction } from './image-fit';
+import { plusModule } from './native';
 
 const MODULE = 'platform/image';
 
@@ -51,12 +52,17 @@ export function compressImage(src: string, target: CompressTarget): Promise<stri
 export function readFileAsDataUrl(path: string): Promise<string> {
   // #ifdef APP-PLUS
   return new Promise<string>((resolve, reject) => {
-    plus.io.resolveLocalFileSystemURL(
+    const io = plusModule('io');
+    if (!io) {
+      reject(new Error('Failed to load file'));
+      return;
+    }
+    io.resolveLocalFileSystemURL(
       path,
       (entry) => {
         (entry as unknown as PlusIoFileEntry).file(
           (file) => {
-            const reader = new plus.io.FileReader();
+            const reader = new io.FileReader();
             reader.onloadend = () => {
               const result: unknown = (reader as unknown as { result?: unknown }).result;
               if (typeof result === 'string') resolve(result);

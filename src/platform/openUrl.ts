@@ -6,6 +6,7 @@
  * Only web addresses and the app stores' own schemes are opened.
  */
 import { debug } from '@/utils/log';
+import { plusModule } from './native';
 
 const MODULE = 'platform/openUrl';
 
@@ -47,8 +48,13 @@ export function openUrl(url: string): void {
 
 // #ifdef APP-PLUS
 function appOpen(url: string): void {
+  const runtime = plusModule('runtime');
+  if (!runtime || typeof runtime.openURL !== 'function') {
+    failed('no system handler in this bundle');
+    return;
+  }
   try {
-    plus.runtime.openURL(url, (err: unknown) => failed(err));
+    runtime.openURL(url, (err: unknown) => failed(err));
   } catch (err) {
     failed(err);
   }

@@ -1,9 +1,11 @@
 /**
  * Push notifications: the App listens for a tapped notification (`click`) and
- * a message received while it runs (`receive`). The browser (H5) build has no
- * push service and registers nothing.
+ * a message received while it runs (`receive`), when its bundle was built with
+ * push. The browser (H5) build has no push service and registers nothing.
  */
+import { PROVIDERS } from '@/config';
 import { debug } from '@/utils/log';
+import { plusModule } from './native';
 
 const MODULE = 'platform/push';
 
@@ -27,8 +29,8 @@ export function registerPushHandler(handler: PushHandler): boolean {
 
 // #ifdef APP-PLUS
 function appRegister(handler: PushHandler): boolean {
-  const push = typeof plus !== 'undefined' ? plus.push : undefined;
-  if (!push) {
+  const push = PROVIDERS.push ? plusModule('push') : undefined;
+  if (!push || typeof push.addEventListener !== 'function') {
     debug(MODULE, 'no push service in this build');
     return false;
   }

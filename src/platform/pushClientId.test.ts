@@ -1,6 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PROVIDERS } from '@/config';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { getPushClientId } from './pushClientId';
+
+beforeEach(() => {
+  PROVIDERS.push = true;
+});
+afterEach(() => {
+  PROVIDERS.push = false;
+});
 
 /** The callbacks the platform's push-id call is given. */
 interface PushIdCall {
@@ -27,5 +35,16 @@ describe('getPushClientId', () => {
 
   it('gives nothing where the platform has no push service', async () => {
     await expect(getPushClientId()).resolves.toBeUndefined();
+  });
+
+  it('gives nothing, and asks nothing, when the bundle was built without push', async () => {
+    PROVIDERS.push = false;
+    let asked = false;
+    fakeUni().uni.getPushClientId = (a: PushIdCall) => {
+      asked = true;
+      a.success({ cid: 'cid-1', errMsg: 'getPushClientId:ok' });
+    };
+    await expect(getPushClientId()).resolves.toBeUndefined();
+    expect(asked).toBe(false);
   });
 });

@@ -1,7 +1,10 @@
 /**
- * This device's push client id: the App asks the platform's push service; the
- * H5 build has no push service and gives nothing.
+ * This device's push client id: the App asks the platform's push service when
+ * its bundle was built with push; the H5 build has no push service and gives
+ * nothing.
  */
+import { PROVIDERS } from '@/config';
+
 export function getPushClientId(): Promise<string | undefined> {
   let id: Promise<string | undefined> = Promise.resolve(undefined);
   // #ifdef APP-PLUS
@@ -12,6 +15,7 @@ export function getPushClientId(): Promise<string | undefined> {
 
 // #ifdef APP-PLUS
 function appPushClientId(): Promise<string | undefined> {
+  if (!PROVIDERS.push) return Promise.resolve(undefined);
   return new Promise((resolve) => {
     try {
       uni.getPushClientId({

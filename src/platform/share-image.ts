@@ -3,7 +3,8 @@
  *
  * App: WeChat chat and Moments through the platform's share with the WeChat
  * provider, the system share sheet, and the note share of the native
- * Xiaohongshu module.
+ * Xiaohongshu module. WeChat is offered only when the bundle was built with a
+ * WeChat app id, the note share only when its plugin was packaged and answers.
  *
  * Browser (H5): there is no WeChat and no native module. The WeChat targets and
  * "more" use the Web Share API with the picture as a file where the browser
@@ -11,7 +12,9 @@
  * the share copy as a download instead. The note share is not available
  * (`canShareNote` is false) and the dialog says so.
  */
+import { PROVIDERS } from '@/config';
 import { debug } from '@/utils/log';
+import { nativePlugin } from './native';
 // #ifdef H5
 import { browserBlob, browserDownload } from './album';
 // #endif
@@ -23,9 +26,26 @@ export type WechatScene = 'WXSceneSession' | 'WXSceneTimeline';
 /** How a share went on this build; never examined by the dialog, reported for the log and the tests. */
 export type ShareOutcome = 'shared' | 'downloaded' | 'failed';
 
+/**
+ * Whether the share dialog offers a target: WeChat (chat and Moments) and the
+ * note share. The App offers what its bundle has; the browser offers both
+ * (WeChat through the Web Share API; the note share only to say where it works).
+ */
+export function offersShareTarget(target: 'wechat' | 'note'): boolean {
+  let offered = true;
+  // #ifdef APP-PLUS
+  offered = target === 'wechat' ? PROVIDERS.wechatAppId !== '' : canShareNote();
+  // #endif
+  return offered;
+}
+
 /** Shares one picture to a WeChat chat or Moments with a summary text. */
 export function shareImageToWechat(scene: WechatScene, imageUrl: string, summary: string): Promise<ShareOutcome> {
   // #ifdef APP-PLUS
+  if (PROVIDERS.wechatAppId === '') {
+    debug(MODULE, 'no wechat in this bundle', scene);
+    return Promise.resolve<ShareOutcome>('failed');
+  }
   return new Promise((resolve) => {
     uni.share({
       provider: 'weixin',
@@ -110,11 +130,21 @@ export interface NoteShareRequest {
 
 const NOTE_MODULE = 'QVXhsSharePlugin-QVShareToXhsModule';
 
+interface NoteModule {
+  share(req: NoteShareRequest, cb: (res: unknown) => void): void;
+}
+
+/** The native note module, when the bundle was built with its plugin and it answers. */
+function noteModule(): NoteModule | undefined {
+  if (PROVIDERS.noteSharePlugin === '') return undefined;
+  return nativePlugin<NoteModule>(NOTE_MODULE, ['share']);
+}
+
 /** Whether this build can share a note through the native module. */
 export function canShareNote(): boolean {
   let can = false;
   // #ifdef APP-PLUS
-  can = true;
+  can = noteModule() !== undefined;
   // #endif
   return can;
 }
@@ -132,9 +162,8 @@ export function shareNote(request: NoteShareRequest, done: () => void): void {
   };
   // #ifdef APP-PLUS
   try {
-    const module = uni.requireNativePlugin(NOTE_MODULE) as
-      { share?: (req: NoteShareRequest, cb: (res: unknown) => void) => void } | undefined;
-    if (module && typeof module.share === 'function') {
+    const module = noteModule();
+    if (module) {
       module.share(request, (res: unknown) => {
         debug(MODULE, 'note share ended', res);
         end();

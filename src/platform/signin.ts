@@ -4,11 +4,13 @@
  * authorisation code, Sign in with Apple and the list of installed providers.
  * Also the network check the sign-in screens make before they send anything.
  *
- * The App build talks to the native facilities. In the browser (H5) none of
- * them exists: the one-tap pre-check fails, WeChat is not installed, Apple
- * sign-in fails, the provider list is empty.
+ * The App build talks to the native facilities, each only when the bundle was
+ * built with it (`PROVIDERS`): without one-tap the pre-check fails, without a
+ * WeChat app id or Apple their sign-in fails, so the screen offers none of
+ * them. In the browser (H5) none of them exists: the one-tap pre-check fails,
+ * WeChat is not installed, Apple sign-in fails, the provider list is empty.
  */
-import { API_BASE_URL, PHONE_NUMBER_FUNCTION } from '@/config';
+import { API_BASE_URL, PHONE_NUMBER_FUNCTION, PROVIDERS } from '@/config';
 import { debug } from '@/utils/log';
 
 const MODULE = 'platform/signin';
@@ -58,6 +60,7 @@ export function oneTapViewStyle(): Record<string, unknown> {
 /** Asks the platform to prepare one-tap sign-in; resolves when it can be offered. */
 export function oneTapPreCheck(): Promise<void> {
   // #ifdef APP-PLUS
+  if (!PROVIDERS.oneTapSignIn) return Promise.reject(new Error(UNAVAILABLE));
   return new Promise<void>((resolve, reject) => {
     uni.preLogin({
       provider: 'univerify',
@@ -124,6 +127,7 @@ export function callPhoneNumberFunction(args: PhoneNumberArgs): Promise<unknown>
 /** WeChat sign-in: an authorisation code only, no profile. */
 export function wechatAuthCode(): Promise<string> {
   // #ifdef APP-PLUS
+  if (PROVIDERS.wechatAppId === '') return Promise.reject(new Error(UNAVAILABLE));
   return new Promise<string>((resolve, reject) => {
     uni.login({
       provider: 'weixin',
@@ -141,6 +145,7 @@ export function wechatAuthCode(): Promise<string> {
 /** Starts Sign in with Apple. */
 export function appleSignIn(): Promise<void> {
   // #ifdef APP-PLUS
+  if (!PROVIDERS.appleSignIn) return Promise.reject(new Error(UNAVAILABLE));
   return new Promise<void>((resolve, reject) => {
     uni.login({ provider: 'apple', success: () => resolve(), fail: (err: unknown) => reject(err) });
   });

@@ -6,6 +6,7 @@
  */
 import { STATS_ACCOUNT } from '@/config';
 import { debug } from '@/utils/log';
+import { plusModule } from './native';
 
 const MODULE = 'platform/stats';
 
@@ -15,8 +16,9 @@ export type StatsAttributes = Record<string, string>;
 export function sendStatsEvent(name: string, attributes: StatsAttributes): 'platform' | 'debug' {
   // #ifdef APP-PLUS
   try {
-    if (typeof plus !== 'undefined' && plus.statistic) {
-      plus.statistic.eventTrig(name, attributes);
+    const statistic = plusModule('statistic');
+    if (statistic && typeof statistic.eventTrig === 'function') {
+      statistic.eventTrig(name, attributes);
       return 'platform';
     }
   } catch (err) {

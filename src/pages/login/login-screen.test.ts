@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { effectScope, type EffectScope } from 'vue';
 import { fakeUni } from '../../../tests/support/fake-uni';
+import { PROVIDERS } from '@/config';
 import * as signin from '@/platform/signin';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
@@ -50,6 +51,8 @@ beforeEach(() => {
   appConfig.login = { login_agreement: 1, coerce_mobile: 0 };
   appConfig.website = {};
   Object.assign(device, { offline: false, preCheck: false, providers: [] });
+  // A bundle built with WeChat and Apple, unless a case says otherwise.
+  Object.assign(PROVIDERS, { wechatAppId: 'wx0123456789abcdef', appleSignIn: true });
   vi.mocked(signin.oneTapPreCheck).mockClear();
   vi.mocked(signin.openOneTapView).mockClear();
   vi.mocked(signin.closeOneTapView).mockClear();
@@ -303,22 +306,34 @@ describe('opening and showing', () => {
   });
 
   it.each([
-    { providers: [{ id: 'weixin', isAppExist: true }], wechat: true },
-    { providers: [{ id: 'weixin', isAppExist: false }], wechat: false },
-    { providers: [{ id: 'apple', isAppExist: true }], wechat: false },
-  ])('WeChat offered: $wechat', async ({ providers, wechat }) => {
+    { providers: [{ id: 'weixin', isAppExist: true }], wechatAppId: 'wx0123456789abcdef', wechat: true },
+    { providers: [{ id: 'weixin', isAppExist: false }], wechatAppId: 'wx0123456789abcdef', wechat: false },
+    { providers: [{ id: 'apple', isAppExist: true }], wechatAppId: 'wx0123456789abcdef', wechat: false },
+    { providers: [{ id: 'weixin', isAppExist: true }], wechatAppId: '', wechat: false },
+  ])('WeChat offered: $wechat (listed $providers, app id "$wechatAppId")', async ({ providers, wechatAppId, wechat }) => {
     device.providers = providers;
+    PROVIDERS.wechatAppId = wechatAppId;
     const screen = openScreen();
     await settle();
     expect(screen.wechatAvailable.value).toBe(wechat);
   });
 
+  const apple = [{ id: 'apple', isAppExist: true }];
   it.each([
-    { platform: 'ios', apple: true },
-    { platform: 'android', apple: false },
-  ])('Apple offered on $platform: $apple', ({ platform, apple }) => {
-    expect(openScreen(platform).showApple.value).toBe(apple);
-  });
+    { platform: 'ios', providers: apple, built: true, offered: true },
+    { platform: 'android', providers: apple, built: true, offered: false },
+    { platform: 'ios', providers: [], built: true, offered: false },
+    { platform: 'ios', providers: apple, built: false, offered: false },
+  ])(
+    'Apple offered on $platform (listed: $providers.length, in the bundle: $built): $offered',
+    async ({ platform, providers, built, offered }) => {
+      device.providers = providers;
+      PROVIDERS.appleSignIn = built;
+      const screen = openScreen(platform);
+      await settle();
+      expect(screen.showApple.value).toBe(offered);
+    },
+  );
 
   it('logo and name come from the website configuration, with the built-in logo as fallback', () => {
     appConfig.website = { shop_name: 'Vimzo相机' };

@@ -18,6 +18,8 @@ import {
   wechatAuthCode,
 } from '@/platform/signin';
 import { isOffline } from '@/platform/network';
+import { offeredSignIn } from '@/platform/provider-settings';
+import { PROVIDERS } from '@/config';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { SmsScene } from '@/api/values';
@@ -58,6 +60,7 @@ export function useLoginScreen() {
   const preCheckDone = ref(false);
   const oneTapAvailable = ref(false);
   const wechatAvailable = ref(false);
+  const appleAvailable = ref(false);
   const platform = ref('');
   const countdownLabel = ref('');
   let autoLaunchPending = true;
@@ -81,7 +84,7 @@ export function useLoginScreen() {
   const showConsent = computed(() => consentRequired(loginConfig.value));
   const logo = computed(() => website.value.shop_logo || DEFAULT_LOGO);
   const shopName = computed(() => website.value.shop_name ?? '');
-  const showApple = computed(() => platform.value === 'ios');
+  const showApple = computed(() => appleAvailable.value);
 
   function stopShake(): void {
     if (shakeTimer !== undefined) clearTimeout(shakeTimer);
@@ -141,10 +144,13 @@ export function useLoginScreen() {
     void preCheck();
     void oauthProviders().then(
       (list) => {
-        wechatAvailable.value = list.some((p) => p.id === 'weixin' && p.isAppExist);
+        const offered = offeredSignIn(PROVIDERS, platform.value, list);
+        wechatAvailable.value = offered.wechat;
+        appleAvailable.value = offered.apple;
       },
       () => {
         wechatAvailable.value = false;
+        appleAvailable.value = false;
       },
     );
   }
