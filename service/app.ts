@@ -13,7 +13,6 @@ import { makeContext, type ServiceContext, type ServiceOptions } from './context
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
 import { GenerationQueue } from './generation/queue';
-import { ObjectStore } from './storage/objects';
 import { installStaticDelivery } from './static-delivery';
 import { RequestLog } from './request-log';
 
@@ -93,7 +92,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
 
   if (options.generation) {
-    const queue = new GenerationQueue(ctx, new ObjectStore(options.dataDir), options.generation);
+    const queue = new GenerationQueue(ctx, ctx.objects, options.generation);
     ctx.queue = queue;
     app.addHook('onReady', async () => queue.start());
     // Orders in hand finish before the database closes; a crash leaves them to the next start.

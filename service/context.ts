@@ -6,6 +6,7 @@ import { sessionUser, tokenOf } from './auth';
 import { tokenInvalid } from './envelope';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
+import { ObjectStore } from './storage/objects';
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -41,7 +42,10 @@ export interface ServiceOptions {
 }
 
 export interface ServiceContext {
+  /** The database: only repository modules reach it (tests/imports/ holds the list). */
   db: DB;
+  /** The object store: uploads, results, covers and share copies. */
+  objects: ObjectStore;
   settings: Settings;
   options: Required<Pick<ServiceOptions, 'dataDir' | 'devAdmin'>> & ServiceOptions;
   /** Current time in whole Unix seconds. */
@@ -69,6 +73,7 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
   const clock = options.clock ?? Date.now;
   const ctx: ServiceContext = {
     db,
+    objects: new ObjectStore(options.dataDir),
     settings,
     options: { devAdmin: false, ...options },
     nowMs: () => clock(),
