@@ -35,10 +35,6 @@ export function sessionUser(db: DB, token: string | undefined, now: number): num
   return row?.id;
 }
 
-export function endSessions(db: DB, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-}
-
 export function tokenOf(req: FastifyRequest): string | undefined {
   const t = req.headers.token;
   return typeof t === 'string' && t !== '' ? t : undefined;

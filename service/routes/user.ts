@@ -1,26 +1,14 @@
 import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
-import { createSession } from '../auth';
 import type { RouteModule } from '../context';
 import { ok, ServiceError, tokenInvalid } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
 import { FieldMax, normaliseMobile } from '../../src/api/fields';
-import { ObjectStore, publicUrl } from '../storage/objects';
+import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
 import { uploadPurposes } from '../storage/policy';
 import { deleteAccountRows, removeObjects } from '../album/removal';
-import {
-  accountCaller,
-  charCount,
-  endOtherSessions,
-  passwordFailures,
-  profileRecord,
-  sessionCaller,
-  userById,
-  userByAccount,
-  userByMobile,
-  userInfo,
-} from '../accounts/users';
+import { accountCaller, charCount, passwordFailures, profileRecord, sessionCaller, startSession, userInfo, users } from '../accounts/users';
 
 const noQuery = { type: 'object', properties: {}, additionalProperties: true } as const;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -36,10 +24,10 @@ const NAME_LIMIT = FieldMax.name;
  * and answers a LoginRecord with the real session. Everything else needs a session.
  */
 const routes: RouteModule = (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
 
   app.get('/api/user/center', { schema: { querystring: noQuery } }, async (req) => {
-    const user = userById(ctx.db, accountCaller(ctx, req).userId);
+    const user = users(ctx).byId(accountCaller(ctx, req).userId);
     if (!user) throw tokenInvalid();
     return ok<UserInfo>(userInfo(user));
   });
@@ -72,7 +60,7 @@ const routes: RouteModule = (app, ctx) => {
           const picture = await ownPicture(raw, ownHosts(req), store);
           if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix))
             throw new ServiceError('头像地址无效');
-          ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(publicUrl(ctx.origin(req), picture.key), user.id);
+          users(ctx).setProfile(user.id, 'avatar', publicUrl(ctx.origin(req), picture.key));
           break;
         }
         case 'account': {
@@ -80,21 +68,21 @@ const routes: RouteModule = (app, ctx) => {
           if (account === '') throw new ServiceError('账号不能为空');
           if (charCount(account) > NAME_LIMIT) throw new ServiceError('账号长度不得超过十位数');
           if (/\s/.test(account)) throw new ServiceError('账号不能包含空格');
-          const holder = userByAccount(ctx.db, account);
+          const holder = users(ctx).byAccount(account);
           if (holder && holder.id !== user.id) throw new ServiceError('该账号已被使用');
-          ctx.db.prepare('UPDATE users SET account = ? WHERE id = ?').run(account, user.id);
+          users(ctx).setProfile(user.id, 'account', account);
           break;
         }
         case 'nickname': {
           const nickname = raw.trim();
           if (nickname === '') throw new ServiceError('昵称不能为空');
           if (charCount(nickname) > NAME_LIMIT) throw new ServiceError('昵称长度不得超过十位数');
-          ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id);
+          users(ctx).setProfile(user.id, 'nickname', nickname);
           break;
         }
         case 'sex': {
           if (raw !== '1' && raw !== '2') throw new ServiceError('性别无效');
-          ctx.db.prepare('UPDATE users SET sex = ? WHERE id = ?').run(Number(raw), user.id);
+          users(ctx).setProfile(user.id, 'sex', Number(raw));
           break;
         }
       }
@@ -115,7 +103,7 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const caller = accountCaller(ctx, req);
-      const user = userById(ctx.db, caller.userId);
+      const user = users(ctx).byId(caller.userId);
       if (!user) throw tokenInvalid();
       const body = req.body as { type: 'bind' | 'change'; mobile: string; code?: string };
       const mobile = normaliseMobile(body.mobile);
@@ -126,15 +114,15 @@ const routes: RouteModule = (app, ctx) => {
       if (mobile === user.mobile) throw new ServiceError('新手机号与当前手机号相同');
       // The code first: only whoever holds the number learns whether another account has it.
       smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
-      const holder = userByMobile(ctx.db, mobile);
+      const holder = users(ctx).byMobile(mobile);
       if (holder && holder.id !== user.id) throw new ServiceError('该手机号已被其他账号绑定');
 
-      ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id);
+      users(ctx).setMobile(user.id, mobile);
 
       if (!caller.temporary) return ok({ mobile });
       // The sign-in that waited for a number is finished: the temporary token ends, a session begins.
-      ctx.db.prepare('DELETE FROM bind_tokens WHERE token_hash = ?').run(caller.tokenHash);
-      const session = createSession(ctx.db, user.id, ctx.now());
+      users(ctx).endBindToken(caller.tokenHash);
+      const session = startSession(ctx, user.id);
       return ok<LoginRecord>({ token: session.token, token_expires: session.expires, mobile });
     },
   );
@@ -178,8 +166,8 @@ const routes: RouteModule = (app, ctx) => {
         if (!(await verifyPassword(body.old_password!, user.password_hash))) throw new ServiceError(PasswordMessage.wrongOld);
         limiter.clear(key);
       }
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
-      endOtherSessions(ctx.db, user.id, tokenHash);
+      users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
+      users(ctx).endOtherSessions(user.id, tokenHash);
       return ok(null);
     },
   );
@@ -212,8 +200,8 @@ const routes: RouteModule = (app, ctx) => {
       if (problem) throw new ServiceError(problem);
       // The code is checked last, so a typing slip above does not use it up.
       smsCodes(ctx).consume(mobile, SmsScene.FIND_PASSWORD, (body.code ?? '').trim());
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
-      endOtherSessions(ctx.db, user.id, tokenHash);
+      users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
+      users(ctx).endOtherSessions(user.id, tokenHash);
       return ok(null);
     },
   );
