@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync, existsSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -15,6 +15,7 @@ import { routeModules } from './routes';
 import { GenerationQueue } from './generation/queue';
 import { installStaticDelivery } from './static-delivery';
 import { RequestLog } from './request-log';
+import { installSignIn } from './accounts/sign-in';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,7 +100,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     app.addHook('preClose', async () => queue.stop());
   }
 
-  for (const mod of routeModules) await mod(app, ctx);
+  installSignIn(app, ctx);
+  // Each module is a plugin of its own: what it adds to its instance stays inside it.
+  for (const mod of routeModules) await app.register(mod as FastifyPluginAsync<ServiceContext>, ctx);
 
   // Compressed copies and cache lifetimes for the built app's files.
   if (options.h5Dir) installStaticDelivery(app, options.h5Dir);

@@ -1,10 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
 import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
-import { createSession, hashToken, sessionUser, tokenOf, type Session } from '../auth';
+import { createSession, hashToken, type Session } from '../auth';
 import type { ServiceContext } from '../context';
 import { repository, statements, type DB, type Statement } from '../db/index';
-import { tokenInvalid } from '../envelope';
 import { FailureLimiter } from './passwords';
 
 /** Lifetime of the temporary token of a sign-in that still needs a mobile number. */
@@ -183,33 +181,6 @@ export function signInRecord(ctx: ServiceContext, user: UserRow): LoginRecord {
   }
   const session = startSession(ctx, user.id);
   return { token: session.token, token_expires: session.expires, mobile: user.mobile };
-}
-
-export interface Caller {
-  userId: number;
-  /** Signed in with the temporary token of a sign-in that awaits a mobile number. */
-  temporary: boolean;
-  tokenHash: string;
-}
-
-/** The caller of a route that also serves the temporary token; TOKEN_INVALID otherwise. */
-export function accountCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
-  const token = tokenOf(req);
-  if (!token) throw tokenInvalid();
-  const tokenHash = hashToken(token);
-  const full = sessionUser(ctx.db, token, ctx.now());
-  if (full !== undefined) return { userId: full, temporary: false, tokenHash };
-  const bound = users(ctx).bindTokenUser(tokenHash, ctx.now());
-  if (bound === undefined) throw tokenInvalid();
-  return { userId: bound, temporary: true, tokenHash };
-}
-
-/** The signed-in user with a full session (not a temporary token); TOKEN_INVALID otherwise. */
-export function sessionCaller(ctx: ServiceContext, req: FastifyRequest): { user: UserRow; tokenHash: string } {
-  const id = ctx.requireUser(req);
-  const user = userById(ctx.db, id);
-  if (!user) throw tokenInvalid();
-  return { user, tokenHash: hashToken(tokenOf(req)!) };
 }
 
 export function userInfo(user: UserRow): UserInfo {

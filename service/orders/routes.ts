@@ -1,6 +1,7 @@
 import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../src/api/types';
 import { OrderType } from '../../src/api/types';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { catalogue } from '../catalogue/catalogue';
 import { ownHosts, ownPicture } from './addresses';
@@ -21,17 +22,20 @@ const createBody = {
   required: ['selectImgPath'],
 } as const;
 
+const createRoute = { config: { signIn: 'user' }, schema: { body: createBody } } as const;
+
 export const PHOTO_ADDRESS_INVALID = '照片地址无效，请重新上传照片';
 
 /** Generation orders of the signed-in user: "/ai/taskCount", "/ai/createOrder", "/ai/listOrders". */
 const routes: RouteModule = (app, ctx) => {
   const store = ctx.objects;
 
-  app.post('/api/ai/taskCount', async (req) => ok<TaskCount>(taskCount(ctx, ctx.requireUser(req))));
+  app.post('/api/ai/taskCount', { config: { signIn: 'user' } }, async (req) => ok<TaskCount>(taskCount(ctx, userOf(req))));
 
   app.post<{ Body: Partial<ListOrdersRequest> }>(
     '/api/ai/listOrders',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -40,7 +44,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const size = req.body.pageSize ?? 20;
       const rows = listOrders(ctx, user, size, ((req.body.page ?? 1) - 1) * size);
       const origin = ctx.origin(req);
@@ -53,8 +57,8 @@ const routes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: CreateOrderRequest }>('/api/ai/createOrder', { schema: { body: createBody } }, async (req) => {
-    const user = ctx.requireUser(req);
+  app.post<{ Body: CreateOrderRequest }>('/api/ai/createOrder', createRoute, async (req) => {
+    const user = userOf(req);
     const body = req.body;
     const orderType = body.order_type ?? OrderType.NORMAL;
     const source = await ownPicture(body.selectImgPath, ownHosts(req), store);

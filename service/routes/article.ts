@@ -1,6 +1,7 @@
 import type { ArticleRecord } from '../../src/api/types';
 import { beijingTime } from '../accounts/users';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { ensureArticles } from '../seed/index';
 import { articles } from '../catalogue/articles';
@@ -38,19 +39,23 @@ const routes: RouteModule = (app, ctx) => {
     });
   });
 
-  app.post<{ Body: { id: number } }>('/api/article/addCollect', { schema: { body: idBody } }, async (req) => {
-    const user = ctx.requireUser(req);
+  app.post<{ Body: { id: number } }>('/api/article/addCollect', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
+    const user = userOf(req);
     if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
     texts.collect(user, req.body.id, ctx.now());
     return ok(null);
   });
 
-  app.post<{ Body: { id: number } }>('/api/article/cancelCollect', { schema: { body: idBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
-    texts.uncollect(user, req.body.id);
-    return ok(null);
-  });
+  app.post<{ Body: { id: number } }>(
+    '/api/article/cancelCollect',
+    { config: { signIn: 'user' }, schema: { body: idBody } },
+    async (req) => {
+      const user = userOf(req);
+      if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
+      texts.uncollect(user, req.body.id);
+      return ok(null);
+    },
+  );
 };
 
 export default routes;

@@ -1,5 +1,6 @@
 import type { ReportClientIdReply } from '../../src/api/types';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok } from '../envelope';
 import { users } from '../accounts/users';
 
@@ -12,6 +13,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/uniPush/reportClientId',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -21,7 +23,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const userId = ctx.requireUser(req);
+      const userId = userOf(req);
       const { client_id } = req.body as { client_id: string };
       users(ctx).reportPushClient(userId, client_id, ctx.now());
       return ok<ReportClientIdReply>({ code: 1 });

@@ -8,7 +8,8 @@ import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
 import { uploadPurposes } from '../storage/policy';
 import { deleteAccountRows, removeObjects } from '../album/removal';
-import { accountCaller, charCount, passwordFailures, profileRecord, sessionCaller, startSession, userInfo, users } from '../accounts/users';
+import { charCount, passwordFailures, profileRecord, startSession, userInfo, users } from '../accounts/users';
+import { callerUser, userOf } from '../accounts/sign-in';
 
 const noQuery = { type: 'object', properties: {}, additionalProperties: true } as const;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -26,19 +27,20 @@ const NAME_LIMIT = FieldMax.name;
 const routes: RouteModule = (app, ctx) => {
   const store = ctx.objects;
 
-  app.get('/api/user/center', { schema: { querystring: noQuery } }, async (req) => {
-    const user = users(ctx).byId(accountCaller(ctx, req).userId);
+  app.get('/api/user/center', { config: { signIn: 'account' }, schema: { querystring: noQuery } }, async (req) => {
+    const user = users(ctx).byId(userOf(req));
     if (!user) throw tokenInvalid();
     return ok<UserInfo>(userInfo(user));
   });
 
-  app.get('/api/user/info', { schema: { querystring: noQuery } }, async (req) => {
-    return ok<ProfileRecord>(profileRecord(sessionCaller(ctx, req).user));
+  app.get('/api/user/info', { config: { signIn: 'user' }, schema: { querystring: noQuery } }, async (req) => {
+    return ok<ProfileRecord>(profileRecord(callerUser(ctx, req).user));
   });
 
   app.post(
     '/api/user/setInfo',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -51,7 +53,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user } = sessionCaller(ctx, req);
+      const { user } = callerUser(ctx, req);
       const { field, value } = req.body as { field: 'avatar' | 'account' | 'nickname' | 'sex'; value: string | number };
       const raw = String(value);
       switch (field) {
@@ -93,6 +95,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/bindMobile',
     {
+      config: { signIn: 'account' },
       schema: {
         body: {
           type: 'object',
@@ -102,9 +105,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const caller = accountCaller(ctx, req);
-      const user = users(ctx).byId(caller.userId);
-      if (!user) throw tokenInvalid();
+      const { user, caller } = callerUser(ctx, req);
       const body = req.body as { type: 'bind' | 'change'; mobile: string; code?: string };
       const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入新的手机号码');
@@ -128,8 +129,8 @@ const routes: RouteModule = (app, ctx) => {
   );
 
   // Deletes the account with everything of it; signing in again with the same number makes a new, empty account.
-  app.post('/api/user/unregister', async (req) => {
-    const { user } = sessionCaller(ctx, req);
+  app.post('/api/user/unregister', { config: { signIn: 'user' } }, async (req) => {
+    const { user } = callerUser(ctx, req);
     const keys = deleteAccountRows(ctx, user.id, ctx.origin(req));
     await removeObjects(store, keys);
     return ok(null);
@@ -138,6 +139,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/changePassword',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -151,7 +153,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, tokenHash } = sessionCaller(ctx, req);
+      const { user, caller } = callerUser(ctx, req);
       const body = req.body as { old_password?: string; password: string; password_confirm: string };
       const hasPassword = user.password_hash !== '';
       // Without a password yet this sets the first one; `old_password` is then not asked for.
@@ -167,7 +169,7 @@ const routes: RouteModule = (app, ctx) => {
         limiter.clear(key);
       }
       users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
-      users(ctx).endOtherSessions(user.id, tokenHash);
+      users(ctx).endOtherSessions(user.id, caller.tokenHash);
       return ok(null);
     },
   );
@@ -175,6 +177,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/resetPassword',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -189,7 +192,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, tokenHash } = sessionCaller(ctx, req);
+      const { user, caller } = callerUser(ctx, req);
       const body = req.body as { mobile: string; code?: string; password: string; password_confirm: string };
       const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入手机号码');
@@ -201,7 +204,7 @@ const routes: RouteModule = (app, ctx) => {
       // The code is checked last, so a typing slip above does not use it up.
       smsCodes(ctx).consume(mobile, SmsScene.FIND_PASSWORD, (body.code ?? '').trim());
       users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
-      users(ctx).endOtherSessions(user.id, tokenHash);
+      users(ctx).endOtherSessions(user.id, caller.tokenHash);
       return ok(null);
     },
   );

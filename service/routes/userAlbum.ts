@@ -1,5 +1,6 @@
 import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../src/api/types';
 import type { RouteModule, ServiceContext } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { listAlbum, ownPhoto, shareCopies, type OwnPhoto } from '../album/album';
 import { deletePhotoRows, removeObjects } from '../album/removal';
@@ -90,6 +91,7 @@ const routes: RouteModule = (app, ctx) => {
   app.get(
     '/api/userAlbum/listPhotos',
     {
+      config: { signIn: 'user' },
       schema: {
         querystring: {
           type: 'object',
@@ -103,7 +105,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const q = req.query as { pageSize?: number; version?: number; id?: number; orderIds?: string };
       const orderIds = q.orderIds === undefined ? undefined : parseOrderIds(q.orderIds);
       if (orderIds === undefined && q.orderIds !== undefined) throw new ServiceError(AlbumMessage.badOrderIds);
@@ -114,9 +116,9 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { id: number } }>(
     '/api/userAlbum/deletePhoto',
-    { schema: { body: { type: 'object', properties: { id }, required: ['id'] } } },
+    { config: { signIn: 'user' }, schema: { body: { type: 'object', properties: { id }, required: ['id'] } } },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const keys = deletePhotoRows(ctx, user, req.body.id);
       if (!keys) throw new ServiceError(AlbumMessage.photoMissing);
       await removeObjects(store, keys);
@@ -127,12 +129,13 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: DownloadPhotoRequest }>(
     '/api/userAlbum/downloadPhoto',
     {
+      config: { signIn: 'user' },
       schema: {
         body: { type: 'object', properties: { id, is_free: isFree, size_id: optionalId, bg_id: optionalId }, required: ['id'] },
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const body = req.body;
       const photo = mine(user, body.id);
       const origin = ctx.origin(req);
@@ -149,6 +152,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: CanDownloadPhotoRequest }>(
     '/api/userAlbum/canDownloadPhoto',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -158,7 +162,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const body = req.body;
       const photo = mine(user, body.id);
       // An identity picture needs both choices; any choice given must be one of the offered ones.

@@ -1,5 +1,6 @@
 import type { FavoriteEntry, FavoriteRequest, FavoritesReply } from '../../src/api/types';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { catalogue } from '../catalogue/catalogue';
 import { servedProducts } from './ai';
@@ -17,25 +18,34 @@ export const MAX_FAVORITES_PAGE = 50;
 const routes: RouteModule = (app, ctx) => {
   const styles = catalogue(ctx);
 
-  app.post<{ Body: FavoriteRequest }>('/api/userProduct/favorite', { schema: { body: productBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    const id = req.body.product_id;
-    if (styles.styleCategory(id) === undefined) throw new ServiceError('作品不存在');
-    styles.favorite(user, id, ctx.now());
-    return ok({ product_id: id, in_favorite: true });
-  });
+  app.post<{ Body: FavoriteRequest }>(
+    '/api/userProduct/favorite',
+    { config: { signIn: 'user' }, schema: { body: productBody } },
+    async (req) => {
+      const user = userOf(req);
+      const id = req.body.product_id;
+      if (styles.styleCategory(id) === undefined) throw new ServiceError('作品不存在');
+      styles.favorite(user, id, ctx.now());
+      return ok({ product_id: id, in_favorite: true });
+    },
+  );
 
-  app.post<{ Body: FavoriteRequest }>('/api/userProduct/unfavorite', { schema: { body: productBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    const id = req.body.product_id;
-    styles.unfavorite(user, id);
-    return ok({ product_id: id, in_favorite: false });
-  });
+  app.post<{ Body: FavoriteRequest }>(
+    '/api/userProduct/unfavorite',
+    { config: { signIn: 'user' }, schema: { body: productBody } },
+    async (req) => {
+      const user = userOf(req);
+      const id = req.body.product_id;
+      styles.unfavorite(user, id);
+      return ok({ product_id: id, in_favorite: false });
+    },
+  );
 
   // The favourites, the latest first, each as the style card reads it plus the names the user centre copies from.
   app.get(
     '/api/userProduct/listFavorites',
     {
+      config: { signIn: 'user' },
       schema: {
         querystring: {
           type: 'object',
@@ -47,7 +57,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const q = req.query as { page_no?: number; page_size?: number };
       const size = q.page_size ?? 12;
       const rows = styles.favorites(user, size, ((q.page_no ?? 1) - 1) * size);

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { CopyWriting } from '../../src/api/types';
 import type { RouteModule, ServiceContext } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { ensureCopyWritings } from '../seed/index';
 import { copyWritings } from '../catalogue/copywriting';
@@ -45,8 +46,8 @@ const routes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post('/api/xhs/afterAppShare', async (req) => {
-    const user = ctx.requireUser(req);
+  app.post('/api/xhs/afterAppShare', { config: { signIn: 'user' } }, async (req) => {
+    const user = userOf(req);
     copyWritings(ctx).recordShare(user, ctx.now());
     return ok(null);
   });
