@@ -102,7 +102,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
 
   installSignIn(app, ctx);
   // Each module is a plugin of its own: what it adds to its instance stays inside it.
-  for (const mod of routeModules) await app.register(mod as FastifyPluginAsync<ServiceContext>, ctx);
+  for (const mod of Object.values(routeModules)) await app.register(mod as FastifyPluginAsync<ServiceContext>, ctx);
 
   // Compressed copies and cache lifetimes for the built app's files.
   if (options.h5Dir) installStaticDelivery(app, options.h5Dir);
