@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LoginRecord } from '../../src/api/types';
+import type { LoginRecord } from '../../contract/records';
 import { SESSION_LIFETIME } from '../auth';
 import { signInRoutes, type SignIn } from './sign-in';
 import { startService, type TestService } from './testing';

@@ -2,8 +2,8 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 
-import { SmsScene, type SmsSceneValue } from '../../src/api/values';
-import { isMainlandMobile } from '../../src/api/fields';
+import { SmsScene, type SmsSceneValue } from '../../contract/values';
+import { isMainlandMobile } from '../../contract/fields';
 import { smsLimitDefaults, type SmsLimits } from '../limits';
 
 // What a code is for; a code sent for one scene is never accepted for another.

@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
+import type { LoginRecord, ProfileRecord, UserInfo } from '../../contract/records';
 import { createSession, hashToken, type Session } from '../auth';
 import type { ServiceContext } from '../context';
 import { repository, statements, type DB, type Statement } from '../db/index';

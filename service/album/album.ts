@@ -2,8 +2,8 @@
  * The album: a user's result pictures, and a placeholder for each order that
  * has none yet, newest order first.
  */
-import type { AlbumPhoto } from '../../src/api/types';
-import { OrderType } from '../../src/api/types';
+import type { AlbumPhoto } from '../../contract/records';
+import { OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { OrderStatus } from '../orders/orders';
 import { pictureUrl } from '../orders/addresses';

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { BackgroundColor, PrintSize } from '../../src/api/types';
+import type { BackgroundColor, PrintSize } from '../../contract/records';
 import { parseInstruction, styleBody } from '../imagehost/instructions';
 import { render, type PictureLoader } from '../imagehost/render';
 import { STATIC_ROOT } from '../imagehost/routes';

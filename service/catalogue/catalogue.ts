@@ -3,7 +3,7 @@
  * banners, the identity photo's backgrounds and print sizes. Routes reach the
  * catalogue through these methods only.
  */
-import type { PrintSize } from '../../src/api/types';
+import type { PrintSize } from '../../contract/records';
 import { repository, type DB } from '../db/index';
 import { activityByUid, markFavoriteProducts, productById, productPage, type ProductFilter, type ProductRow } from './products';
 

@@ -1,5 +1,5 @@
 /** The copywriting repository: the texts offered for sharing a style, and which one each user was given last. */
-import type { CopyWriting } from '../../src/api/types';
+import type { CopyWriting } from '../../contract/records';
 import { repository, type DB } from '../db/index';
 
 export const copyWritings = repository((db: DB) => {

@@ -1,5 +1,5 @@
-import type { GenerationOrder, OrderPhoto, TaskCount } from '../../src/api/types';
-import { OrderType } from '../../src/api/types';
+import type { GenerationOrder, OrderPhoto, TaskCount } from '../../contract/records';
+import { OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../storage/objects';
 import { pictureUrl, type StoredPicture } from './addresses';

@@ -1,5 +1,5 @@
-import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../src/api/types';
-import { OrderType } from '../../src/api/types';
+import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../contract/records';
+import { OrderType } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
-import type { BackgroundColor, Category, PrintSize } from '../../src/api/types';
+import type { BackgroundColor, Category, PrintSize } from '../../contract/records';
 import { ok, ServiceError } from '../envelope';
 import { ensureCatalogue } from '../seed/index';
 import { servedProduct, type ProductRow, type ServedProduct } from '../catalogue/products';

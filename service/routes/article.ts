@@ -1,4 +1,4 @@
-import type { ArticleRecord } from '../../src/api/types';
+import type { ArticleRecord } from '../../contract/records';
 import { beijingTime } from '../accounts/users';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';

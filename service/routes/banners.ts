@@ -1,5 +1,5 @@
 import type { RouteModule } from '../context';
-import type { Banner } from '../../src/api/types';
+import type { Banner } from '../../contract/records';
 import { ok } from '../envelope';
 import { publicUrl } from '../storage/objects';
 import { ensureCatalogue } from '../seed/index';

@@ -1,10 +1,10 @@
 import type { FastifyError } from 'fastify';
-import type { LoginRecord, MnpLoginRecord } from '../../src/api/types';
+import type { LoginRecord, MnpLoginRecord } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { TOO_MANY_FAILURES, verifyNothing, verifyPassword } from '../accounts/passwords';
-import { FieldMax, normaliseMobile } from '../../src/api/fields';
+import { FieldMax, normaliseMobile } from '../../contract/fields';
 import { findOrCreateUser, passwordFailures, signInRecord, startSession, users } from '../accounts/users';
 
 /**

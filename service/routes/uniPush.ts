@@ -1,4 +1,4 @@
-import type { ReportClientIdReply } from '../../src/api/types';
+import type { ReportClientIdReply } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok } from '../envelope';

@@ -1,4 +1,4 @@
-import type { PreSignRecord, PreSignRequest, SensCheckReply, SensCheckRequest } from '../../src/api/types';
+import type { PreSignRecord, PreSignRequest, SensCheckReply, SensCheckRequest } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';

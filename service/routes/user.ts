@@ -1,9 +1,9 @@
-import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
+import type { LoginRecord, ProfileRecord, UserInfo } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { ok, ServiceError, tokenInvalid } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
-import { FieldMax, normaliseMobile } from '../../src/api/fields';
+import { FieldMax, normaliseMobile } from '../../contract/fields';
 import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
 import { uploadPurposes } from '../storage/policy';

@@ -1,4 +1,4 @@
-import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../src/api/types';
+import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';

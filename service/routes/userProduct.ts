@@ -1,4 +1,4 @@
-import type { FavoriteEntry, FavoriteRequest, FavoritesReply } from '../../src/api/types';
+import type { FavoriteEntry, FavoriteRequest, FavoritesReply } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';

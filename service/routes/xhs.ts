@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { CopyWriting } from '../../src/api/types';
+import type { CopyWriting } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';

@@ -2,7 +2,7 @@
  * Value sets of the service contract and the built-in lists. Plain data, no
  * platform calls: the development service imports this module too.
  */
-import type { BackgroundColor, PrintSize } from './types';
+import type { BackgroundColor, PrintSize } from './records';
 
 /** Terminal codes of sign-in requests (there is no code 4). */
 export const Terminal = {
