@@ -1,7 +1,7 @@
 /**
  * Records of the service contract: what the application sends and what it reads
- * back. The development service imports these declarations too, so the two
- * sides cannot drift apart silently. Only the fields the application relies on
+ * back. The app and the development service both import these declarations, so
+ * the two sides cannot drift apart silently. Only the fields the application relies on
  * are declared; replies may carry more.
  */
 
@@ -275,6 +275,14 @@ export const OrderType = {
 } as const;
 export type OrderTypeValue = (typeof OrderType)[keyof typeof OrderType];
 
+/** Order states (`order_status`). */
+export const OrderStatus = {
+  RUNNING: 0,
+  FAILED: 20,
+  FINISHED: 100,
+} as const;
+export type OrderStatusValue = (typeof OrderStatus)[keyof typeof OrderStatus];
+
 /** One result picture of an order. */
 export interface OrderPhoto {
   id: number;
@@ -292,7 +300,7 @@ export interface GenerationOrder {
   classify_id: number;
   url: string;
   order_type: number;
-  /** 0 being generated, 20 failed, 100 finished. */
+  /** `OrderStatus`: 0 being generated, 20 failed, 100 finished. */
   order_status: number;
   estimated_time?: number;
   product?: Product;

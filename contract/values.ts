@@ -1,6 +1,6 @@
 /**
  * Value sets of the service contract and the built-in lists. Plain data, no
- * platform calls: the development service imports this module too.
+ * platform calls: the app and the development service both import it.
  */
 import type { BackgroundColor, PrintSize } from './records';
 

@@ -3,9 +3,8 @@
  * has none yet, newest order first.
  */
 import type { AlbumPhoto } from '../../contract/records';
-import { OrderType } from '../../contract/records';
+import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
-import { OrderStatus } from '../orders/orders';
 import { pictureUrl } from '../orders/addresses';
 import { publicUrl } from '../storage/objects';
 import { repository, type DB } from '../db/index';

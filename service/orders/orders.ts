@@ -1,12 +1,12 @@
 import type { GenerationOrder, OrderPhoto, TaskCount } from '../../contract/records';
-import { OrderType } from '../../contract/records';
+import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../storage/objects';
 import { pictureUrl, type StoredPicture } from './addresses';
 import { repository, type DB } from '../db/index';
 
-/** Order states as the phone reads them. */
-export const OrderStatus = { RUNNING: 0, FAILED: 20, FINISHED: 100 } as const;
+// The queue and its routes read the states from here.
+export { OrderStatus };
 
 /** Orders one user may have running at a time. */
 export const MAX_RUNNING_PER_USER = 1;

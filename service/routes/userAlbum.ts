@@ -7,6 +7,7 @@ import { deletePhotoRows, removeObjects } from '../album/removal';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
 import { catalogue } from '../catalogue/catalogue';
 import { publicUrl } from '../storage/objects';
+import { ImageStyle, styledAddress } from '../../contract/image-styles';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const optionalId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -142,7 +143,7 @@ const routes: RouteModule = (app, ctx) => {
       const url = publicUrl(origin, photo.object_key);
       if ((body.is_free ?? 0) === 0) return ok<DownloadPhotoReply>({ url });
       // A share copy carries the watermark; an identity picture is composed at the chosen size on the chosen background first.
-      if (!photo.identity) return ok<DownloadPhotoReply>({ url: `${url}/wm_kavu` });
+      if (!photo.identity) return ok<DownloadPhotoReply>({ url: styledAddress(url, ImageStyle.WATERMARK) });
       const size = printSize(ctx, body.size_id);
       const bg = background(ctx, body.bg_id);
       return ok<DownloadPhotoReply>({ url: publicUrl(origin, await shareCopy(user, photo, size, bg, origin)) });
