@@ -16,7 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
-import type { AlbumPhoto } from '../src/api/types';
+import type { AlbumPhoto } from '../contract/records';
 
 const PICTURES = 1000;
 const OTHER_USERS = 20;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, expectRoute, expectToast, inputByPlaceholder, lastSmsCode, uniqueMobile } from './support/fixtures';
-import { ResultCode } from '../src/utils/request/codes';
+import { ResultCode } from '../contract/envelope';
 import { recordToasts, shownToasts } from './support/toasts';
 
 test.describe('the app and its service on one origin', () => {

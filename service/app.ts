@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync, existsSync, realpathSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -13,9 +13,9 @@ import { makeContext, type ServiceContext, type ServiceOptions } from './context
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
 import { GenerationQueue } from './generation/queue';
-import { ObjectStore } from './storage/objects';
 import { installStaticDelivery } from './static-delivery';
 import { RequestLog } from './request-log';
+import { installSignIn } from './accounts/sign-in';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,14 +93,16 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
 
   if (options.generation) {
-    const queue = new GenerationQueue(ctx, new ObjectStore(options.dataDir), options.generation);
+    const queue = new GenerationQueue(ctx, ctx.objects, options.generation);
     ctx.queue = queue;
     app.addHook('onReady', async () => queue.start());
     // Orders in hand finish before the database closes; a crash leaves them to the next start.
     app.addHook('preClose', async () => queue.stop());
   }
 
-  for (const mod of routeModules) await mod(app, ctx);
+  installSignIn(app, ctx);
+  // Each module is a plugin of its own: what it adds to its instance stays inside it.
+  for (const mod of Object.values(routeModules)) await app.register(mod as FastifyPluginAsync<ServiceContext>, ctx);
 
   // Compressed copies and cache lifetimes for the built app's files.
   if (options.h5Dir) installStaticDelivery(app, options.h5Dir);

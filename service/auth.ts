@@ -35,8 +35,14 @@ export function sessionUser(db: DB, token: string | undefined, now: number): num
   return row?.id;
 }
 
-export function endSessions(db: DB, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+const resolved = new WeakMap<FastifyRequest, number | undefined>();
+
+/** The user of the request's session token (undefined without a live one), looked up once per request. */
+export function requestUser(db: DB, req: FastifyRequest, now: number): number | undefined {
+  if (resolved.has(req)) return resolved.get(req);
+  const id = sessionUser(db, tokenOf(req), now);
+  resolved.set(req, id);
+  return id;
 }
 
 export function tokenOf(req: FastifyRequest): string | undefined {

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { DB } from './db/index';
 import type { Settings } from './settings';
 import type { Generator, QueueOptions } from './generation/types';
-import { sessionUser, tokenOf } from './auth';
+import { requestUser } from './auth';
 import { tokenInvalid } from './envelope';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
+import { ObjectStore } from './storage/objects';
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -41,7 +42,10 @@ export interface ServiceOptions {
 }
 
 export interface ServiceContext {
+  /** The database: only repository modules reach it (tests/imports/ holds the list). */
   db: DB;
+  /** The object store: uploads, results, covers and share copies. */
+  objects: ObjectStore;
   settings: Settings;
   options: Required<Pick<ServiceOptions, 'dataDir' | 'devAdmin'>> & ServiceOptions;
   /** Current time in whole Unix seconds. */
@@ -54,21 +58,26 @@ export interface ServiceContext {
    * request arrived at). The Host header plays no part.
    */
   origin(req: FastifyRequest): string;
-  /** The signed-in user's id, or a TOKEN_INVALID refusal. */
+  /**
+   * The signed-in user's id, or a TOKEN_INVALID refusal. Routes say `config: { signIn }`
+   * instead (accounts/sign-in.ts); this stays for the modules not moved onto it yet.
+   */
   requireUser(req: FastifyRequest): number;
-  /** The signed-in user's id, if any. */
+  /** The signed-in user's id (a full session), if any; looked up once per request. */
   optionalUser(req: FastifyRequest): number | undefined;
   sms(mobile: string, text: string): void;
   /** The generation queue, when it runs: woken when an order waits, asked for waiting times. */
   queue?: { wake(): void; estimateNew(): number; estimateFor(orderId: number): number };
 }
 
+/** A module of endpoints: a Fastify plugin, registered with the service context as its options. */
 export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
 
 export function makeContext(db: DB, settings: Settings, options: ServiceOptions): ServiceContext {
   const clock = options.clock ?? Date.now;
   const ctx: ServiceContext = {
     db,
+    objects: new ObjectStore(options.dataDir),
     settings,
     options: { devAdmin: false, ...options },
     nowMs: () => clock(),
@@ -78,12 +87,12 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
       return listeningOrigin(req.server.server.address(), req.socket?.localAddress);
     },
     requireUser(req) {
-      const id = sessionUser(db, tokenOf(req), ctx.now());
+      const id = requestUser(db, req, ctx.now());
       if (id === undefined) throw tokenInvalid();
       return id;
     },
     optionalUser(req) {
-      return sessionUser(db, tokenOf(req), ctx.now());
+      return requestUser(db, req, ctx.now());
     },
     sms(mobile, text) {
       (options.smsOutbox ?? defaultOutbox)(mobile, text);

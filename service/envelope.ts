@@ -1,4 +1,4 @@
-import { ResultCode, type ResponseEnvelope } from '../src/utils/request/codes';
+import { ResultCode, type ResponseEnvelope } from '../contract/envelope';
 
 export { ResultCode };
 

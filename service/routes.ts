@@ -18,24 +18,27 @@ import userAlbumRoutes from './routes/userAlbum';
 import xhsRoutes from './routes/xhs';
 import articleRoutes from './routes/article';
 
-/** Every endpoint module of the service, registered in this order. */
-export const routeModules: RouteModule[] = [
-  siteRoutes,
-  appleRoutes,
-  smsRoutes,
-  loginRoutes,
-  userRoutes,
-  uniPushRoutes,
-  devRoutes,
-  aiRoutes,
-  bannerRoutes,
-  imageHostRoutes,
-  storePostRoutes,
-  uploadRoutes,
-  userProductRoutes,
-  orderRoutes,
-  generationRoutes,
-  userAlbumRoutes,
-  xhsRoutes,
-  articleRoutes,
-];
+/**
+ * Every endpoint module of the service by its file (the README's service map
+ * names the same files), registered in this order.
+ */
+export const routeModules: Record<string, RouteModule> = {
+  'service/routes/site.ts': siteRoutes,
+  'service/routes/apple.ts': appleRoutes,
+  'service/routes/sms.ts': smsRoutes,
+  'service/routes/login.ts': loginRoutes,
+  'service/routes/user.ts': userRoutes,
+  'service/routes/uniPush.ts': uniPushRoutes,
+  'service/routes/dev.ts': devRoutes,
+  'service/routes/ai.ts': aiRoutes,
+  'service/routes/banners.ts': bannerRoutes,
+  'service/imagehost/routes.ts': imageHostRoutes,
+  'service/storage/post.ts': storePostRoutes,
+  'service/routes/upload.ts': uploadRoutes,
+  'service/routes/userProduct.ts': userProductRoutes,
+  'service/orders/routes.ts': orderRoutes,
+  'service/generation/routes.ts': generationRoutes,
+  'service/routes/userAlbum.ts': userAlbumRoutes,
+  'service/routes/xhs.ts': xhsRoutes,
+  'service/routes/article.ts': articleRoutes,
+};

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './accounts/testing';
 import { validationMessage } from './validation';
-import { FieldMax } from '../src/api/fields';
+import { FieldMax } from '../contract/fields';
 
 describe('validationMessage', () => {
   it.each([

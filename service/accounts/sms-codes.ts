@@ -2,9 +2,10 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { ServiceContext } from '../context';
 import { ServiceError } from '../envelope';
 
-import { SmsScene, type SmsSceneValue } from '../../src/api/values';
-import { isMainlandMobile } from '../../src/api/fields';
+import { SmsScene, type SmsSceneValue } from '../../contract/values';
+import { isMainlandMobile } from '../../contract/fields';
 import { smsLimitDefaults, type SmsLimits } from '../limits';
+import { repository, type DB } from '../db/index';
 
 // What a code is for; a code sent for one scene is never accepted for another.
 export { SmsScene, type SmsSceneValue };
@@ -61,6 +62,23 @@ export function smsCodes(ctx: ServiceContext): SmsCodeBook {
   return book;
 }
 
+const codeSql = repository((db: DB) => ({
+  recent: db.prepare(
+    `SELECT
+       MAX(CASE WHEN mobile = ? AND scene = ? THEN created_at END) AS last,
+       COALESCE(SUM(CASE WHEN client = ? AND mobile = ? THEN 1 ELSE 0 END), 0) AS pair,
+       COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS client,
+       COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS minute
+     FROM sms_codes WHERE created_at > ?`,
+  ),
+  add: db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)'),
+  last: db.prepare(
+    'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  ),
+  miss: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
+  use: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+}));
+
 /**
  * Issues and checks SMS codes. The database keeps only a keyed hash of each
  * code; the key lives in this process's memory, so a copy of the database does
@@ -85,18 +103,9 @@ export class SmsCodeBook {
    */
   send(mobile: string, scene: SmsSceneValue, client: string): void {
     if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
-    const { db } = this.ctx;
+    const sql = codeSql(this.ctx);
     const now = this.ctx.now();
-    const recent = db
-      .prepare(
-        `SELECT
-           MAX(CASE WHEN mobile = ? AND scene = ? THEN created_at END) AS last,
-           COALESCE(SUM(CASE WHEN client = ? AND mobile = ? THEN 1 ELSE 0 END), 0) AS pair,
-           COALESCE(SUM(CASE WHEN client = ? THEN 1 ELSE 0 END), 0) AS client,
-           COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS minute
-         FROM sms_codes WHERE created_at > ?`,
-      )
-      .get(mobile, scene, client, mobile, client, now - 60, now - 3600) as {
+    const recent = sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600) as {
       last: number | null;
       pair: number;
       client: number;
@@ -110,14 +119,7 @@ export class SmsCodeBook {
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)').run(
-      mobile,
-      scene,
-      this.digest(mobile, scene, code),
-      now,
-      now + CODE_LIFETIME,
-      client,
-    );
+    sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
     if (this.ctx.options.devAdmin) this.remember({ code, scene, mobile, created_at: now });
     this.ctx.sms(mobile, `【Vimzo相机】您的验证码是${code}，${CODE_LIFETIME / 60}分钟内有效，请勿泄露给他人。`);
   }
@@ -129,12 +131,8 @@ export class SmsCodeBook {
    */
   consume(mobile: string, scene: SmsSceneValue, code: string): void {
     if (code === '') throw new ServiceError(SmsMessage.noCode);
-    const { db } = this.ctx;
-    const row = db
-      .prepare(
-        'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1',
-      )
-      .get(mobile, scene) as CodeRow | undefined;
+    const sql = codeSql(this.ctx);
+    const row = sql.last.get(mobile, scene) as CodeRow | undefined;
     if (!row || row.used || row.attempts >= MAX_ATTEMPTS || this.ctx.now() >= row.expires_at) {
       throw new ServiceError(SmsMessage.invalid);
     }
@@ -142,10 +140,10 @@ export class SmsCodeBook {
     const given = Buffer.from(this.digest(mobile, scene, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+      sql.miss.run(row.id);
       throw new ServiceError(SmsMessage.invalid);
     }
-    db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+    sql.use.run(row.id);
   }
 
   /** The last code sent to the number (for the scene, when given); development admin only. */

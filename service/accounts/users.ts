@@ -1,10 +1,8 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
-import { createSession, hashToken, sessionUser, tokenOf } from '../auth';
+import type { LoginRecord, ProfileRecord, UserInfo } from '../../contract/records';
+import { createSession, hashToken, type Session } from '../auth';
 import type { ServiceContext } from '../context';
-import { statements, type DB, type Statement } from '../db/index';
-import { tokenInvalid } from '../envelope';
+import { repository, statements, type DB, type Statement } from '../db/index';
 import { FailureLimiter } from './passwords';
 
 /** Lifetime of the temporary token of a sign-in that still needs a mobile number. */
@@ -62,6 +60,72 @@ const sql = statements((db: DB) => ({
   setAccount: db.prepare('UPDATE users SET account = ? WHERE id = ?'),
 }));
 
+/** The profile fields a user sets on the profile screen. */
+export type ProfileField = 'avatar' | 'account' | 'nickname' | 'sex';
+
+/** The accounts repository: users, their sign-in tokens and push ids. */
+export const users = repository((db: DB) => {
+  const s = sql(db);
+  // The column names come from the fixed ProfileField names, never from a request.
+  const setProfile = Object.fromEntries(
+    (['avatar', 'account', 'nickname', 'sex'] as const).map((f) => [f, db.prepare(`UPDATE users SET ${f} = ? WHERE id = ?`)]),
+  ) as Record<ProfileField, Statement>;
+  const setMobile = db.prepare('UPDATE users SET mobile = ? WHERE id = ?');
+  const setPasswordHash = db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const addBindToken = db.prepare('INSERT INTO bind_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)');
+  const bindTokenUser = db.prepare(
+    'SELECT b.user_id AS id FROM bind_tokens b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND b.expires_at > ? AND u.deleted_at IS NULL',
+  );
+  const endBindToken = db.prepare('DELETE FROM bind_tokens WHERE token_hash = ?');
+  const endSessionsBut = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
+  const endBindTokens = db.prepare('DELETE FROM bind_tokens WHERE user_id = ?');
+  const dropPushElsewhere = db.prepare('DELETE FROM push_clients WHERE client_id = ? AND user_id <> ?');
+  const keepPush = db.prepare(
+    'INSERT INTO push_clients (user_id, client_id, reported_at) VALUES (?, ?, ?) ON CONFLICT(user_id, client_id) DO UPDATE SET reported_at = excluded.reported_at',
+  );
+  const endOtherSessions = db.transaction((userId: number, keepTokenHash: string) => {
+    endSessionsBut.run(userId, keepTokenHash);
+    endBindTokens.run(userId);
+  });
+  const reportPushClient = db.transaction((userId: number, clientId: string, now: number) => {
+    dropPushElsewhere.run(clientId, userId);
+    keepPush.run(userId, clientId, now);
+  });
+  return {
+    byId: (id: number) => s.byId.get(id) as UserRow | undefined,
+    byMobile: (mobile: string) => s.by.mobile.get(mobile) as UserRow | undefined,
+    byAccount: (account: string) => s.by.account.get(account) as UserRow | undefined,
+    setProfile(userId: number, field: ProfileField, value: string | number): void {
+      setProfile[field].run(value, userId);
+    },
+    setMobile(userId: number, mobile: string): void {
+      setMobile.run(mobile, userId);
+    },
+    setPasswordHash(userId: number, hash: string): void {
+      setPasswordHash.run(hash, userId);
+    },
+    addBindToken(tokenHash: string, userId: number, now: number, expires: number): void {
+      addBindToken.run(tokenHash, userId, now, expires);
+    },
+    /** The live user of a temporary token that has not expired. */
+    bindTokenUser: (tokenHash: string, now: number) => (bindTokenUser.get(tokenHash, now) as { id: number } | undefined)?.id,
+    endBindToken(tokenHash: string): void {
+      endBindToken.run(tokenHash);
+    },
+    /** Ends the user's other sessions and temporary tokens (after a password change). */
+    endOtherSessions(userId: number, keepTokenHash: string): void {
+      endOtherSessions(userId, keepTokenHash);
+    },
+    /** A push client id belongs to one device, so it moves to whoever reported it last. */
+    reportPushClient(userId: number, clientId: string, now: number): void {
+      reportPushClient(userId, clientId, now);
+    },
+  };
+});
+
+/** A new session of the user. */
+export const startSession = (ctx: ServiceContext, userId: number): Session => createSession(ctx.db, userId, ctx.now());
+
 export function userById(db: DB, id: number): UserRow | undefined {
   return sql(db).byId.get(id) as UserRow | undefined;
 }
@@ -112,50 +176,11 @@ export function signInRecord(ctx: ServiceContext, user: UserRow): LoginRecord {
     const token = randomBytes(32).toString('base64url');
     const now = ctx.now();
     const expires = now + BIND_TOKEN_LIFETIME;
-    ctx.db
-      .prepare('INSERT INTO bind_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(hashToken(token), user.id, now, expires);
+    users(ctx).addBindToken(hashToken(token), user.id, now, expires);
     return { token, token_expires: expires, mobile: '' };
   }
-  const session = createSession(ctx.db, user.id, ctx.now());
+  const session = startSession(ctx, user.id);
   return { token: session.token, token_expires: session.expires, mobile: user.mobile };
-}
-
-export interface Caller {
-  userId: number;
-  /** Signed in with the temporary token of a sign-in that awaits a mobile number. */
-  temporary: boolean;
-  tokenHash: string;
-}
-
-/** The caller of a route that also serves the temporary token; TOKEN_INVALID otherwise. */
-export function accountCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
-  const token = tokenOf(req);
-  if (!token) throw tokenInvalid();
-  const tokenHash = hashToken(token);
-  const full = sessionUser(ctx.db, token, ctx.now());
-  if (full !== undefined) return { userId: full, temporary: false, tokenHash };
-  const row = ctx.db
-    .prepare(
-      'SELECT b.user_id AS id FROM bind_tokens b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND b.expires_at > ? AND u.deleted_at IS NULL',
-    )
-    .get(tokenHash, ctx.now()) as { id: number } | undefined;
-  if (!row) throw tokenInvalid();
-  return { userId: row.id, temporary: true, tokenHash };
-}
-
-/** The signed-in user with a full session (not a temporary token); TOKEN_INVALID otherwise. */
-export function sessionCaller(ctx: ServiceContext, req: FastifyRequest): { user: UserRow; tokenHash: string } {
-  const id = ctx.requireUser(req);
-  const user = userById(ctx.db, id);
-  if (!user) throw tokenInvalid();
-  return { user, tokenHash: hashToken(tokenOf(req)!) };
-}
-
-/** Ends the user's other sessions and temporary tokens (after a password change). */
-export function endOtherSessions(db: DB, userId: number, keepTokenHash: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, keepTokenHash);
-  db.prepare('DELETE FROM bind_tokens WHERE user_id = ?').run(userId);
 }
 
 export function userInfo(user: UserRow): UserInfo {

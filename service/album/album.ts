@@ -2,12 +2,12 @@
  * The album: a user's result pictures, and a placeholder for each order that
  * has none yet, newest order first.
  */
-import type { AlbumPhoto } from '../../src/api/types';
-import { OrderType } from '../../src/api/types';
+import type { AlbumPhoto } from '../../contract/records';
+import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
-import { OrderStatus } from '../orders/orders';
 import { pictureUrl } from '../orders/addresses';
 import { publicUrl } from '../storage/objects';
+import { repository, type DB } from '../db/index';
 
 export interface AlbumQuery {
   /** Entries per page; a page holds whole orders, so it may run over by the pictures of its last order. */
@@ -54,15 +54,31 @@ function listed(row: OrderEntryRow, version: number): boolean {
 }
 
 /** The album entries of a user as the phone reads them; addresses on `origin`. */
+const albumSql = repository((db: DB) => ({
+  page: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC`),
+  wanted: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id IN (SELECT value FROM json_each(?))`),
+  photos: db.prepare(
+    `SELECT id, order_id, object_key, width, height FROM order_photos
+     WHERE deleted_at IS NULL AND user_id = ? AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+  ),
+  ownPhoto: db.prepare(
+    `SELECT p.id, p.order_id, p.object_key, o.order_type, o.classify_id, o.product_id,
+       (COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1) AS identity
+     FROM order_photos p JOIN orders o ON o.id = p.order_id LEFT JOIN products s ON s.id = o.product_id
+     WHERE p.id = ? AND p.user_id = ? AND o.user_id = ? AND p.deleted_at IS NULL`,
+  ),
+}));
+
 export function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery, origin: string): AlbumPhoto[] {
-  const { db } = ctx;
+  const sql = albumSql(ctx);
   const chosen = new Map<number, OrderEntryRow>();
 
   // One page of orders, newest first, until the page is full; an order is never split across pages.
   let entries = 0;
-  const page = db
-    .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC`)
-    .iterate(userId, query.before && query.before > 0 ? query.before : Number.MAX_SAFE_INTEGER) as IterableIterator<OrderEntryRow>;
+  const page = sql.page.iterate(
+    userId,
+    query.before && query.before > 0 ? query.before : Number.MAX_SAFE_INTEGER,
+  ) as IterableIterator<OrderEntryRow>;
   for (const row of page) {
     if (entries >= query.pageSize) break;
     if (!listed(row, query.version)) continue;
@@ -72,9 +88,7 @@ export function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery
 
   if (query.orderIds && query.orderIds.length > 0) {
     // Only the caller's own orders: another user's order id lists nothing.
-    const wanted = db
-      .prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id IN (SELECT value FROM json_each(?))`)
-      .all(userId, JSON.stringify(query.orderIds)) as OrderEntryRow[];
+    const wanted = sql.wanted.all(userId, JSON.stringify(query.orderIds)) as OrderEntryRow[];
     for (const row of wanted) if (listed(row, query.version)) chosen.set(row.id, row);
   }
 
@@ -82,12 +96,7 @@ export function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery
   const withPictures = orders.filter((o) => o.pictures > 0).map((o) => o.id);
   const photos = new Map<number, PhotoRow[]>();
   if (withPictures.length > 0) {
-    const rows = db
-      .prepare(
-        `SELECT id, order_id, object_key, width, height FROM order_photos
-         WHERE deleted_at IS NULL AND user_id = ? AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
-      )
-      .all(userId, JSON.stringify(withPictures)) as PhotoRow[];
+    const rows = sql.photos.all(userId, JSON.stringify(withPictures)) as PhotoRow[];
     for (const r of rows) {
       const list = photos.get(r.order_id);
       if (list) list.push(r);
@@ -145,13 +154,30 @@ export interface OwnPhoto {
 
 /** The user's own picture with that id (not deleted), or undefined — also for another user's picture. */
 export function ownPhoto(ctx: ServiceContext, userId: number, photoId: number): OwnPhoto | undefined {
-  const row = ctx.db
-    .prepare(
-      `SELECT p.id, p.order_id, p.object_key, o.order_type, o.classify_id, o.product_id,
-         (COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1) AS identity
-       FROM order_photos p JOIN orders o ON o.id = p.order_id LEFT JOIN products s ON s.id = o.product_id
-       WHERE p.id = ? AND p.user_id = ? AND o.user_id = ? AND p.deleted_at IS NULL`,
-    )
-    .get(photoId, userId, userId) as (Omit<OwnPhoto, 'identity'> & { identity: number }) | undefined;
+  const row = albumSql(ctx).ownPhoto.get(photoId, userId, userId) as (Omit<OwnPhoto, 'identity'> & { identity: number }) | undefined;
   return row && { ...row, identity: row.identity === 1 };
 }
+
+export interface NewShareCopy {
+  photoId: number;
+  userId: number;
+  sizeId: number;
+  bgId: number;
+  key: string;
+  now: number;
+}
+
+/** The share copies of identity pictures: one per picture, print size and background. */
+export const shareCopies = repository((db: DB) => {
+  const known = db.prepare('SELECT 1 FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?');
+  const record = db.prepare(
+    'INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)',
+  );
+  const keyKnown = db.prepare('SELECT 1 FROM photo_shares WHERE object_key = ?');
+  return {
+    known: (photoId: number, sizeId: number, bgId: number) => known.get(photoId, sizeId, bgId) !== undefined,
+    /** Records a composed copy; false when nothing was recorded (the picture is gone, or the copy is known already). */
+    record: (c: NewShareCopy) => record.run(c.photoId, c.userId, c.sizeId, c.bgId, c.key, c.now, c.photoId).changes > 0,
+    keyKnown: (key: string) => keyKnown.get(key) !== undefined,
+  };
+});

@@ -4,7 +4,7 @@
  * rows that point at files already gone.
  */
 import type { ServiceContext } from '../context';
-import type { DB } from '../db/index';
+import { repository, type DB } from '../db/index';
 import { resultKey } from '../generation/queue';
 import { ObjectStore } from '../storage/objects';
 
@@ -24,18 +24,25 @@ export async function removeObjects(store: ObjectStore, keys: Iterable<string>):
  * object keys to remove once the transaction has committed, or undefined when
  * the user has no such picture.
  */
-export function deletePhotoRows(db: DB, userId: number, photoId: number): string[] | undefined {
-  return db.transaction(() => {
-    const photo = db
-      .prepare('SELECT object_key FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL')
-      .get(photoId, userId) as { object_key: string } | undefined;
-    if (!photo) return undefined;
-    const shares = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ?').all(photoId) as { object_key: string }[];
-    db.prepare('DELETE FROM photo_shares WHERE photo_id = ?').run(photoId);
-    db.prepare('DELETE FROM order_photos WHERE id = ?').run(photoId);
-    return [photo.object_key, ...shares.map((s) => s.object_key)];
-  })();
+export function deletePhotoRows(ctx: ServiceContext, userId: number, photoId: number): string[] | undefined {
+  return photoRemoval(ctx)(userId, photoId);
 }
+
+const photoRemoval = repository((db: DB) => {
+  const photo = db.prepare('SELECT object_key FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  const shares = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ?');
+  const dropShares = db.prepare('DELETE FROM photo_shares WHERE photo_id = ?');
+  const dropPhoto = db.prepare('DELETE FROM order_photos WHERE id = ?');
+  const remove = db.transaction((userId: number, photoId: number): string[] | undefined => {
+    const row = photo.get(photoId, userId) as { object_key: string } | undefined;
+    if (!row) return undefined;
+    const copies = shares.all(photoId) as { object_key: string }[];
+    dropShares.run(photoId);
+    dropPhoto.run(photoId);
+    return [row.object_key, ...copies.map((s) => s.object_key)];
+  });
+  return (userId: number, photoId: number): string[] | undefined => remove(userId, photoId);
+});
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 

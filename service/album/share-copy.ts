@@ -6,8 +6,9 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { BackgroundColor, PrintSize } from '../../src/api/types';
+import type { BackgroundColor, PrintSize } from '../../contract/records';
 import { parseInstruction, styleBody } from '../imagehost/instructions';
+import { ImageStyle } from '../../contract/image-styles';
 import { render, type PictureLoader } from '../imagehost/render';
 import { STATIC_ROOT } from '../imagehost/routes';
 
@@ -106,6 +107,6 @@ export async function composeShareCopy(
   // Flattening runs before compositing inside one sharp pipeline: it gets a pipeline of its own.
   const composed = await sharp(layered).flatten({ background: '#ffffff' }).png().toBuffer();
   const wm = watermarkSource(origin);
-  const rendered = await render(composed, parseInstruction(styleBody('wm_kavu', wm.address)!), wm.load);
+  const rendered = await render(composed, parseInstruction(styleBody(ImageStyle.WATERMARK, wm.address)!), wm.load);
   return rendered.data;
 }

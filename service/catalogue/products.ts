@@ -1,4 +1,4 @@
-import type { ActivityProduct, Product } from '../../src/api/types';
+import type { ActivityProduct, Product } from '../../contract/records';
 import { statements, type DB, type Statement } from '../db/index';
 import { publicUrl } from '../storage/objects';
 

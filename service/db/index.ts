@@ -39,6 +39,16 @@ export function statements<T>(prepare: (db: DB) => T): (db: DB) => T {
   };
 }
 
+/**
+ * A repository: the queries of one area as methods, over statements prepared once
+ * per database on first use. Callers hand in what carries the engine (the service
+ * context) and never touch the handle themselves: `users(ctx).byId(id)`.
+ */
+export function repository<T>(make: (db: DB) => T): (owner: { readonly db: DB }) => T {
+  const of = statements(make);
+  return (owner) => of(owner.db);
+}
+
 export function migrate(db: DB): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const applied = new Set(

@@ -1,11 +1,12 @@
-import type { GenerationOrder, OrderPhoto, TaskCount } from '../../src/api/types';
-import { OrderType } from '../../src/api/types';
+import type { GenerationOrder, OrderPhoto, TaskCount } from '../../contract/records';
+import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../storage/objects';
 import { pictureUrl, type StoredPicture } from './addresses';
+import { repository, type DB } from '../db/index';
 
-/** Order states as the phone reads them. */
-export const OrderStatus = { RUNNING: 0, FAILED: 20, FINISHED: 100 } as const;
+// The queue and its routes read the states from here.
+export { OrderStatus };
 
 /** Orders one user may have running at a time. */
 export const MAX_RUNNING_PER_USER = 1;
@@ -36,20 +37,27 @@ export function dayStart(now: number): number {
   return Math.floor((now + DAY_OFFSET) / 86400) * 86400 - DAY_OFFSET;
 }
 
+const sql = repository((db: DB) => ({
+  running: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?'),
+  usedSince: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at >= ? AND order_status <> ?'),
+  byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
+  own: db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?'),
+  list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  photos: db.prepare(
+    `SELECT id, order_id, object_key, width, height FROM order_photos
+     WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+  ),
+  resultStyle: db.prepare(
+    'SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
+  ),
+}));
+
 /** The user's quota: running orders, generations left today, the daily limit, and whether a new order may start. */
 export function taskCount(ctx: ServiceContext, userId: number): TaskCount {
   const limit = ctx.settings.get('order_limit');
-  const running = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?').get(userId, OrderStatus.RUNNING) as {
-      n: number;
-    }
-  ).n;
+  const running = (sql(ctx).running.get(userId, OrderStatus.RUNNING) as { n: number }).n;
   // A failed generation gives its use back.
-  const today = (
-    ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at >= ? AND order_status <> ?')
-      .get(userId, dayStart(ctx.now()), OrderStatus.FAILED) as { n: number }
-  ).n;
+  const today = (sql(ctx).usedSince.get(userId, dayStart(ctx.now()), OrderStatus.FAILED) as { n: number }).n;
   return { count: running, balance: Math.max(0, limit - today), order_limit: limit, accept_new_order: running < MAX_RUNNING_PER_USER };
 }
 
@@ -107,31 +115,35 @@ export function createOrder(ctx: ServiceContext, order: NewOrder): OrderRow {
 }
 
 export function orderById(ctx: ServiceContext, id: number): OrderRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(id) as OrderRow | undefined;
+  return sql(ctx).byId.get(id) as OrderRow | undefined;
 }
 
 /** The user's own order with that id, or undefined. */
 export function ownOrder(ctx: ServiceContext, userId: number, id: number): OrderRow | undefined {
-  return ctx.db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+  return sql(ctx).own.get(id, userId) as OrderRow | undefined;
+}
+
+/** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
+export function ownResultStyle(ctx: ServiceContext, userId: number, photoId: number): { product_id: number | null } | undefined {
+  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null } | undefined;
 }
 
 /** The user's normal orders, newest first (their `url` is the portrait each one was made from). */
 export function listOrders(ctx: ServiceContext, userId: number, limit: number, offset = 0): OrderRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-    .all(userId, OrderType.NORMAL, limit, offset) as OrderRow[];
+  return sql(ctx).list.all(userId, OrderType.NORMAL, limit, offset) as OrderRow[];
 }
 
 /** The result pictures of orders, by order id, in their order. */
 export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string): Map<number, OrderPhoto[]> {
   const byOrder = new Map<number, OrderPhoto[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, order_id, object_key, width, height FROM order_photos
-       WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
-    )
-    .all(JSON.stringify(orderIds)) as { id: number; order_id: number; object_key: string; width: number; height: number }[];
+  const rows = sql(ctx).photos.all(JSON.stringify(orderIds)) as {
+    id: number;
+    order_id: number;
+    object_key: string;
+    width: number;
+    height: number;
+  }[];
   for (const r of rows) byOrder.get(r.order_id)?.push({ id: r.id, url: publicUrl(origin, r.object_key), width: r.width, height: r.height });
   return byOrder;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { GenerationOrder, TaskCount } from '../../src/api/types';
+import type { GenerationOrder, TaskCount } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { CLASSIFY_ID, STYLE_ID, addStyle, uploadPortrait } from './testing';
 import { PHOTO_ADDRESS_INVALID } from './routes';

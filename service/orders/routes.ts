@@ -1,10 +1,11 @@
-import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../src/api/types';
-import { OrderType } from '../../src/api/types';
+import type { CreateOrderRequest, GenerationOrder, ListOrdersRequest, ListReply, TaskCount } from '../../contract/records';
+import { OrderType } from '../../contract/records';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { ObjectStore } from '../storage/objects';
+import { catalogue } from '../catalogue/catalogue';
 import { ownHosts, ownPicture } from './addresses';
-import { OrderRefusal, createOrder, listOrders, ownOrder, photosOf, servedOrder, taskCount } from './orders';
+import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 
@@ -21,17 +22,20 @@ const createBody = {
   required: ['selectImgPath'],
 } as const;
 
+const createRoute = { config: { signIn: 'user' }, schema: { body: createBody } } as const;
+
 export const PHOTO_ADDRESS_INVALID = '照片地址无效，请重新上传照片';
 
 /** Generation orders of the signed-in user: "/ai/taskCount", "/ai/createOrder", "/ai/listOrders". */
 const routes: RouteModule = (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
 
-  app.post('/api/ai/taskCount', async (req) => ok<TaskCount>(taskCount(ctx, ctx.requireUser(req))));
+  app.post('/api/ai/taskCount', { config: { signIn: 'user' } }, async (req) => ok<TaskCount>(taskCount(ctx, userOf(req))));
 
   app.post<{ Body: Partial<ListOrdersRequest> }>(
     '/api/ai/listOrders',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -40,7 +44,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const size = req.body.pageSize ?? 20;
       const rows = listOrders(ctx, user, size, ((req.body.page ?? 1) - 1) * size);
       const origin = ctx.origin(req);
@@ -53,8 +57,8 @@ const routes: RouteModule = (app, ctx) => {
     },
   );
 
-  app.post<{ Body: CreateOrderRequest }>('/api/ai/createOrder', { schema: { body: createBody } }, async (req) => {
-    const user = ctx.requireUser(req);
+  app.post<{ Body: CreateOrderRequest }>('/api/ai/createOrder', createRoute, async (req) => {
+    const user = userOf(req);
     const body = req.body;
     const orderType = body.order_type ?? OrderType.NORMAL;
     const source = await ownPicture(body.selectImgPath, ownHosts(req), store);
@@ -67,20 +71,16 @@ const routes: RouteModule = (app, ctx) => {
     const photoId = orderType === OrderType.HIGH_DEFINITION ? (body.photo_id ?? 0) : null;
     if (orderType === OrderType.HIGH_DEFINITION && photoId) {
       // The picture to enhance must be one of the user's own results; its order names the style.
-      const owner = ctx.db
-        .prepare(
-          'SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
-        )
-        .get(photoId, user) as { product_id: number | null } | undefined;
+      const owner = ownResultStyle(ctx, user, photoId);
       if (!owner) throw new ServiceError('照片不存在');
       productId = productId ?? owner.product_id;
     }
     if (orderType === OrderType.NORMAL && productId === null) throw new ServiceError('请选择作品');
     let classifyId = 0;
     if (productId !== null) {
-      const product = ctx.db.prepare('SELECT classify_id FROM products WHERE id = ?').get(productId) as { classify_id: number } | undefined;
-      if (!product) throw new ServiceError('作品不存在');
-      classifyId = product.classify_id;
+      const category = catalogue(ctx).styleCategory(productId);
+      if (category === undefined) throw new ServiceError('作品不存在');
+      classifyId = category;
     }
 
     try {

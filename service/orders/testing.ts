@@ -3,7 +3,7 @@
  * service, one style in the catalogue, and portraits uploaded the way the
  * phone uploads them (signed form, then the store's POST endpoint).
  */
-import type { PreSignRecord } from '../../src/api/types';
+import type { PreSignRecord } from '../../contract/records';
 import type { TestService } from '../accounts/testing';
 
 export const STYLE_ID = 9001;

@@ -1,17 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
-import type { BackgroundColor, Category, PrintSize } from '../../src/api/types';
+import type { BackgroundColor, Category, PrintSize } from '../../contract/records';
 import { ok, ServiceError } from '../envelope';
 import { ensureCatalogue } from '../seed/index';
-import {
-  activityByUid,
-  markFavoriteProducts,
-  productById,
-  productPage,
-  servedProduct,
-  type ProductRow,
-  type ServedProduct,
-} from '../catalogue/products';
+import { servedProduct, type ProductRow, type ServedProduct } from '../catalogue/products';
+import { catalogue } from '../catalogue/catalogue';
 
 export type { ServedProduct };
 
@@ -26,8 +19,7 @@ const DEFAULT_PAGE_SIZE = 10;
  */
 export function servedProducts(ctx: ServiceContext, req: FastifyRequest, rows: ProductRow[]): ServedProduct[] {
   const origin = ctx.origin(req);
-  return markFavoriteProducts(
-    ctx.db,
+  return catalogue(ctx).markFavorites(
     ctx.optionalUser(req),
     rows.map((r) => servedProduct(r, origin)),
   );
@@ -59,19 +51,11 @@ interface ProductParams {
 
 const routes: RouteModule = async (app, ctx) => {
   await ensureCatalogue(ctx);
-  const { db } = ctx;
+  const styles = catalogue(ctx);
 
   app.get('/api/ai/classifyTree', async () => {
-    const cats = db.prepare('SELECT id, name, suggest FROM classify ORDER BY sort, id').all() as {
-      id: number;
-      name: string;
-      suggest: number;
-    }[];
-    const subs = db.prepare('SELECT id, classify_id, name FROM sub_classify ORDER BY sort, id').all() as {
-      id: number;
-      classify_id: number;
-      name: string;
-    }[];
+    const cats = styles.categories();
+    const subs = styles.subCategories();
     const list: Category[] = cats.map((c) => {
       const own = subs.filter((s) => s.classify_id === c.id).map((s) => ({ id: s.id, name: s.name }));
       // A category without sub-categories carries no `subs` at all.
@@ -84,13 +68,13 @@ const routes: RouteModule = async (app, ctx) => {
   app.get<{ Querystring: ProductParams }>('/api/ai/product', { schema: { querystring: productQuery } }, async (req) => {
     const q = req.query;
     if (q.id !== undefined) {
-      const row = productById(db, q.id);
+      const row = styles.style(q.id);
       return ok({ list: servedProducts(ctx, req, row ? [row] : []) });
     }
     const page = q.page ?? 1;
     const pageSize = Math.min(q.page_size ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
     const filter = { classify: q.classify_id ?? 0, sub: q.sub_classify_id ?? 0, suggest: q.suggest === 1 };
-    const { rows, total } = productPage(db, filter, page, pageSize);
+    const { rows, total } = styles.stylePage(filter, page, pageSize);
     return ok({ list: servedProducts(ctx, req, rows), total, page, page_size: pageSize });
   });
 
@@ -106,7 +90,7 @@ const routes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const act = activityByUid(db, req.query.uid, ctx.origin(req));
+      const act = styles.activity(req.query.uid, ctx.origin(req));
       if (!act) throw new ServiceError('活动不存在或已结束');
       return ok(act);
     },
@@ -114,13 +98,7 @@ const routes: RouteModule = async (app, ctx) => {
 
   app.get('/api/ai/bgConfigs', async (req) => {
     const origin = ctx.origin(req);
-    const rows = db.prepare('SELECT id, color, title, url_path FROM bg_configs ORDER BY sort, id').all() as {
-      id: number;
-      color: string;
-      title: string;
-      url_path: string;
-    }[];
-    const list: BackgroundColor[] = rows.map((r) => ({
+    const list: BackgroundColor[] = styles.backgrounds().map((r) => ({
       id: r.id,
       color: r.color,
       title: r.title,
@@ -130,10 +108,7 @@ const routes: RouteModule = async (app, ctx) => {
   });
 
   app.get('/api/ai/sizeConfigs', async () => {
-    const list = db
-      .prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs ORDER BY sort, id')
-      .all() as PrintSize[];
-    return ok(list);
+    return ok<PrintSize[]>(styles.printSizes());
   });
 };
 

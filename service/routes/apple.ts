@@ -1,4 +1,4 @@
-import type { VersionRecord } from '../../src/api/types';
+import type { VersionRecord } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { ok } from '../envelope';
 

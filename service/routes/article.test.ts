@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ArticleRecord } from '../../src/api/types';
+import type { ArticleRecord } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { newUser } from '../album/testing';
 import { HOSTILE_ARTICLE_ID, HOSTILE_CONTENT, TUTORIAL_ARTICLE_ID, seedArticleTable, seedArticles } from '../seed/articles';

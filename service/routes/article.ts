@@ -1,23 +1,15 @@
-import type { ArticleRecord } from '../../src/api/types';
+import type { ArticleRecord } from '../../contract/records';
 import { beijingTime } from '../accounts/users';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { seedArticleTable } from '../seed/articles';
+import { ensureArticles } from '../seed/index';
+import { articles } from '../catalogue/articles';
 
 const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const idBody = { type: 'object', properties: { id: idSchema }, required: ['id'] } as const;
 
 export const ARTICLE_MISSING = '文章不存在';
-
-interface ArticleRow {
-  id: number;
-  title: string;
-  author: string;
-  abstract: string;
-  content: string;
-  click: number;
-  created_at: number;
-}
 
 /**
  * Articles: "/article/detail" (anyone; the signed-in caller learns whether it
@@ -25,22 +17,16 @@ interface ArticleRow {
  * content is HTML served exactly as stored: the app sanitises what it shows.
  */
 const routes: RouteModule = (app, ctx) => {
-  if (ctx.options.seed !== false) seedArticleTable(ctx.db);
-  const known = (id: number) => ctx.db.prepare('SELECT 1 FROM articles WHERE id = ?').get(id) !== undefined;
+  ensureArticles(ctx);
+  const texts = articles(ctx);
 
   app.get('/api/article/detail', { schema: { querystring: idBody } }, async (req) => {
     const { id } = req.query as { id: number };
     const user = ctx.optionalUser(req);
-    const row = ctx.db.transaction(() => {
-      // Each reading counts as a visit.
-      ctx.db.prepare('UPDATE articles SET click = click + 1 WHERE id = ?').run(id);
-      return ctx.db.prepare('SELECT id, title, author, abstract, content, click, created_at FROM articles WHERE id = ?').get(id) as
-        ArticleRow | undefined;
-    })();
+    // Each reading counts as a visit.
+    const row = texts.read(id);
     if (!row) throw new ServiceError(ARTICLE_MISSING);
-    const collect =
-      user !== undefined &&
-      ctx.db.prepare('SELECT 1 FROM article_collects WHERE user_id = ? AND article_id = ?').get(user, id) !== undefined;
+    const collect = user !== undefined && texts.collected(user, id);
     return ok<ArticleRecord>({
       id: row.id,
       title: row.title,
@@ -53,21 +39,23 @@ const routes: RouteModule = (app, ctx) => {
     });
   });
 
-  app.post<{ Body: { id: number } }>('/api/article/addCollect', { schema: { body: idBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    if (!known(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO article_collects (user_id, article_id, created_at) VALUES (?, ?, ?)')
-      .run(user, req.body.id, ctx.now());
+  app.post<{ Body: { id: number } }>('/api/article/addCollect', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
+    const user = userOf(req);
+    if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
+    texts.collect(user, req.body.id, ctx.now());
     return ok(null);
   });
 
-  app.post<{ Body: { id: number } }>('/api/article/cancelCollect', { schema: { body: idBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    if (!known(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
-    ctx.db.prepare('DELETE FROM article_collects WHERE user_id = ? AND article_id = ?').run(user, req.body.id);
-    return ok(null);
-  });
+  app.post<{ Body: { id: number } }>(
+    '/api/article/cancelCollect',
+    { config: { signIn: 'user' }, schema: { body: idBody } },
+    async (req) => {
+      const user = userOf(req);
+      if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
+      texts.uncollect(user, req.body.id);
+      return ok(null);
+    },
+  );
 };
 
 export default routes;

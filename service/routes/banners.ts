@@ -1,8 +1,9 @@
 import type { RouteModule } from '../context';
-import type { Banner } from '../../src/api/types';
+import type { Banner } from '../../contract/records';
 import { ok } from '../envelope';
 import { publicUrl } from '../storage/objects';
 import { ensureCatalogue } from '../seed/index';
+import { catalogue } from '../catalogue/catalogue';
 
 /**
  * GET /api/index/banners: the home carousel, a plain list of { id, image, link }.
@@ -13,13 +14,7 @@ import { ensureCatalogue } from '../seed/index';
 const routes: RouteModule = async (app, ctx) => {
   await ensureCatalogue(ctx);
   app.get('/api/index/banners', async (req) => {
-    const rows = ctx.db.prepare('SELECT id, image_key, image, link_path, link_query FROM banners ORDER BY sort, id').all() as {
-      id: number;
-      image_key: string | null;
-      image: string;
-      link_path: string;
-      link_query: string;
-    }[];
+    const rows = catalogue(ctx).banners();
     const origin = ctx.origin(req);
     const list: (Banner & { id: number })[] = rows.map((r) => ({
       id: r.id,

@@ -2,7 +2,7 @@ import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { smsCodes, smsScenes } from '../accounts/sms-codes';
 import type { SettingName } from '../settings';
-import { FieldMax, normaliseMobile } from '../../src/api/fields';
+import { FieldMax, normaliseMobile } from '../../contract/fields';
 
 /**
  * Development admin routes, registered only when the service runs with

@@ -1,12 +1,11 @@
 import type { FastifyError } from 'fastify';
-import type { LoginRecord, MnpLoginRecord } from '../../src/api/types';
+import type { LoginRecord, MnpLoginRecord } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
-import { createSession } from '../auth';
 import { ok, ServiceError } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { TOO_MANY_FAILURES, verifyNothing, verifyPassword } from '../accounts/passwords';
-import { FieldMax, normaliseMobile } from '../../src/api/fields';
-import { findOrCreateUser, passwordFailures, signInRecord, userByAccount, userByMobile } from '../accounts/users';
+import { FieldMax, normaliseMobile } from '../../contract/fields';
+import { findOrCreateUser, passwordFailures, signInRecord, startSession, users } from '../accounts/users';
 
 /**
  * Sign-in exchanges. This development service cannot ask WeChat, Apple, the
@@ -142,7 +141,7 @@ const routes: RouteModule = (app, ctx) => {
       const match = devCredential(ctx, DEV_MNP, (req.body as { code: string }).code);
       if (!match) throw new ServiceError('登录凭证无效，请重试');
       const user = findOrCreateUser(ctx, { mnp_openid: match[1] });
-      const session = createSession(ctx.db, user.id, ctx.now());
+      const session = startSession(ctx, user.id);
       return ok<MnpLoginRecord>({ token: session.token, expire_time: session.expires });
     },
   );
@@ -193,7 +192,7 @@ async function passwordSignIn(ctx: ServiceContext, account: string, password: st
   if (account === '') throw new ServiceError('请输入账号');
   if (password === '') throw new ServiceError('请输入密码');
   const mobile = normaliseMobile(account);
-  const user = isMainlandMobile(mobile) ? userByMobile(ctx.db, mobile) : userByAccount(ctx.db, account);
+  const user = isMainlandMobile(mobile) ? users(ctx).byMobile(mobile) : users(ctx).byAccount(account);
   // Counted by user, so a number that is blocked cannot go on by its account name;
   // a name nobody has is counted by its text, and refused the same way.
   const limiter = passwordFailures(ctx);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgreementRecord, AppConfig, VersionRecord } from '../../src/api/types';
+import type { AgreementRecord, AppConfig, VersionRecord } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 
 let svc: TestService | undefined;

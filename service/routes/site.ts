@@ -1,4 +1,4 @@
-import type { AppConfig } from '../../src/api/types';
+import type { AppConfig } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { isPolicyType, policies, type PolicyType } from '../seed/policies';

@@ -1,7 +1,7 @@
 import type { RouteModule } from '../context';
 import { ok } from '../envelope';
 import { smsCodes, smsScenes, type SmsSceneValue } from '../accounts/sms-codes';
-import { FieldMax, normaliseMobile } from '../../src/api/fields';
+import { FieldMax, normaliseMobile } from '../../contract/fields';
 
 /**
  * POST /api/sms/sendCode { scene, mobile } — sends a six-digit code to a mainland

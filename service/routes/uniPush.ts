@@ -1,6 +1,8 @@
-import type { ReportClientIdReply } from '../../src/api/types';
+import type { ReportClientIdReply } from '../../contract/records';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok } from '../envelope';
+import { users } from '../accounts/users';
 
 /**
  * POST /api/uniPush/reportClientId { client_id } — remembers the device's push
@@ -11,6 +13,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/uniPush/reportClientId',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -20,16 +23,9 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const userId = ctx.requireUser(req);
+      const userId = userOf(req);
       const { client_id } = req.body as { client_id: string };
-      ctx.db.transaction(() => {
-        ctx.db.prepare('DELETE FROM push_clients WHERE client_id = ? AND user_id <> ?').run(client_id, userId);
-        ctx.db
-          .prepare(
-            'INSERT INTO push_clients (user_id, client_id, reported_at) VALUES (?, ?, ?) ON CONFLICT(user_id, client_id) DO UPDATE SET reported_at = excluded.reported_at',
-          )
-          .run(userId, client_id, ctx.now());
-      })();
+      users(ctx).reportPushClient(userId, client_id, ctx.now());
       return ok<ReportClientIdReply>({ code: 1 });
     },
   );

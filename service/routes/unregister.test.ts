@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AlbumPhoto, DownloadPhotoReply, FavoritesReply, PreSignRecord, UserInfo } from '../../src/api/types';
+import type { AlbumPhoto, DownloadPhotoReply, FavoritesReply, PreSignRecord, UserInfo } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, plainPicture } from '../album/testing';
 import { addStyle } from '../orders/testing';

@@ -1,4 +1,4 @@
-import type { PreSignRecord, PreSignRequest, SensCheckReply, SensCheckRequest } from '../../src/api/types';
+import type { PreSignRecord, PreSignRequest, SensCheckReply, SensCheckRequest } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
@@ -16,6 +16,8 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/upload/preSign',
     {
+      // Only a signed-in user gets a form: the store takes what the form allows from anyone who holds it.
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -25,8 +27,6 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      // Only a signed-in user gets a form: the store takes what the form allows from anyone who holds it.
-      ctx.requireUser(req);
       const { code, fileName = '' } = req.body as PreSignRequest;
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
       const key = newObjectKey(code, fileName, ctx.now());
@@ -42,6 +42,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/upload/sensCheck',
     {
+      config: { signIn: 'user' },
       // The picture travels inside the JSON body: this route alone takes bodies this large.
       bodyLimit: CHECK_MAX_BASE64 + 1024,
       schema: {
@@ -53,7 +54,6 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      ctx.requireUser(req);
       const result = await checkPicture((req.body as SensCheckRequest).base64);
       if (!result.ok) throw new ServiceError(result.message);
       return ok<SensCheckReply>({ width: result.width, height: result.height });

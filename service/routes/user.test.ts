@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
+import type { LoginRecord, ProfileRecord, UserInfo } from '../../contract/records';
 import { SESSION_LIFETIME } from '../auth';
 import { startService, type TestService } from '../accounts/testing';
 

@@ -1,26 +1,15 @@
-import type { LoginRecord, ProfileRecord, UserInfo } from '../../src/api/types';
-import { createSession } from '../auth';
+import type { LoginRecord, ProfileRecord, UserInfo } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { ok, ServiceError, tokenInvalid } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
-import { FieldMax, normaliseMobile } from '../../src/api/fields';
-import { ObjectStore, publicUrl } from '../storage/objects';
+import { FieldMax, normaliseMobile } from '../../contract/fields';
+import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
 import { uploadPurposes } from '../storage/policy';
 import { deleteAccountRows, removeObjects } from '../album/removal';
-import {
-  accountCaller,
-  charCount,
-  endOtherSessions,
-  passwordFailures,
-  profileRecord,
-  sessionCaller,
-  userById,
-  userByAccount,
-  userByMobile,
-  userInfo,
-} from '../accounts/users';
+import { charCount, passwordFailures, profileRecord, startSession, userInfo, users } from '../accounts/users';
+import { callerUser, userOf } from '../accounts/sign-in';
 
 const noQuery = { type: 'object', properties: {}, additionalProperties: true } as const;
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const;
@@ -36,21 +25,22 @@ const NAME_LIMIT = FieldMax.name;
  * and answers a LoginRecord with the real session. Everything else needs a session.
  */
 const routes: RouteModule = (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
 
-  app.get('/api/user/center', { schema: { querystring: noQuery } }, async (req) => {
-    const user = userById(ctx.db, accountCaller(ctx, req).userId);
+  app.get('/api/user/center', { config: { signIn: 'account' }, schema: { querystring: noQuery } }, async (req) => {
+    const user = users(ctx).byId(userOf(req));
     if (!user) throw tokenInvalid();
     return ok<UserInfo>(userInfo(user));
   });
 
-  app.get('/api/user/info', { schema: { querystring: noQuery } }, async (req) => {
-    return ok<ProfileRecord>(profileRecord(sessionCaller(ctx, req).user));
+  app.get('/api/user/info', { config: { signIn: 'user' }, schema: { querystring: noQuery } }, async (req) => {
+    return ok<ProfileRecord>(profileRecord(callerUser(ctx, req).user));
   });
 
   app.post(
     '/api/user/setInfo',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -63,7 +53,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user } = sessionCaller(ctx, req);
+      const { user } = callerUser(ctx, req);
       const { field, value } = req.body as { field: 'avatar' | 'account' | 'nickname' | 'sex'; value: string | number };
       const raw = String(value);
       switch (field) {
@@ -72,7 +62,7 @@ const routes: RouteModule = (app, ctx) => {
           const picture = await ownPicture(raw, ownHosts(req), store);
           if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix))
             throw new ServiceError('头像地址无效');
-          ctx.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(publicUrl(ctx.origin(req), picture.key), user.id);
+          users(ctx).setProfile(user.id, 'avatar', publicUrl(ctx.origin(req), picture.key));
           break;
         }
         case 'account': {
@@ -80,21 +70,21 @@ const routes: RouteModule = (app, ctx) => {
           if (account === '') throw new ServiceError('账号不能为空');
           if (charCount(account) > NAME_LIMIT) throw new ServiceError('账号长度不得超过十位数');
           if (/\s/.test(account)) throw new ServiceError('账号不能包含空格');
-          const holder = userByAccount(ctx.db, account);
+          const holder = users(ctx).byAccount(account);
           if (holder && holder.id !== user.id) throw new ServiceError('该账号已被使用');
-          ctx.db.prepare('UPDATE users SET account = ? WHERE id = ?').run(account, user.id);
+          users(ctx).setProfile(user.id, 'account', account);
           break;
         }
         case 'nickname': {
           const nickname = raw.trim();
           if (nickname === '') throw new ServiceError('昵称不能为空');
           if (charCount(nickname) > NAME_LIMIT) throw new ServiceError('昵称长度不得超过十位数');
-          ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, user.id);
+          users(ctx).setProfile(user.id, 'nickname', nickname);
           break;
         }
         case 'sex': {
           if (raw !== '1' && raw !== '2') throw new ServiceError('性别无效');
-          ctx.db.prepare('UPDATE users SET sex = ? WHERE id = ?').run(Number(raw), user.id);
+          users(ctx).setProfile(user.id, 'sex', Number(raw));
           break;
         }
       }
@@ -105,6 +95,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/bindMobile',
     {
+      config: { signIn: 'account' },
       schema: {
         body: {
           type: 'object',
@@ -114,9 +105,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const caller = accountCaller(ctx, req);
-      const user = userById(ctx.db, caller.userId);
-      if (!user) throw tokenInvalid();
+      const { user, caller } = callerUser(ctx, req);
       const body = req.body as { type: 'bind' | 'change'; mobile: string; code?: string };
       const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入新的手机号码');
@@ -126,22 +115,22 @@ const routes: RouteModule = (app, ctx) => {
       if (mobile === user.mobile) throw new ServiceError('新手机号与当前手机号相同');
       // The code first: only whoever holds the number learns whether another account has it.
       smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
-      const holder = userByMobile(ctx.db, mobile);
+      const holder = users(ctx).byMobile(mobile);
       if (holder && holder.id !== user.id) throw new ServiceError('该手机号已被其他账号绑定');
 
-      ctx.db.prepare('UPDATE users SET mobile = ? WHERE id = ?').run(mobile, user.id);
+      users(ctx).setMobile(user.id, mobile);
 
       if (!caller.temporary) return ok({ mobile });
       // The sign-in that waited for a number is finished: the temporary token ends, a session begins.
-      ctx.db.prepare('DELETE FROM bind_tokens WHERE token_hash = ?').run(caller.tokenHash);
-      const session = createSession(ctx.db, user.id, ctx.now());
+      users(ctx).endBindToken(caller.tokenHash);
+      const session = startSession(ctx, user.id);
       return ok<LoginRecord>({ token: session.token, token_expires: session.expires, mobile });
     },
   );
 
   // Deletes the account with everything of it; signing in again with the same number makes a new, empty account.
-  app.post('/api/user/unregister', async (req) => {
-    const { user } = sessionCaller(ctx, req);
+  app.post('/api/user/unregister', { config: { signIn: 'user' } }, async (req) => {
+    const { user } = callerUser(ctx, req);
     const keys = deleteAccountRows(ctx, user.id, ctx.origin(req));
     await removeObjects(store, keys);
     return ok(null);
@@ -150,6 +139,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/changePassword',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -163,7 +153,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, tokenHash } = sessionCaller(ctx, req);
+      const { user, caller } = callerUser(ctx, req);
       const body = req.body as { old_password?: string; password: string; password_confirm: string };
       const hasPassword = user.password_hash !== '';
       // Without a password yet this sets the first one; `old_password` is then not asked for.
@@ -178,8 +168,8 @@ const routes: RouteModule = (app, ctx) => {
         if (!(await verifyPassword(body.old_password!, user.password_hash))) throw new ServiceError(PasswordMessage.wrongOld);
         limiter.clear(key);
       }
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
-      endOtherSessions(ctx.db, user.id, tokenHash);
+      users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
+      users(ctx).endOtherSessions(user.id, caller.tokenHash);
       return ok(null);
     },
   );
@@ -187,6 +177,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post(
     '/api/user/resetPassword',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -201,7 +192,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, tokenHash } = sessionCaller(ctx, req);
+      const { user, caller } = callerUser(ctx, req);
       const body = req.body as { mobile: string; code?: string; password: string; password_confirm: string };
       const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入手机号码');
@@ -212,8 +203,8 @@ const routes: RouteModule = (app, ctx) => {
       if (problem) throw new ServiceError(problem);
       // The code is checked last, so a typing slip above does not use it up.
       smsCodes(ctx).consume(mobile, SmsScene.FIND_PASSWORD, (body.code ?? '').trim());
-      ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(await hashPassword(body.password), user.id);
-      endOtherSessions(ctx.db, user.id, tokenHash);
+      users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
+      users(ctx).endOtherSessions(user.id, caller.tokenHash);
       return ok(null);
     },
   );

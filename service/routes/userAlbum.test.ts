@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { AlbumPhoto, DownloadPhotoReply } from '../../src/api/types';
+import type { AlbumPhoto, DownloadPhotoReply } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, newUser as makeUser, plainPicture } from '../album/testing';
 import { ObjectStore } from '../storage/objects';

@@ -1,10 +1,13 @@
-import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../src/api/types';
+import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { listAlbum, ownPhoto, type OwnPhoto } from '../album/album';
+import { listAlbum, ownPhoto, shareCopies, type OwnPhoto } from '../album/album';
 import { deletePhotoRows, removeObjects } from '../album/removal';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
-import { ObjectStore, publicUrl } from '../storage/objects';
+import { catalogue } from '../catalogue/catalogue';
+import { publicUrl } from '../storage/objects';
+import { ImageStyle, styledAddress } from '../../contract/image-styles';
 
 const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
 const optionalId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -36,15 +39,14 @@ export function parseOrderIds(text: string): number[] | undefined {
 
 function printSize(ctx: ServiceContext, sizeId: number | undefined): PrintSize {
   if (!sizeId) throw new ServiceError(AlbumMessage.sizeMissing);
-  const size = ctx.db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs WHERE id = ?').get(sizeId) as
-    PrintSize | undefined;
+  const size = catalogue(ctx).printSize(sizeId);
   if (!size) throw new ServiceError(AlbumMessage.sizeUnknown);
   return size;
 }
 
 function background(ctx: ServiceContext, bgId: number | undefined): StoredBackground {
   if (!bgId) throw new ServiceError(AlbumMessage.colorMissing);
-  const bg = ctx.db.prepare('SELECT id, color, url_path FROM bg_configs WHERE id = ?').get(bgId) as StoredBackground | undefined;
+  const bg = catalogue(ctx).background(bgId);
   if (!bg) throw new ServiceError(AlbumMessage.colorUnknown);
   return bg;
 }
@@ -56,7 +58,8 @@ function background(ctx: ServiceContext, bgId: number | undefined): StoredBackgr
  * picture that does not exist.
  */
 const routes: RouteModule = (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
+  const shares = shareCopies(ctx);
   /** Share copies being composed, by object key: simultaneous requests wait for the same one. */
   const composing = new Map<string, Promise<void>>();
 
@@ -69,23 +72,16 @@ const routes: RouteModule = (app, ctx) => {
   /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
   async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
     const key = `results/${photo.order_id}/share/${photo.id}-${size.id}-${bg.id}.png`;
-    const known = ctx.db
-      .prepare('SELECT 1 FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?')
-      .get(photo.id, size.id, bg.id);
-    if (known && store.exists(key)) return key;
+    if (shares.known(photo.id, size.id, bg.id) && store.exists(key)) return key;
     let job = composing.get(key);
     if (!job) {
       job = (async () => {
         const portrait = await store.get(photo.object_key);
         if (!portrait) throw new ServiceError(AlbumMessage.photoMissing);
         await store.put(key, await composeShareCopy(portrait, size, bg, origin), 'image/png');
-        const stored = ctx.db
-          .prepare(
-            'INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)',
-          )
-          .run(photo.id, userId, size.id, bg.id, key, ctx.now(), photo.id);
+        const stored = shares.record({ photoId: photo.id, userId, sizeId: size.id, bgId: bg.id, key, now: ctx.now() });
         // The picture was deleted while its copy was being made: the copy goes too.
-        if (stored.changes === 0 && !ctx.db.prepare('SELECT 1 FROM photo_shares WHERE object_key = ?').get(key)) await store.remove(key);
+        if (!stored && !shares.keyKnown(key)) await store.remove(key);
       })().finally(() => composing.delete(key));
       composing.set(key, job);
     }
@@ -96,6 +92,7 @@ const routes: RouteModule = (app, ctx) => {
   app.get(
     '/api/userAlbum/listPhotos',
     {
+      config: { signIn: 'user' },
       schema: {
         querystring: {
           type: 'object',
@@ -109,7 +106,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const q = req.query as { pageSize?: number; version?: number; id?: number; orderIds?: string };
       const orderIds = q.orderIds === undefined ? undefined : parseOrderIds(q.orderIds);
       if (orderIds === undefined && q.orderIds !== undefined) throw new ServiceError(AlbumMessage.badOrderIds);
@@ -120,10 +117,10 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { id: number } }>(
     '/api/userAlbum/deletePhoto',
-    { schema: { body: { type: 'object', properties: { id }, required: ['id'] } } },
+    { config: { signIn: 'user' }, schema: { body: { type: 'object', properties: { id }, required: ['id'] } } },
     async (req) => {
-      const user = ctx.requireUser(req);
-      const keys = deletePhotoRows(ctx.db, user, req.body.id);
+      const user = userOf(req);
+      const keys = deletePhotoRows(ctx, user, req.body.id);
       if (!keys) throw new ServiceError(AlbumMessage.photoMissing);
       await removeObjects(store, keys);
       return ok(null);
@@ -133,19 +130,20 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: DownloadPhotoRequest }>(
     '/api/userAlbum/downloadPhoto',
     {
+      config: { signIn: 'user' },
       schema: {
         body: { type: 'object', properties: { id, is_free: isFree, size_id: optionalId, bg_id: optionalId }, required: ['id'] },
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const body = req.body;
       const photo = mine(user, body.id);
       const origin = ctx.origin(req);
       const url = publicUrl(origin, photo.object_key);
       if ((body.is_free ?? 0) === 0) return ok<DownloadPhotoReply>({ url });
       // A share copy carries the watermark; an identity picture is composed at the chosen size on the chosen background first.
-      if (!photo.identity) return ok<DownloadPhotoReply>({ url: `${url}/wm_kavu` });
+      if (!photo.identity) return ok<DownloadPhotoReply>({ url: styledAddress(url, ImageStyle.WATERMARK) });
       const size = printSize(ctx, body.size_id);
       const bg = background(ctx, body.bg_id);
       return ok<DownloadPhotoReply>({ url: publicUrl(origin, await shareCopy(user, photo, size, bg, origin)) });
@@ -155,6 +153,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: CanDownloadPhotoRequest }>(
     '/api/userAlbum/canDownloadPhoto',
     {
+      config: { signIn: 'user' },
       schema: {
         body: {
           type: 'object',
@@ -164,7 +163,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const body = req.body;
       const photo = mine(user, body.id);
       // An identity picture needs both choices; any choice given must be one of the offered ones.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FavoritesReply, ListReply, Product } from '../../src/api/types';
+import type { FavoritesReply, ListReply, Product } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { CLASSIFY_ID, addStyle } from '../orders/testing';
 

@@ -1,7 +1,8 @@
-import type { FavoriteEntry, FavoriteRequest, FavoritesReply } from '../../src/api/types';
+import type { FavoriteEntry, FavoriteRequest, FavoritesReply } from '../../contract/records';
 import type { RouteModule } from '../context';
+import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { productById, type ProductRow } from '../catalogue/products';
+import { catalogue } from '../catalogue/catalogue';
 import { servedProducts } from './ai';
 
 const productBody = {
@@ -15,27 +16,36 @@ export const MAX_FAVORITES_PAGE = 50;
 
 /** Favourite styles of the signed-in user. Both changes are idempotent. */
 const routes: RouteModule = (app, ctx) => {
-  const known = (id: number) => ctx.db.prepare('SELECT 1 FROM products WHERE id = ?').get(id) !== undefined;
+  const styles = catalogue(ctx);
 
-  app.post<{ Body: FavoriteRequest }>('/api/userProduct/favorite', { schema: { body: productBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    const id = req.body.product_id;
-    if (!known(id)) throw new ServiceError('作品不存在');
-    ctx.db.prepare('INSERT OR IGNORE INTO product_favorites (user_id, product_id, created_at) VALUES (?, ?, ?)').run(user, id, ctx.now());
-    return ok({ product_id: id, in_favorite: true });
-  });
+  app.post<{ Body: FavoriteRequest }>(
+    '/api/userProduct/favorite',
+    { config: { signIn: 'user' }, schema: { body: productBody } },
+    async (req) => {
+      const user = userOf(req);
+      const id = req.body.product_id;
+      if (styles.styleCategory(id) === undefined) throw new ServiceError('作品不存在');
+      styles.favorite(user, id, ctx.now());
+      return ok({ product_id: id, in_favorite: true });
+    },
+  );
 
-  app.post<{ Body: FavoriteRequest }>('/api/userProduct/unfavorite', { schema: { body: productBody } }, async (req) => {
-    const user = ctx.requireUser(req);
-    const id = req.body.product_id;
-    ctx.db.prepare('DELETE FROM product_favorites WHERE user_id = ? AND product_id = ?').run(user, id);
-    return ok({ product_id: id, in_favorite: false });
-  });
+  app.post<{ Body: FavoriteRequest }>(
+    '/api/userProduct/unfavorite',
+    { config: { signIn: 'user' }, schema: { body: productBody } },
+    async (req) => {
+      const user = userOf(req);
+      const id = req.body.product_id;
+      styles.unfavorite(user, id);
+      return ok({ product_id: id, in_favorite: false });
+    },
+  );
 
   // The favourites, the latest first, each as the style card reads it plus the names the user centre copies from.
   app.get(
     '/api/userProduct/listFavorites',
     {
+      config: { signIn: 'user' },
       schema: {
         querystring: {
           type: 'object',
@@ -47,13 +57,10 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const user = ctx.requireUser(req);
+      const user = userOf(req);
       const q = req.query as { page_no?: number; page_size?: number };
       const size = q.page_size ?? 12;
-      const ids = ctx.db
-        .prepare('SELECT product_id FROM product_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?')
-        .all(user, size, ((q.page_no ?? 1) - 1) * size) as { product_id: number }[];
-      const rows = ids.map(({ product_id }) => productById(ctx.db, product_id)).filter((r): r is ProductRow => r !== undefined);
+      const rows = styles.favorites(user, size, ((q.page_no ?? 1) - 1) * size);
       const lists: FavoriteEntry[] = servedProducts(ctx, req, rows).map((style) => ({
         ...style,
         product_id: style.id,

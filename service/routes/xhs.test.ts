@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CopyWriting } from '../../src/api/types';
+import type { CopyWriting } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { newUser } from '../album/testing';
 import { addStyle } from '../orders/testing';

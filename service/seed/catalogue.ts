@@ -6,7 +6,7 @@
  * writes it into the database and draws the pictures.
  */
 
-import { BUILTIN_SIZE_CONFIG } from '../../src/api/values';
+import { BUILTIN_SIZE_CONFIG } from '../../contract/values';
 
 export interface SeedCategory {
   id: number;

@@ -1,5 +1,6 @@
 import type { ServiceContext } from '../context';
-import { ObjectStore } from '../storage/objects';
+import { seedArticleTable } from './articles';
+import { seedCopyWritingTable } from './copywriting';
 import { activity, banners, bgConfigs, categories, coverKey, sizeConfigs, styles } from './catalogue';
 import { bannerPicture, coverPicture } from './pictures';
 
@@ -21,8 +22,18 @@ export function ensureCatalogue(ctx: ServiceContext): Promise<void> {
   return job;
 }
 
+/** Puts the demo articles into an empty article table (not with `seed: false`). */
+export function ensureArticles(ctx: ServiceContext): void {
+  if (ctx.options.seed !== false) seedArticleTable(ctx.db);
+}
+
+/** Puts the share copywriting into an empty table (not with `seed: false`). */
+export function ensureCopyWritings(ctx: ServiceContext): void {
+  if (ctx.options.seed !== false) seedCopyWritingTable(ctx.db);
+}
+
 async function seed(ctx: ServiceContext): Promise<void> {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
   // Pictures first: a catalogue row never points at a picture that is not there yet.
   const pictures: [string, () => Promise<Buffer>][] = [
     ...styles.map((s): [string, () => Promise<Buffer>] => [

@@ -1,4 +1,4 @@
-import type { AgreementRecord } from '../../src/api/types';
+import type { AgreementRecord } from '../../contract/records';
 
 /** The two agreements of the app: served as records by "/index/policy" and as pages under /api/policy/. */
 export const policies: Record<'service' | 'privacy', AgreementRecord> = {

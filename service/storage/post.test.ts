@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PreSignRecord } from '../../src/api/types';
+import type { PreSignRecord } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { createSession } from '../auth';
 import { startService as startWith } from '../seed/test-server';

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile, type Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
-import { InvalidObjectKey, ObjectStore, isValidKey, publicUrl } from './objects';
+import { InvalidObjectKey, isValidKey, publicUrl } from './objects';
 import { DEV_UPLOAD_SECRET, MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
 
 /** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
@@ -52,7 +52,7 @@ function meter(max: number, hash: ReturnType<typeof createHash>, seen: { bytes: 
  * refused or cut-off upload leaves neither an object nor a temporary file.
  */
 const routes: RouteModule = async (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
   const secret = uploadSecret(ctx);
 
   await app.register(async (scope) => {

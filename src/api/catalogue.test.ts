@@ -4,7 +4,7 @@ import { installSession } from '@/app/session';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../contract/envelope';
 import type { CallOptions } from '@/utils/request';
 import * as ai from './ai';
 import * as apple from './apple';

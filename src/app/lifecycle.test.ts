@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, flush, type ScriptedReply } from '../../tests/support/fake-uni';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../contract/envelope';
 import { useAppStore } from '@/stores/app';
 import { installNavigationGuard } from '@/router';
 import { appHide, appLaunch, createForeground, handlePushMessage, versionCheck } from './lifecycle';

@@ -4,7 +4,7 @@
  */
 import { bgConfigs, product, sizeConfigs } from '@/api/ai';
 import type { BackgroundColor, PrintSize, Product } from '@/api/types';
-import { BUILTIN_BG_CONFIG, BUILTIN_SIZE_CONFIG } from '@/api/values';
+import { BUILTIN_BG_CONFIG, BUILTIN_SIZE_CONFIG } from '../../contract/values';
 import { ExpiringCache } from '@/utils/cache';
 import { debug } from '@/utils/log';
 import { CacheKey, Lifetime } from '@/utils/storage-keys';

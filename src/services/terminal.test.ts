@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeUni } from '../../tests/support/fake-uni';
-import { Terminal } from '@/api/values';
+import { Terminal } from '../../contract/values';
 import { appTerminal } from './terminal';
 
 describe('appTerminal', () => {

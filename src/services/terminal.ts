@@ -1,7 +1,7 @@
 /**
  * The terminal code this application sends with its sign-in requests.
  */
-import { Terminal, type TerminalValue } from '@/api/values';
+import { Terminal, type TerminalValue } from '../../contract/values';
 import { systemInfo } from '@/utils/util';
 
 /** This application's terminal code: iOS when the platform reports "ios", Android otherwise. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, type ScriptedReply } from '../../tests/support/fake-uni';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../contract/envelope';
 import { useAppStore } from './app';
 
 function serve(reply: ScriptedReply | ((n: number) => ScriptedReply)): { calls: () => number } {

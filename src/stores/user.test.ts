@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, flush, type ScriptedReply } from '../../tests/support/fake-uni';
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../contract/envelope';
 import { http } from '@/utils/request';
 import { tokenLifetime, useUserStore } from './user';
 

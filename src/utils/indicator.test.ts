@@ -4,7 +4,7 @@ import { fakeUni, flush, UNI_FAIL, type ScriptedReply } from '../../tests/suppor
 import { installSession } from '@/app/session';
 import { completeSignIn } from '@/pages/login/completion';
 import { http } from '@/utils/request';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../contract/envelope';
 import { installIndicatorPairing } from './indicator';
 
 function envelope(code: number, data: unknown, msg = '', show = false): ScriptedReply {

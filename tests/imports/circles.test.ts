@@ -68,3 +68,53 @@ describe('imports run one way', () => {
     expect(wrong).toEqual([]);
   });
 });
+
+describe('the contract is the only ground the app and the service share', () => {
+  const graph = importGraph(root, ['src', 'service', 'contract']);
+  const crossings = (from: string, allowed: (target: string) => boolean, exempt: (file: string) => boolean = () => false) => {
+    const wrong: string[] = [];
+    for (const [file, targets] of graph) {
+      if (!file.startsWith(from) || exempt(file)) continue;
+      for (const t of targets) if (!allowed(t)) wrong.push(`${file} -> ${t}`);
+    }
+    return wrong;
+  };
+
+  /** Modules of the queue and the image host that still read the records through the app, until they move onto contract/. */
+  const notYetMoved = [
+    'service/generation/queue.ts',
+    'service/generation/queue.test.ts',
+    'service/generation/routes.ts',
+    'service/imagehost/watermark.test.ts',
+  ];
+
+  it('service/ reaches contract/ and none of src/', () => {
+    expect(
+      crossings(
+        'service/',
+        (t) => !t.startsWith('src/'),
+        (f) => notYetMoved.includes(f),
+      ),
+    ).toEqual([]);
+  });
+
+  it('the modules waiting to move onto contract/ still reach src/ (the list shrinks as they move)', () => {
+    const still = new Set(crossings('service/', (t) => !t.startsWith('src/')).map((w) => w.split(' -> ')[0]));
+    expect(notYetMoved.filter((f) => !still.has(f))).toEqual([]);
+  });
+
+  // A unit test may hold the app to the real service (its field limits, the seeded hostile article).
+  it('src/ never reaches service/ (tests aside)', () => {
+    expect(
+      crossings(
+        'src/',
+        (t) => !t.startsWith('service/'),
+        (f) => f.endsWith('.test.ts'),
+      ),
+    ).toEqual([]);
+  });
+
+  it('contract/ reaches nothing outside itself: types and constants, no code of either side', () => {
+    expect(crossings('contract/', (t) => t.startsWith('contract/'))).toEqual([]);
+  });
+});

@@ -3,7 +3,7 @@
  * and an answer per path, with the paths asked recorded in order.
  */
 import { API_BASE_URL } from '@/config';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../contract/envelope';
 import { fakeUni, type ScriptedReply } from './fake-uni';
 
 export function ok(data: unknown): ScriptedReply {

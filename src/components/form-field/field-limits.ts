@@ -3,7 +3,7 @@
  * would refuse for its length can be typed at all. Each limit is at most what
  * the service's request schema accepts for the field it goes into.
  */
-import { FieldMax } from '@/api/fields';
+import { FieldMax } from '../../../contract/fields';
 
 export const FieldLimit = {
   /**

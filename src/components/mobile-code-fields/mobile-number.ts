@@ -11,7 +11,7 @@
  * "+8" or a "+86" not yet followed by a digit stays as it is.
  */
 
-import { normaliseMobile } from '@/api/fields';
+import { normaliseMobile } from '../../../contract/fields';
 
 /** Digits of a mainland mobile number. */
 export const MOBILE_DIGITS = 11;

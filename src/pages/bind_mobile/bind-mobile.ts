@@ -11,7 +11,7 @@ import { isOffline } from '@/platform/network';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
 import { toast } from '@/utils/toast';
-import { SmsScene } from '@/api/values';
+import { SmsScene } from '../../../contract/values';
 import { finishSignIn, pendingSignInExpiry } from '../login/completion';
 import { isLoginRecord, LoginText, rejectionText } from '../login/rules';
 import { createCodeSender } from '../login/send-code';

@@ -8,7 +8,7 @@ import type { ResetPasswordRequest } from '@/api/types';
 import type { CountdownControl } from '@/composables/use-countdown';
 import { SKIPPED, useSingleFlight } from '@/composables/use-single-flight';
 import { debug } from '@/utils/log';
-import { SmsScene } from '@/api/values';
+import { SmsScene } from '../../../contract/values';
 import { createDelayedBack, passwordPairProblem } from '../change_password/change-password';
 import { LoginText } from '../login/rules';
 import { createCodeSender } from '../login/send-code';

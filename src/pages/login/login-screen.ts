@@ -22,7 +22,7 @@ import { offeredSignIn } from '@/platform/provider-settings';
 import { PROVIDERS } from '@/config';
 import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
-import { SmsScene } from '@/api/values';
+import { SmsScene } from '../../../contract/values';
 import { appTerminal } from '@/services/terminal';
 import { clientBrand } from '@/utils/util';
 import { debug } from '@/utils/log';

@@ -3,7 +3,7 @@
  * popups, the sex values, the mobile row and the version button.
  */
 import type { ProfileRecord } from '@/api/types';
-import { SmsScene } from '@/api/values';
+import { SmsScene } from '../../../contract/values';
 
 export const ProfileText = {
   accountEmpty: '账号不能为空',

@@ -7,7 +7,7 @@ import { currentVersion } from '@/api/apple';
 import { sendCode } from '@/api/sms';
 import type { ProfileRecord } from '@/api/types';
 import { bindMobile, info, setInfo } from '@/api/user';
-import { ProfileField, type ProfileFieldValue } from '@/api/values';
+import { ProfileField, type ProfileFieldValue } from '../../../contract/values';
 import type { CountdownControl } from '@/composables/use-countdown';
 import { APP_STORE_URL, APP_VERSION_CODE, APP_VERSION_NAME } from '@/config';
 import { openUrl } from '@/platform/openUrl';

@@ -5,7 +5,7 @@ import { fakeUni, flush, UNI_FAIL, type ScriptedReply } from '../../../tests/sup
 import { API_BASE_URL } from '@/config';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
-import { ResultCode } from './codes';
+import { ResultCode } from '../../../contract/envelope';
 import {
   BAD_REPLY_MESSAGE,
   classifyFailure,

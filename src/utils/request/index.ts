@@ -12,7 +12,7 @@ import { debug } from '@/utils/log';
 import { LOGIN_ROUTE, LOGIN_URL, topPage, type StackPage } from '@/utils/pages';
 import { isPlainRecord } from '@/utils/records';
 import { toast } from '@/utils/toast';
-import { ResultCode } from './codes';
+import { ResultCode } from '../../../contract/envelope';
 import { getPendingRequestRegistry } from './registry';
 import { forgetCachedToken, sessionHook } from './session';
 
@@ -513,7 +513,7 @@ export class ServiceClient {
 /** The one client of the application. */
 export const http = new ServiceClient();
 
-export { ResultCode } from './codes';
-export type { ResponseEnvelope } from './codes';
+export { ResultCode } from '../../../contract/envelope';
+export type { ResponseEnvelope } from '../../../contract/envelope';
 export { getPendingRequestRegistry, PendingRequestRegistry } from './registry';
 export { installSessionHook, type SessionHook } from './session';

@@ -13,7 +13,7 @@ import { installSession } from '@/app/session';
 import { fakeUni } from '../../../tests/support/fake-uni';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
-import { ResultCode } from './codes';
+import { ResultCode } from '../../../contract/envelope';
 import { BAD_REPLY_MESSAGE, getPendingRequestRegistry, LOGIN_PAGE_URL, ServiceClient, TIMEOUT_TOAST } from './index';
 
 interface Hit {

@@ -3,7 +3,7 @@
  * uni, and reads back what the screens sent. Used by the sign-in screens' tests.
  */
 import { fakeUni, flush } from '../../../../tests/support/fake-uni';
-import { ResultCode } from '@/utils/request/codes';
+import { ResultCode } from '../../../../contract/envelope';
 
 export interface EnvelopeReply {
   code?: number;

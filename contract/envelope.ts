@@ -1,6 +1,6 @@
 /**
  * Result classes of the reply envelope, agreed between the application and the
- * service. The development service imports this module too.
+ * service; both import them from here.
  */
 export const ResultCode = {
   SUCCESS: 1,

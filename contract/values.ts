@@ -1,8 +1,8 @@
 /**
  * Value sets of the service contract and the built-in lists. Plain data, no
- * platform calls: the development service imports this module too.
+ * platform calls: the app and the development service both import it.
  */
-import type { BackgroundColor, PrintSize } from './types';
+import type { BackgroundColor, PrintSize } from './records';
 
 /** Terminal codes of sign-in requests (there is no code 4). */
 export const Terminal = {

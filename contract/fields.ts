@@ -1,7 +1,7 @@
 /**
  * Input fields of the service contract: the longest text the service accepts
  * per field, and the one way a typed mobile number is read. Plain data and pure
- * functions: the development service imports this module too, so an input's
+ * functions: the app and the development service both import it, so an input's
  * `maxlength` and the service's refusal cannot drift apart.
  */
 

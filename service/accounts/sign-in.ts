@@ -1,0 +1,95 @@
+/**
+ * Sign-in for the routes: a route names who may call it in its options
+ * (`config: { signIn: 'user' }`), and one hook checks the token before the
+ * handler runs, after the request has passed its schema, so a malformed request
+ * is refused for what it is whoever sends it. The handler then reads the caller
+ * with `callerOf(req)`.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashToken, tokenOf } from '../auth';
+import type { ServiceContext } from '../context';
+import { tokenInvalid } from '../envelope';
+import { users, type UserRow } from './users';
+
+/**
+ * `user`: a full session. `account`: also the temporary token of a sign-in that
+ * awaits a mobile number ("/user/center" and "/user/bindMobile" only).
+ */
+export type SignIn = 'user' | 'account';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    signIn?: SignIn;
+  }
+}
+
+export interface Caller {
+  userId: number;
+  /** Signed in with the temporary token of a sign-in that awaits a mobile number. */
+  temporary: boolean;
+  tokenHash: string;
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+export interface SignInRoute {
+  method: string;
+  url: string;
+  signIn: SignIn;
+}
+
+const guarded = new WeakMap<FastifyInstance, SignInRoute[]>();
+
+/** The routes of a service that ask for sign-in, and what they ask for. */
+export const signInRoutes = (app: FastifyInstance): SignInRoute[] => guarded.get(app) ?? [];
+
+/** Installs the sign-in check; route modules registered after it are covered. */
+export function installSignIn(app: FastifyInstance, ctx: ServiceContext): void {
+  const listed: SignInRoute[] = [];
+  guarded.set(app, listed);
+  app.addHook('onRoute', (route) => {
+    const signIn = route.config?.signIn;
+    if (signIn === undefined) return;
+    for (const method of [route.method].flat()) if (method !== 'HEAD') listed.push({ method, url: route.url, signIn });
+  });
+  app.addHook('preHandler', async (req) => {
+    const rule = req.routeOptions.config?.signIn;
+    if (rule === undefined) return;
+    callers.set(req, rule === 'account' ? accountCaller(ctx, req) : sessionCaller(ctx, req));
+  });
+}
+
+function sessionCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
+  const userId = ctx.optionalUser(req);
+  if (userId === undefined) throw tokenInvalid();
+  return { userId, temporary: false, tokenHash: hashToken(tokenOf(req)!) };
+}
+
+function accountCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
+  const token = tokenOf(req);
+  if (!token) throw tokenInvalid();
+  const tokenHash = hashToken(token);
+  const full = ctx.optionalUser(req);
+  if (full !== undefined) return { userId: full, temporary: false, tokenHash };
+  const bound = users(ctx).bindTokenUser(tokenHash, ctx.now());
+  if (bound === undefined) throw tokenInvalid();
+  return { userId: bound, temporary: true, tokenHash };
+}
+
+/** The caller the sign-in hook let through; only for a route that names `signIn`. */
+export function callerOf(req: FastifyRequest): Caller {
+  const caller = callers.get(req);
+  if (!caller) throw new Error(`${req.routeOptions.url ?? req.url} reads its caller without asking for sign-in`);
+  return caller;
+}
+
+/** The signed-in user's id; only for a route that names `signIn`. */
+export const userOf = (req: FastifyRequest): number => callerOf(req).userId;
+
+/** The caller's user record; TOKEN_INVALID when the account is gone meanwhile. */
+export function callerUser(ctx: ServiceContext, req: FastifyRequest): { user: UserRow; caller: Caller } {
+  const caller = callerOf(req);
+  const user = users(ctx).byId(caller.userId);
+  if (!user) throw tokenInvalid();
+  return { user, caller };
+}

@@ -1,0 +1,80 @@
+/**
+ * The catalogue repository: categories, styles and their lists, favourites,
+ * banners, the identity photo's backgrounds and print sizes. Routes reach the
+ * catalogue through these methods only.
+ */
+import type { PrintSize } from '../../contract/records';
+import { repository, type DB } from '../db/index';
+import { activityByUid, markFavoriteProducts, productById, productPage, type ProductFilter, type ProductRow } from './products';
+
+export interface CategoryRow {
+  id: number;
+  name: string;
+  suggest: number;
+}
+
+export interface SubCategoryRow {
+  id: number;
+  classify_id: number;
+  name: string;
+}
+
+export interface BannerRow {
+  id: number;
+  image_key: string | null;
+  image: string;
+  link_path: string;
+  link_query: string;
+}
+
+/** A background record as stored: its colour and, for a picture background, the picture's path on the static host. */
+export interface BackgroundRow {
+  id: number;
+  color: string;
+  title: string;
+  url_path: string;
+}
+
+export const catalogue = repository((db: DB) => {
+  const categories = db.prepare('SELECT id, name, suggest FROM classify ORDER BY sort, id');
+  const subCategories = db.prepare('SELECT id, classify_id, name FROM sub_classify ORDER BY sort, id');
+  const styleCategory = db.prepare('SELECT classify_id FROM products WHERE id = ?');
+  const backgrounds = db.prepare('SELECT id, color, title, url_path FROM bg_configs ORDER BY sort, id');
+  const background = db.prepare('SELECT id, color, title, url_path FROM bg_configs WHERE id = ?');
+  const printSizes = db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs ORDER BY sort, id');
+  const printSize = db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs WHERE id = ?');
+  const banners = db.prepare('SELECT id, image_key, image, link_path, link_query FROM banners ORDER BY sort, id');
+  const favorite = db.prepare('INSERT OR IGNORE INTO product_favorites (user_id, product_id, created_at) VALUES (?, ?, ?)');
+  const unfavorite = db.prepare('DELETE FROM product_favorites WHERE user_id = ? AND product_id = ?');
+  const favorites = db.prepare(
+    'SELECT product_id FROM product_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
+  );
+  return {
+    categories: () => categories.all() as CategoryRow[],
+    subCategories: () => subCategories.all() as SubCategoryRow[],
+    style: (id: number) => productById(db, id),
+    stylePage: (filter: ProductFilter, page: number, pageSize: number) => productPage(db, filter, page, pageSize),
+    /** The category of a style; undefined when there is no such style. */
+    styleCategory: (id: number) => (styleCategory.get(id) as { classify_id: number } | undefined)?.classify_id,
+    activity: (uid: string, origin: string) => activityByUid(db, uid, origin),
+    /** Sets `in_favorite` on served styles for the user (none when signed out). */
+    markFavorites: <T extends { id: number; in_favorite?: boolean | number }>(userId: number | undefined, list: T[]) =>
+      markFavoriteProducts(db, userId, list),
+    favorite(userId: number, productId: number, now: number): void {
+      favorite.run(userId, productId, now);
+    },
+    unfavorite(userId: number, productId: number): void {
+      unfavorite.run(userId, productId);
+    },
+    /** A page of the user's favourites, the latest first; styles deleted since are left out. */
+    favorites(userId: number, limit: number, offset: number): ProductRow[] {
+      const ids = favorites.all(userId, limit, offset) as { product_id: number }[];
+      return ids.map(({ product_id }) => productById(db, product_id)).filter((r): r is ProductRow => r !== undefined);
+    },
+    backgrounds: () => backgrounds.all() as BackgroundRow[],
+    background: (id: number) => background.get(id) as BackgroundRow | undefined,
+    printSizes: () => printSizes.all() as PrintSize[],
+    printSize: (id: number) => printSize.get(id) as PrintSize | undefined,
+    banners: () => banners.all() as BannerRow[],
+  };
+});
