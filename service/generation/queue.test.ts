@@ -271,3 +271,43 @@ describe('a crash while orders run', () => {
     }
   }, 90_000);
 });
+
+describe('the generator seam', () => {
+  let svc: TestService;
+  afterEach(async () => {
+    svc.app.server.closeAllConnections();
+    await svc.close();
+  });
+
+  it('hands the generator the picture as the person saw it, and no failure switch without the development routes', async () => {
+    const seen: { width?: number; height?: number; keys: string[] }[] = [];
+    svc = await startService({
+      devAdmin: false,
+      generation: {
+        minDurationMs: 0,
+        pollMs: 50,
+        generator: {
+          async generate(job) {
+            const meta = await sharp(job.source).metadata();
+            seen.push({ width: meta.width, height: meta.height, keys: Object.keys(job.order).sort() });
+            return [{ data: job.source, format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    addStyle(svc);
+    // Set behind the development routes' back: without them nothing reads it.
+    svc.app.ctx.settings.set('fail_next_orders', 1);
+    const token = await svc.signIn('13800000077');
+    const url = await uploadPortrait(svc, token, await portrait());
+    const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: `${url}/cut1200` }, token);
+    expect(res.body.msg).toBe('');
+    const id = res.body.data[0].id;
+    await until(async () => {
+      const { data } = (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body;
+      return data.info.order_status === 100 ? true : undefined;
+    });
+    expect(seen).toEqual([{ width: 857, height: 1200, keys: ['id', 'order_type', 'product_id', 'recreate_reason', 'user_id'] }]);
+    expect(svc.app.ctx.settings.get('fail_next_orders')).toBe(1);
+  });
+});
