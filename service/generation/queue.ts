@@ -19,6 +19,8 @@ import { OrderStatus, type OrderRow } from '../orders/orders';
 import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
+import { styleOfProduct } from './styles';
+import { configureVisionPool } from './vision/pool';
 import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
 
 export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
@@ -28,6 +30,9 @@ export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
   pollMs: 500,
   maxAttempts: 3,
 };
+
+/** Pixels a generated picture may have: a generator's result past this fails the order instead of filling the store. */
+export const RESULT_PIXEL_LIMIT = 60e6;
 
 /** The reason shown for an order that could not be made. */
 export const FAILED_REASON = '生成失败，请重新生成';
@@ -61,6 +66,7 @@ export class GenerationQueue {
     private readonly store: ObjectStore,
     options: Partial<QueueOptions> = {},
   ) {
+    if (options.visionWorkers) configureVisionPool(options.visionWorkers);
     const generator = options.generator ?? new RecipeGenerator();
     // The development failure switch exists only where the development routes can set it.
     this.options = {
@@ -168,7 +174,7 @@ export class GenerationQueue {
       const results: { key: string; width: number; height: number }[] = [];
       for (const [i, picture] of pictures.entries()) {
         const key = resultKey(order.id, i, picture.format);
-        const meta = await sharp(picture.data).metadata();
+        const meta = await sharp(picture.data, { limitInputPixels: RESULT_PIXEL_LIMIT }).metadata();
         await this.store.put(key, picture.data, picture.format === 'png' ? 'image/png' : 'image/jpeg');
         results.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });
       }
@@ -179,13 +185,7 @@ export class GenerationQueue {
   }
 
   private styleOf(order: OrderRow): GenerationJob['style'] {
-    if (order.product_id === null) return null;
-    const row = this.ctx.db
-      .prepare(`SELECT p.recipe, p.rate_w, p.rate_h, c.is_identity FROM products p JOIN classify c ON c.id = p.classify_id WHERE p.id = ?`)
-      .get(order.product_id) as { recipe: string | null; rate_w: number; rate_h: number; is_identity: number } | undefined;
-    if (!row) return null;
-    const aspect = row.rate_w > 0 && row.rate_h > 0 ? row.rate_w / row.rate_h : 5 / 7;
-    return { recipe: row.recipe, identity: row.is_identity === 1, aspect };
+    return order.product_id === null ? null : (styleOfProduct(this.ctx.db, order.product_id) ?? null);
   }
 
   private async finish(order: OrderRow, pictures: { key: string; width: number; height: number }[], runMs: number): Promise<void> {

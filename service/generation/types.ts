@@ -49,5 +49,7 @@ export interface QueueOptions {
   pollMs: number;
   /** Takes of one order (counting those whose worker died) before it fails. */
   maxAttempts: number;
+  /** Worker threads of the vision pool (face detection, person segmentation), each with its own copy of the models. */
+  visionWorkers?: number;
   generator: Generator;
 }
