@@ -255,11 +255,12 @@ test.describe('identity photos', () => {
       .raw()
       .toBuffer();
     const got = await sharp(saved).flatten({ background: '#438edb' }).raw().toBuffer();
-    const meanDifference = got.reduce((sum, v, i) => sum + Math.abs(v - expected[i]), 0) / got.length;
+    const difference = (a: Buffer, b: Buffer) => a.reduce((sum: number, v: number, i: number) => sum + Math.abs(v - b[i]), 0) / a.length;
+    const meanDifference = difference(got, expected);
     expect(meanDifference).toBeLessThan(6);
     // The same comparison with the square squeezed to the cut's width (a stretch) differs far more.
     const stretched = await sharp(square).flatten({ background: '#438edb' }).resize(info.width, 1200, { fit: 'fill' }).raw().toBuffer();
-    expect(got.reduce((sum, v, i) => sum + Math.abs(v - stretched[i]), 0) / got.length).toBeGreaterThan(meanDifference * 2);
+    expect(difference(got, stretched)).toBeGreaterThan(meanDifference * 2);
     await expect(page.getByText('恭喜你收获了1张满意的照片', { exact: true })).toBeVisible();
   });
 });

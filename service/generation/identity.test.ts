@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { NO_FACE, SEVERAL_FACES, IDENTITY_SIDE, faceProblem, facesOf, renderIdentity, renderIdentityDetailed } from './identity';
 import { CROWN_SHARE, HEAD_SHARE, crownInMask, headOf, identitySquare, middleCut } from './vision/framing';
-import { boxMean, decontaminate, firmAlpha, refineEdges } from './vision/matte';
+import { boxMean, firmAlpha, refineEdges } from './vision/matte';
 import type { Face, Point } from './vision/models';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
@@ -74,7 +74,7 @@ describe('the matte', () => {
     // A dark person (columns 0–7) on a light backdrop; the mask's edge lies at column 10 instead of 8.
     const rgb = new Uint8Array(width * 3).map((_, i) => (Math.floor(i / 3) < 8 ? 40 : 220));
     const mask = Float32Array.from({ length: width }, (_, x) => (x < 10 ? 1 : 0));
-    const alpha = firmAlpha(refineEdges(rgb, mask, width, 1, 2), 0.25, 0.75);
+    const alpha = firmAlpha(refineEdges(rgb, mask, width, 1, 2).alpha, 0.25, 0.75);
     expect(Array.from(alpha.slice(5, 12))).toEqual([255, 255, 255, 0, 0, 0, 0]);
   });
 
@@ -88,11 +88,11 @@ describe('the matte', () => {
       if (x === 4) return [110, 60, 150][c];
       return [20, 90, 250][c];
     });
-    const alpha = Uint8Array.from({ length: width }, (_, x) => (x <= 3 ? 255 : x === 4 ? 128 : 0));
-    const out = decontaminate(rgb, alpha, width, 1, 2);
-    expect(Array.from(out.slice(12, 15))).toEqual([200, 30, 30]);
-    expect(Array.from(out.slice(0, 12))).toEqual(Array.from(rgb.slice(0, 12)));
-    expect(Array.from(out.slice(15))).toEqual(Array.from(rgb.slice(15)));
+    const mask = Float32Array.from({ length: width }, (_, x) => (x <= 4 ? 1 : 0));
+    const { person } = refineEdges(rgb, mask, width, 1, 1);
+    // Column 4 is within the band: it takes the red of the solid person pixels nearby; the solid ones keep theirs.
+    expect(Array.from(person.slice(12, 15))).toEqual([200, 30, 30]);
+    expect(Array.from(person.slice(0, 9))).toEqual(Array.from(rgb.slice(0, 9)));
   });
 });
 

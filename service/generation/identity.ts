@@ -12,7 +12,7 @@
 import sharp from 'sharp';
 import { detectFaces, segmentPerson, SEGMENTATION_SIDE, type Face, type Rgb } from './vision/models';
 import { crownInMask, headOf, identitySquare, type Square } from './vision/framing';
-import { decontaminate, firmAlpha, refineEdges } from './vision/matte';
+import { firmAlpha, refineEdges } from './vision/matte';
 import { ExpectedFailure } from './types';
 
 /** Side of the identity photo. */
@@ -170,18 +170,19 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
   const spread = Math.max(2, Math.round(regionSize / SEGMENTATION_SIDE));
   const refined = refineEdges(rgb, soft, size, size, spread);
-  const alpha = firmAlpha(refined, 0.25, 0.75);
+  const alpha = firmAlpha(refined.alpha, 0.25, 0.75);
   const inside = insidePicture(picture, square, size);
-  for (let i = 0; i < alpha.length; i++) if (inside[i] === 0) alpha[i] = 0;
-  const colours = decontaminate(rgb, alpha, size, size, 3);
-
-  let out = sharp(Buffer.from(colours), { raw: { width: size, height: size, channels: 3 } }).joinChannel(Buffer.from(alpha), {
-    raw: { width: size, height: size, channels: 1 },
-  });
-  // A small portrait is enlarged several times: a light sharpening takes the softness of the enlargement.
-  if (square.side < size / 1.5)
-    out = sharp(await out.png().toBuffer(), { limitInputPixels: INPUT_PIXEL_LIMIT }).sharpen({ sigma: 0.8, m1: 0.4, m2: 1.2 });
-  const png = await out.png({ compressionLevel: 6 }).toBuffer();
+  const rgba = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < alpha.length; i++) {
+    rgba[i * 4] = refined.person[i * 3];
+    rgba[i * 4 + 1] = refined.person[i * 3 + 1];
+    rgba[i * 4 + 2] = refined.person[i * 3 + 2];
+    rgba[i * 4 + 3] = inside[i] === 0 ? 0 : alpha[i];
+  }
+  // A small portrait is enlarged several times, with lanczos3 (cut()); no sharpening after it, which would ring round the cut-out edge.
+  const png = await sharp(rgba, { raw: { width: size, height: size, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
   return { png, square, picture: { width: picture.width, height: picture.height } };
 }
 

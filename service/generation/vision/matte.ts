@@ -45,9 +45,18 @@ export function boxMean(src: Float32Array, width: number, height: number, r: num
  * the person's and the backdrop's colours nearby (their means over twice the
  * band): its alpha is how far along the line from the backdrop colour to the
  * person colour it lies. Where the two colours are too alike to tell apart
- * the mask's own value stays. `rgb` is 8-bit RGB, `soft` and the result 0–1.
+ * the mask's own value stays. `rgb` is 8-bit RGB, `soft` and `alpha` 0–1.
+ * `person` is the picture with every pixel that is not wholly the person
+ * given the person's colour nearby, so that no backdrop colour is mixed
+ * into the edge (a pixel with no solid person pixel near keeps its own).
  */
-export function refineEdges(rgb: Uint8Array, soft: Float32Array, width: number, height: number, band: number): Float32Array {
+export function refineEdges(
+  rgb: Uint8Array,
+  soft: Float32Array,
+  width: number,
+  height: number,
+  band: number,
+): { alpha: Float32Array; person: Uint8Array } {
   const n = width * height;
   const inside = new Float32Array(n);
   for (let i = 0; i < n; i++) inside[i] = soft[i] >= 0.5 ? 1 : 0;
@@ -72,6 +81,13 @@ export function refineEdges(rgb: Uint8Array, soft: Float32Array, width: number, 
     return boxMean(ch, width, height, reach);
   });
   const out = Float32Array.from(soft);
+  // The person's own colour nearby, for the pixels that are not wholly the person (no backdrop mixed in).
+  const colours = Uint8Array.from(rgb);
+  for (let i = 0; i < n; i++) {
+    if (person[i] === 0 && personWeight[i] >= 1e-4) {
+      for (let c = 0; c < 3; c++) colours[i * 3 + c] = Math.round(F[c][i] / personWeight[i]);
+    }
+  }
   for (let i = 0; i < n; i++) {
     if (person[i] === 1) {
       out[i] = Math.max(out[i], 1);
@@ -94,7 +110,7 @@ export function refineEdges(rgb: Uint8Array, soft: Float32Array, width: number, 
     if (length < 900) continue;
     out[i] = Math.min(1, Math.max(0, dot / length));
   }
-  return out;
+  return { alpha: out, person: colours };
 }
 
 /**
@@ -106,31 +122,6 @@ export function firmAlpha(soft: Float32Array, low: number, high: number): Uint8A
   for (let i = 0; i < soft.length; i++) {
     const a = (soft[i] - low) / (high - low);
     out[i] = a <= 0 ? 0 : a >= 1 ? 255 : Math.round(a * 255);
-  }
-  return out;
-}
-
-/**
- * The colours of the pixels that are not wholly the person replaced by the
- * person's own colour nearby: the mean of the solid person pixels within
- * `r`, weighted by nearness (two box passes). A pixel with no solid person
- * pixel near keeps its colour (its alpha is small there anyway).
- */
-export function decontaminate(rgb: Uint8Array, alpha: Uint8Array, width: number, height: number, r: number): Uint8Array {
-  const n = width * height;
-  const solid = new Float32Array(n);
-  for (let i = 0; i < n; i++) solid[i] = alpha[i] >= 250 ? 1 : 0;
-  const smooth = (a: Float32Array) => boxMean(boxMean(a, width, height, r), width, height, r);
-  const weight = smooth(solid);
-  const out = Uint8Array.from(rgb);
-  for (let c = 0; c < 3; c++) {
-    const ch = new Float32Array(n);
-    for (let i = 0; i < n; i++) ch[i] = solid[i] * rgb[i * 3 + c];
-    const sum = smooth(ch);
-    for (let i = 0; i < n; i++) {
-      if (alpha[i] >= 250 || alpha[i] === 0 || weight[i] < 1e-4) continue;
-      out[i * 3 + c] = Math.round(sum[i] / weight[i]);
-    }
   }
   return out;
 }
