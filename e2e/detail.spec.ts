@@ -213,3 +213,22 @@ test.describe('style detail and photo intake', () => {
     });
   });
 });
+
+test.describe('the face check of identity photos', () => {
+  test('an identity style refuses a picture without a face on the detail screen, and the day keeps its uses', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const before = (await api<{ balance: number }>(request, user, '/ai/taskCount')).balance;
+    await openApp(page, 'packages/pages/ai/detail?id=35');
+    await expect(page.locator('.detail .name')).not.toHaveText('');
+    const seen = uploadWatch(page);
+    const stairs = await sharp(new URL('../service/generation/fixtures/no-face.jpg', import.meta.url).pathname)
+      .resize(1000, 1000)
+      .jpeg()
+      .toBuffer();
+    await pickFromAlbum(page, jpeg('stairs.jpg', stairs), { expectTutorial: true });
+    await expect(page.locator('uni-toast').getByText('未检测到人脸，请上传清晰的正脸照片', { exact: true })).toBeVisible();
+    expect(seen.orders).toHaveLength(1);
+    await expectRoute(page, DETAIL);
+    expect((await api<{ balance: number }>(request, user, '/ai/taskCount')).balance).toBe(before);
+  });
+});

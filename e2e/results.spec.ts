@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, openApp, signIn, swipe, readToast } from './support/fixtures';
-import { finishedHdOrder, finishedOrder } from './support/orders';
+import { finishedHdOrder, finishedOrder, realPortrait } from './support/orders';
 
 const NORMAL_STYLE = 1; // 森系少女, regeneration offered
 const IDENTITY_STYLE = 35; // 标准一寸: colours and sizes
@@ -209,9 +209,12 @@ test.describe('high definition', () => {
 });
 
 test.describe('identity photos', () => {
-  test('a blue one-inch photo downloads as an 857 × 1200 PNG with blue corners', async ({ page, request }) => {
+  test('a blue one-inch photo from a real portrait downloads as the middle cut of the square on blue, unstretched', async ({
+    page,
+    request,
+  }) => {
     const user = await signIn(page, request);
-    const order = await finishedOrder(request, user, IDENTITY_STYLE);
+    const order = await finishedOrder(request, user, IDENTITY_STYLE, await realPortrait());
     await openResults(page, order.id);
 
     await expect(page.getByText('选择底色', { exact: true })).toBeVisible();
@@ -235,15 +238,29 @@ test.describe('identity photos', () => {
     const { data, info } = await sharp(saved).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     expect((await sharp(saved).metadata()).format).toBe('png');
     expect([info.width, info.height]).toEqual([857, 1200]);
+    // The top corners are backdrop (the bottom ones are the person's shoulders, compared with the rest below).
     for (const [x, y] of [
       [2, 2],
       [info.width - 3, 2],
-      [2, info.height - 3],
-      [info.width - 3, info.height - 3],
     ]) {
       const i = (y * info.width + x) * 4;
       expect([data[i], data[i + 1], data[i + 2], data[i + 3]], `corner ${x},${y}`).toEqual([0x43, 0x8e, 0xdb, 255]);
     }
+    // The photo is the service's square on blue with its sides cut, pixel for pixel up to resampling: nothing stretched.
+    const square = Buffer.from(await (await request.get(order.photos![0].url)).body());
+    expect((await sharp(square).metadata()).width).toBe(1200);
+    const expected = await sharp(square)
+      .flatten({ background: '#438edb' })
+      .extract({ left: Math.round((1200 - info.width) / 2), top: 0, width: info.width, height: 1200 })
+      .raw()
+      .toBuffer();
+    const got = await sharp(saved).flatten({ background: '#438edb' }).raw().toBuffer();
+    const difference = (a: Buffer, b: Buffer) => a.reduce((sum: number, v: number, i: number) => sum + Math.abs(v - b[i]), 0) / a.length;
+    const meanDifference = difference(got, expected);
+    expect(meanDifference).toBeLessThan(6);
+    // The same comparison with the square squeezed to the cut's width (a stretch) differs far more.
+    const stretched = await sharp(square).flatten({ background: '#438edb' }).resize(info.width, 1200, { fit: 'fill' }).raw().toBuffer();
+    expect(difference(got, stretched)).toBeGreaterThan(meanDifference * 2);
     await expect(page.getByText('恭喜你收获了1张满意的照片', { exact: true })).toBeVisible();
   });
 });

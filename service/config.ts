@@ -87,6 +87,7 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
         concurrency: positive(env, 'GENERATION_CONCURRENCY') ?? 2,
         minDurationMs: minDuration ?? 8000,
         leaseMs: positive(env, 'GENERATION_LEASE_MS') ?? 30_000,
+        ...(positive(env, 'GENERATION_VISION_WORKERS') !== undefined && { visionWorkers: positive(env, 'GENERATION_VISION_WORKERS') }),
       },
     },
   };

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, type SignedIn } from './fixtures';
@@ -28,6 +29,11 @@ export async function portrait(): Promise<Buffer> {
     <rect x="270" y="760" width="360" height="440" fill="#1d2330"/>
   </svg>`;
   return sharp(Buffer.from(svg)).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** A real head-and-shoulders photo (the service's test portrait): what an identity-photo style needs, one face. */
+export function realPortrait(): Promise<Buffer> {
+  return readFile(new URL('../../service/generation/fixtures/portrait.jpg', import.meta.url));
 }
 
 /** Stores a portrait for the user the way the app does (signed form, then the store); gives its address. */
@@ -77,9 +83,9 @@ export async function finished(request: APIRequestContext, user: SignedIn, id: n
   return info!;
 }
 
-/** A finished order of the style from a fresh portrait. */
-export async function finishedOrder(request: APIRequestContext, user: SignedIn, productId: number): Promise<Order> {
-  const url = await uploadPortrait(request, user);
+/** A finished order of the style from a fresh portrait (the drawn one unless `picture` is given). */
+export async function finishedOrder(request: APIRequestContext, user: SignedIn, productId: number, picture?: Buffer): Promise<Order> {
+  const url = await uploadPortrait(request, user, picture);
   const [order] = await api<Order[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
   return finished(request, user, order.id);
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -127,23 +127,43 @@ describe('the generation queue', () => {
     }
   });
 
-  it('cuts identity photos out as PNG with a transparent backdrop, and enhances a result at twice its size', async () => {
+  it('makes identity photos as square transparent PNGs, refuses pictures without one face, and enhances a result at twice its size', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
     addStyle(svc);
     svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
     svc.app.ctx.db.prepare('UPDATE products SET rate_w = 5, rate_h = 7').run();
     const token = await svc.signIn('13800000074');
-    const url = await uploadPortrait(svc, token, await portrait());
+    const before = (await svc.post<{ balance: number }>('/api/ai/taskCount', undefined, token)).body.data.balance;
+    for (const [file, message] of [
+      ['no-face.jpg', '未检测到人脸，请上传清晰的正脸照片'],
+      ['group.jpg', '原图如有多张人脸，请裁剪后上传'],
+    ]) {
+      const refusedUrl = await uploadPortrait(svc, token, readFileSync(new URL(`./fixtures/${file}`, import.meta.url)));
+      const refused = await svc.post('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: refusedUrl }, token);
+      expect(refused.body).toMatchObject({ code: 0, msg: message });
+    }
+    // The refusals spent no use of the day.
+    expect((await svc.post<{ balance: number }>('/api/ai/taskCount', undefined, token)).body.data.balance).toBe(before);
+
+    const url = await uploadPortrait(svc, token, readFileSync(new URL('./fixtures/portrait.jpg', import.meta.url)));
     const cut = await settled(token, (await order(token, url)).id);
     expect(cut.photos).toHaveLength(1);
     const png = Buffer.from(await (await fetch(cut.photos![0].url)).arrayBuffer());
     const meta = await sharp(png).metadata();
-    expect([meta.format, meta.hasAlpha, meta.width, meta.height]).toEqual(['png', true, 857, 1200]);
+    expect([meta.format, meta.hasAlpha, meta.width, meta.height]).toEqual(['png', true, 1200, 1200]);
 
     const hd = await settled(token, (await order(token, cut.photos![0].url, { order_type: 2, photo_id: cut.photos![0].id })).id);
     expect(hd.photos).toHaveLength(1);
     const hdMeta = await sharp(Buffer.from(await (await fetch(hd.photos![0].url)).arrayBuffer())).metadata();
-    expect([hdMeta.width, hdMeta.height]).toEqual([1714, 2400]);
+    expect([hdMeta.width, hdMeta.height]).toEqual([2400, 2400]);
+  });
+
+  it('takes any picture for a normal style', async () => {
+    svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
+    addStyle(svc);
+    const token = await svc.signIn('13800000078');
+    const url = await uploadPortrait(svc, token, readFileSync(new URL('./fixtures/no-face.jpg', import.meta.url)));
+    expect(await settled(token, (await order(token, url)).id)).toMatchObject({ order_status: 100 });
   });
 });
 
@@ -270,4 +290,44 @@ describe('a crash while orders run', () => {
       db.close();
     }
   }, 90_000);
+});
+
+describe('the generator seam', () => {
+  let svc: TestService;
+  afterEach(async () => {
+    svc.app.server.closeAllConnections();
+    await svc.close();
+  });
+
+  it('hands the generator the picture as the person saw it, and no failure switch without the development routes', async () => {
+    const seen: { width?: number; height?: number; keys: string[] }[] = [];
+    svc = await startService({
+      devAdmin: false,
+      generation: {
+        minDurationMs: 0,
+        pollMs: 50,
+        generator: {
+          async generate(job) {
+            const meta = await sharp(job.source).metadata();
+            seen.push({ width: meta.width, height: meta.height, keys: Object.keys(job.order).sort() });
+            return [{ data: job.source, format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    addStyle(svc);
+    // Set behind the development routes' back: without them nothing reads it.
+    svc.app.ctx.settings.set('fail_next_orders', 1);
+    const token = await svc.signIn('13800000077');
+    const url = await uploadPortrait(svc, token, await portrait());
+    const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: `${url}/cut1200` }, token);
+    expect(res.body.msg).toBe('');
+    const id = res.body.data[0].id;
+    await until(async () => {
+      const { data } = (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body;
+      return data.info.order_status === 100 ? true : undefined;
+    });
+    expect(seen).toEqual([{ width: 857, height: 1200, keys: ['id', 'order_type', 'product_id', 'recreate_reason', 'user_id'] }]);
+    expect(svc.app.ctx.settings.get('fail_next_orders')).toBe(1);
+  });
 });

@@ -16,24 +16,12 @@ import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ObjectStore } from '../storage/objects';
 import { OrderStatus, type OrderRow } from '../orders/orders';
-import { OrderType } from '../../src/api/types';
-import { recipeByName, renderHighDefinition, renderIdentity, renderNormal } from './recipes';
-import type { GeneratedPicture, GenerationJob, Generator, QueueOptions } from './types';
-
-/** Makes pictures with the style recipes: two graded takes, an identity cut-out, or a high-definition copy. */
-export class RecipeGenerator implements Generator {
-  async generate(job: GenerationJob): Promise<GeneratedPicture[]> {
-    let source = job.source;
-    // A picture shown in the 5:7 format is enhanced as it was shown.
-    if (job.order.source_style === 'cut1200') source = await sharp(source).rotate().resize(857, 1200, { fit: 'cover' }).toBuffer();
-    if (job.order.order_type === OrderType.HIGH_DEFINITION) {
-      const data = await renderHighDefinition(source);
-      return [{ data, format: (await sharp(data).metadata()).format === 'png' ? 'png' : 'jpeg' }];
-    }
-    if (job.style?.identity) return [{ data: await renderIdentity(source, job.style.aspect), format: 'png' }];
-    return (await renderNormal(source, recipeByName(job.style?.recipe))).map((data) => ({ data, format: 'jpeg' as const }));
-  }
-}
+import { RecipeGenerator } from './recipe-generator';
+import { FailureSwitch } from './failure-switch';
+import { applySourceStyle } from './source-style';
+import { styleOfProduct } from './styles';
+import { configureVisionPool } from './vision/pool';
+import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
 
 export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
   concurrency: 2,
@@ -42,6 +30,9 @@ export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
   pollMs: 500,
   maxAttempts: 3,
 };
+
+/** Pixels a generated picture may have: a generator's result past this fails the order instead of filling the store. */
+export const RESULT_PIXEL_LIMIT = 60e6;
 
 /** The reason shown for an order that could not be made. */
 export const FAILED_REASON = '生成失败，请重新生成';
@@ -62,8 +53,6 @@ export function estimateSeconds(ahead: number, concurrency: number, recentMs: nu
   return Math.max(1, Math.ceil((rounds * Math.max(typical, minDurationMs)) / 1000));
 }
 
-class ForcedFailure extends Error {}
-
 export class GenerationQueue {
   private readonly owner = `worker-${process.pid}-${randomBytes(4).toString('hex')}`;
   private readonly running = new Map<number, Promise<void>>();
@@ -77,7 +66,14 @@ export class GenerationQueue {
     private readonly store: ObjectStore,
     options: Partial<QueueOptions> = {},
   ) {
-    this.options = { ...DEFAULT_QUEUE_OPTIONS, generator: new RecipeGenerator(), ...options };
+    if (options.visionWorkers) configureVisionPool(options.visionWorkers);
+    const generator = options.generator ?? new RecipeGenerator();
+    // The development failure switch exists only where the development routes can set it.
+    this.options = {
+      ...DEFAULT_QUEUE_OPTIONS,
+      ...options,
+      generator: ctx.options.devAdmin ? new FailureSwitch(generator, ctx) : generator,
+    };
   }
 
   start(): void {
@@ -156,51 +152,40 @@ export class GenerationQueue {
   private async run(order: OrderRow & { attempts?: number }): Promise<void> {
     const started = this.ctx.nowMs();
     try {
-      if ((order.attempts ?? 1) > this.options.maxAttempts) throw new ForcedFailure('too many attempts');
-      const forced = this.ctx.settings.get('fail_next_orders');
-      if (forced > 0) {
-        this.ctx.settings.set('fail_next_orders', forced - 1);
-        throw new ForcedFailure('failure asked for by the development settings');
-      }
-      // The same for the next order of one of these mobile numbers, so that a test fails only its own order.
-      const targets = this.ctx.settings.get('fail_next_orders_for');
-      if (targets.length > 0) {
-        const owner = this.ctx.db.prepare('SELECT mobile FROM users WHERE id = ?').get(order.user_id) as { mobile: string } | undefined;
-        if (owner && targets.includes(owner.mobile)) {
-          this.ctx.settings.set(
-            'fail_next_orders_for',
-            targets.filter((m) => m !== owner.mobile),
-          );
-          throw new ForcedFailure('failure asked for by the development settings');
-        }
-      }
-      const source = await this.store.get(order.source_key);
-      if (!source) throw new Error(`source picture ${order.source_key} is gone`);
-      const pictures = await this.options.generator.generate({ order, source, style: this.styleOf(order) });
+      if ((order.attempts ?? 1) > this.options.maxAttempts) throw new ExpectedFailure('too many attempts');
+      const stored = await this.store.get(order.source_key);
+      if (!stored) throw new Error(`source picture ${order.source_key} is gone`);
+      const source = await applySourceStyle(stored, order.source_style);
+      const job: GenerationJob = {
+        order: {
+          id: order.id,
+          user_id: order.user_id,
+          product_id: order.product_id,
+          order_type: order.order_type,
+          recreate_reason: order.recreate_reason,
+        },
+        source,
+        style: this.styleOf(order),
+      };
+      const pictures = await this.options.generator.generate(job);
       if (pictures.length === 0) throw new Error('the generator made no picture');
       const wait = started + this.options.minDurationMs - this.ctx.nowMs();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const stored: { key: string; width: number; height: number }[] = [];
+      const results: { key: string; width: number; height: number }[] = [];
       for (const [i, picture] of pictures.entries()) {
         const key = resultKey(order.id, i, picture.format);
-        const meta = await sharp(picture.data).metadata();
+        const meta = await sharp(picture.data, { limitInputPixels: RESULT_PIXEL_LIMIT }).metadata();
         await this.store.put(key, picture.data, picture.format === 'png' ? 'image/png' : 'image/jpeg');
-        stored.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });
+        results.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });
       }
-      await this.finish(order, stored, this.ctx.nowMs() - started);
+      await this.finish(order, results, this.ctx.nowMs() - started);
     } catch (err) {
       this.fail(order, err);
     }
   }
 
   private styleOf(order: OrderRow): GenerationJob['style'] {
-    if (order.product_id === null) return null;
-    const row = this.ctx.db
-      .prepare(`SELECT p.recipe, p.rate_w, p.rate_h, c.is_identity FROM products p JOIN classify c ON c.id = p.classify_id WHERE p.id = ?`)
-      .get(order.product_id) as { recipe: string | null; rate_w: number; rate_h: number; is_identity: number } | undefined;
-    if (!row) return null;
-    const aspect = row.rate_w > 0 && row.rate_h > 0 ? row.rate_w / row.rate_h : 5 / 7;
-    return { recipe: row.recipe, identity: row.is_identity === 1, aspect };
+    return order.product_id === null ? null : (styleOfProduct(this.ctx.db, order.product_id) ?? null);
   }
 
   private async finish(order: OrderRow, pictures: { key: string; width: number; height: number }[], runMs: number): Promise<void> {
@@ -229,7 +214,7 @@ export class GenerationQueue {
 
   private fail(order: OrderRow, err: unknown): void {
     const now = this.ctx.now();
-    if (!(err instanceof ForcedFailure)) console.warn(`[generation] order ${order.id} failed: ${(err as Error)?.message ?? err}`);
+    if (!(err instanceof ExpectedFailure)) console.warn(`[generation] order ${order.id} failed: ${(err as Error)?.message ?? err}`);
     this.ctx.db
       .prepare(
         `UPDATE orders SET order_status = ?, fail_reason = ?, finished_at = ?, updated_at = ?, lease_owner = NULL, lease_until = NULL

@@ -2,7 +2,9 @@
  * The seam between the generation queue and whatever makes the pictures. The
  * development service uses the style recipes (`RecipeGenerator`); a deployment
  * can put a real image-generation service behind `Generator` without touching
- * the queue.
+ * the queue. A generator is handed pixels: the queue has already applied the
+ * image host's processing style the person saw the picture with, so no
+ * generator needs to know the host's style names.
  */
 
 /** The order as the generator sees it. */
@@ -12,12 +14,10 @@ export interface GenerationOrderInput {
   product_id: number | null;
   /** 1 normal, 2 high definition. */
   order_type: number;
-  /** Processing style the source picture was shown with ("cut1200"), or "". */
-  source_style: string;
   recreate_reason: string;
 }
 
-/** What a generator is given: the order, the bytes of its source picture and what its style asks for. */
+/** What a generator is given: the order, the source picture as the person saw it, and what its style asks for. */
 export interface GenerationJob {
   order: GenerationOrderInput;
   source: Buffer;
@@ -29,6 +29,9 @@ export interface GeneratedPicture {
   data: Buffer;
   format: 'jpeg' | 'png';
 }
+
+/** A failure that was meant to happen (asked for, or a rule): it fails the order without a warning in the log. */
+export class ExpectedFailure extends Error {}
 
 /** Makes the result pictures of one order; a rejection fails the order. */
 export interface Generator {
@@ -46,5 +49,7 @@ export interface QueueOptions {
   pollMs: number;
   /** Takes of one order (counting those whose worker died) before it fails. */
   maxAttempts: number;
+  /** Worker threads of the vision pool (face detection, person segmentation), each with its own copy of the models. */
+  visionWorkers?: number;
   generator: Generator;
 }

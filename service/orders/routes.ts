@@ -5,6 +5,7 @@ import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { catalogue } from '../catalogue/catalogue';
 import { ownHosts, ownPicture } from './addresses';
+import { faceRefusal } from '../generation/face-check';
 import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -82,6 +83,9 @@ const routes: RouteModule = (app, ctx) => {
       if (category === undefined) throw new ServiceError('作品不存在');
       classifyId = category;
     }
+    // An identity photo needs one face: refused here, before a daily use is spent.
+    const refusal = await faceRefusal(ctx, store, { productId, orderType, source });
+    if (refusal) throw new ServiceError(refusal);
 
     try {
       const row = createOrder(ctx, {

@@ -1,0 +1,209 @@
+/**
+ * Identity photos against the models' own work, and the service's
+ * responsiveness while they are made. The development service runs in its own
+ * process (its memory is its own), and this process runs the models directly:
+ *  - per identity order and per normal order (from the same real portrait):
+ *    the order's own time (run_ms, taken to finished) and the service's peak
+ *    resident memory, beside the models' inference alone on the same picture
+ *    in this process (face detection with landmarks + person segmentation);
+ *  - the p99 latency of GET /api/index/config while four identity orders are
+ *    made, against the idle service.
+ *
+ * Run: npx tsx bench/identity.ts
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import autocannon from 'autocannon';
+import { detectFaces, segmentPerson, SEGMENTATION_SIDE } from '../service/generation/vision/models';
+
+const IDENTITY_STYLE = 35;
+const NORMAL_STYLE = 1;
+const ROUNDS = 5;
+
+interface Envelope<T> {
+  code: number;
+  data: T;
+  msg: string;
+}
+
+/** The service's test portrait at the size a phone's head-and-shoulders photo has (1200 px high). */
+async function portrait(): Promise<Buffer> {
+  const fixture = readFileSync(new URL('../service/generation/fixtures/portrait.jpg', import.meta.url));
+  return sharp(fixture).resize({ height: 1200 }).jpeg({ quality: 90 }).toBuffer();
+}
+
+function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function startService(dataDir: string, port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      DEV_ADMIN: '1',
+      LOG_LEVEL: 'warn',
+      SMS_PER_CLIENT_HOUR: '100000',
+      SMS_PER_MINUTE: '100000',
+      GENERATION_CONCURRENCY: '4',
+      GENERATION_MIN_MS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('development service on')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return child;
+}
+
+function client(base: string) {
+  return async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
+    const res = await fetch(base + url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
+      body: JSON.stringify(body),
+    });
+    const envelope = (await res.json()) as Envelope<T>;
+    if (envelope.code !== 1) throw new Error(`${url} refused: ${envelope.msg}`);
+    return envelope.data;
+  };
+}
+
+async function userWithPortrait(base: string, mobile: string, bytes: Buffer): Promise<{ token: string; photo: string }> {
+  const post = client(base);
+  await post('/api/sms/sendCode', { mobile, scene: 'YZMDL' });
+  const last = (await (await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`)).json()) as Envelope<{ code: string }>;
+  const { token } = await post<{ token: string }>('/api/login/account', {
+    scene: 2,
+    account: mobile,
+    password: '',
+    code: last.data.code,
+    terminal: 6,
+  });
+  const signed = await post<{ host: string; formData: Record<string, string>; url: string }>(
+    '/api/upload/preSign',
+    { code: 'photo-raw', fileName: 'a.jpg' },
+    token,
+  );
+  const form = new FormData();
+  for (const [k, v] of Object.entries(signed.formData)) form.append(k, v);
+  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg');
+  const res = await fetch(signed.host, { method: 'POST', body: form });
+  await res.arrayBuffer();
+  if (res.status >= 300) throw new Error(`upload refused: ${res.status}`);
+  return { token, photo: signed.url };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The models' own work on the picture: faces with landmarks on it, the person mask on a 256 square of it. */
+async function inferenceMs(bytes: Buffer): Promise<number> {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const square = await sharp(bytes).resize(SEGMENTATION_SIDE, SEGMENTATION_SIDE, { fit: 'cover' }).removeAlpha().raw().toBuffer();
+  const started = performance.now();
+  await detectFaces({ data: new Uint8Array(data), width: info.width, height: info.height });
+  await segmentPerson({ data: new Uint8Array(square), width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE });
+  return performance.now() - started;
+}
+
+async function main() {
+  const bytes = await portrait();
+  await inferenceMs(bytes); // loads the models and warms them up
+  const inference: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) inference.push(await inferenceMs(bytes));
+
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-identity-'));
+  const port = 21100 + Math.floor(Math.random() * 500);
+  const base = `http://127.0.0.1:${port}`;
+  const child = await startService(dataDir, port);
+  const post = client(base);
+  const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+  try {
+    const runMs = (id: number) => (db.prepare('SELECT run_ms FROM orders WHERE id = ?').get(id) as { run_ms: number }).run_ms;
+    const until = async (token: string, id: number) => {
+      for (;;) {
+        const { info } = await post<{ info: { order_status: number } }>('/api/ai/getOrderDetail', { id }, token);
+        if (info.order_status === 20) throw new Error(`order ${id} failed`);
+        if (info.order_status === 100) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+    let mobile = 1000;
+    const one = async (style: number) => {
+      const u = await userWithPortrait(base, `1371000${String(mobile++)}`, bytes);
+      const before = rssOf(child.pid!);
+      let peak = before;
+      const sampler = setInterval(() => (peak = Math.max(peak, rssOf(child.pid!))), 20);
+      const [order] = await post<{ id: number }[]>('/api/ai/createOrder', { productId: style, selectImgPath: u.photo }, u.token);
+      await until(u.token, order.id);
+      clearInterval(sampler);
+      return { ms: runMs(order.id), peakMb: peak / 2 ** 20 };
+    };
+    // The first identity order starts the vision workers (they load the models once).
+    const first = await one(IDENTITY_STYLE);
+    const identity = [];
+    const normal = [];
+    for (let i = 0; i < ROUNDS; i++) identity.push(await one(IDENTITY_STYLE));
+    for (let i = 0; i < ROUNDS; i++) normal.push(await one(NORMAL_STYLE));
+
+    const latency = async () => (await autocannon({ url: `${base}/api/index/config`, connections: 10, duration: 5 })).latency.p99;
+    const idle = await latency();
+    // Four identity orders of four users, all in the queue at once, while the config is asked for.
+    const users = [];
+    for (let i = 0; i < 4; i++) users.push(await userWithPortrait(base, `1371000${String(mobile++)}`, bytes));
+    const orders = [];
+    for (const u of users) {
+      const [order] = await post<{ id: number }[]>('/api/ai/createOrder', { productId: IDENTITY_STYLE, selectImgPath: u.photo }, u.token);
+      orders.push({ token: u.token, id: order.id });
+    }
+    const busyStarted = performance.now();
+    const busy = await (async () => {
+      const result = await autocannon({ url: `${base}/api/index/config`, connections: 10, duration: 5 });
+      return result.latency.p99;
+    })();
+    await Promise.all(orders.map((o) => until(o.token, o.id)));
+    const allDone = performance.now() - busyStarted;
+
+    const infer = median(inference);
+    const idMs = median(identity.map((r) => r.ms));
+    console.log(`\nIdentity photos from a 1200-px-high real portrait (median of ${ROUNDS})`);
+    console.table([
+      { what: 'models alone (faces + landmarks + mask), this process', ms: infer.toFixed(0), 'service peak RSS (MB)': '' },
+      {
+        what: 'identity order (run_ms)',
+        ms: idMs.toFixed(0),
+        'service peak RSS (MB)': Math.max(...identity.map((r) => r.peakMb)).toFixed(0),
+      },
+      { what: 'first identity order (workers load the models)', ms: first.ms.toFixed(0), 'service peak RSS (MB)': first.peakMb.toFixed(0) },
+      {
+        what: 'normal order (run_ms)',
+        ms: median(normal.map((r) => r.ms)).toFixed(0),
+        'service peak RSS (MB)': Math.max(...normal.map((r) => r.peakMb)).toFixed(0),
+      },
+    ]);
+    console.log(`identity order ÷ models alone: ${(idMs / infer).toFixed(2)}`);
+    console.log(
+      `GET /api/index/config p99, 10 connections for 5 s: idle ${idle} ms, while four identity orders are made ${busy} ms (ratio ${(busy / Math.max(1, idle)).toFixed(2)}); the four took ${(allDone / 1000).toFixed(1)} s`,
+    );
+  } finally {
+    db.close();
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -1,0 +1,38 @@
+/**
+ * The face check before an identity-photo order is made: a picture with no
+ * face, or with several, cannot become an identity photo, so it is refused
+ * when the order is made, before a daily use is spent, with a message the
+ * person can act on. Other styles take any picture.
+ */
+import sharp from 'sharp';
+import { OrderType } from '../../src/api/types';
+import type { ServiceContext } from '../context';
+import type { StoredPicture } from '../orders/addresses';
+import type { ObjectStore } from '../storage/objects';
+import { INPUT_PIXEL_LIMIT } from './identity';
+import { applySourceStyle } from './source-style';
+import { styleOfProduct } from './styles';
+import { visionPool } from './vision/pool';
+
+export const PICTURE_UNREADABLE = '照片无法识别，请重新上传照片';
+
+/** Why an order cannot be made from the picture, in the person's words, or undefined when it can. */
+export async function faceRefusal(
+  ctx: ServiceContext,
+  store: ObjectStore,
+  order: { productId: number | null; orderType: number; source: StoredPicture },
+): Promise<string | undefined> {
+  // A high-definition copy enhances a finished result; only a new identity photo needs a face.
+  if (order.orderType !== OrderType.NORMAL || order.productId === null) return undefined;
+  if (!styleOfProduct(ctx.db, order.productId)?.identity) return undefined;
+  const stored = await store.get(order.source.key);
+  if (!stored) return PICTURE_UNREADABLE;
+  let picture: Buffer;
+  try {
+    picture = await applySourceStyle(stored, order.source.style);
+    await sharp(picture, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();
+  } catch {
+    return PICTURE_UNREADABLE;
+  }
+  return visionPool().faceProblem(picture);
+}

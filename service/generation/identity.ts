@@ -1,0 +1,192 @@
+/**
+ * Identity photos: the person cut out of the portrait (a person segmentation
+ * gives the alpha, its edges refined and cleaned), framed from the face
+ * landmarks, as a square transparent PNG. The app paints the chosen
+ * background colour behind it and cuts the print size's proportions out of
+ * the middle; the square is framed so that every such cut holds the head at
+ * the identity-photo proportions (framing.ts).
+ *
+ * The work runs in a worker of the vision pool (pool.ts); this module is what
+ * the worker runs.
+ */
+import sharp from 'sharp';
+import { detectFaces, segmentPerson, SEGMENTATION_SIDE, type Face, type Rgb } from './vision/models';
+import { crownInMask, headOf, identitySquare, type Square } from './vision/framing';
+import { firmAlpha, refineEdges } from './vision/matte';
+import { ExpectedFailure } from './types';
+
+/** Side of the identity photo. */
+export const IDENTITY_SIDE = 1200;
+/** Largest side the portrait is worked on at. */
+const WORKING_MAX_SIDE = 2400;
+/** Largest side the faces are looked for at: larger pictures take longer and find no more. */
+const DETECTION_MAX_SIDE = 1024;
+/** Pixels a portrait may have before it is refused undecoded (a 50-megapixel camera's picture passes). */
+export const INPUT_PIXEL_LIMIT = 60e6;
+
+export const NO_FACE = '未检测到人脸，请上传清晰的正脸照片';
+export const SEVERAL_FACES = '原图如有多张人脸，请裁剪后上传';
+
+/**
+ * Faces smaller than this share of the largest one are not counted as a
+ * second person (a face on a poster or far behind), so they never refuse a portrait.
+ */
+const OTHER_FACE_SHARE = 0.5;
+
+/** Why a picture cannot become an identity photo, in the words shown to the person, or undefined when it can. */
+export function faceProblem(faces: Face[]): string | undefined {
+  if (faces.length === 0) return NO_FACE;
+  const largest = Math.max(...faces.map((f) => f.box.height));
+  return faces.filter((f) => f.box.height >= OTHER_FACE_SHARE * largest).length > 1 ? SEVERAL_FACES : undefined;
+}
+
+async function upright(portrait: Buffer, maxSide: number): Promise<Rgb> {
+  const { data, info } = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT })
+    .rotate()
+    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+/** The faces of a picture, in the pixels of its upright orientation (looked for at DETECTION_MAX_SIDE at most). */
+export async function facesOf(portrait: Buffer): Promise<Face[]> {
+  const meta = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();
+  const side = Math.max(meta.autoOrient?.width ?? meta.width ?? 1, meta.autoOrient?.height ?? meta.height ?? 1);
+  const back = Math.max(1, side / DETECTION_MAX_SIDE);
+  const faces = await detectFaces(await upright(portrait, DETECTION_MAX_SIDE));
+  return faces.map((f) => ({
+    box: { x: f.box.x * back, y: f.box.y * back, width: f.box.width * back, height: f.box.height * back },
+    score: f.score,
+    landmarks: f.landmarks.map((p) => ({ x: p.x * back, y: p.y * back })),
+  }));
+}
+
+/** A square of the picture at `size`×`size`; the part outside the picture is black. */
+async function cut(picture: Rgb, square: Square, size: number): Promise<Buffer> {
+  const scale = size / square.side;
+  // Only the part inside the picture is scaled; the rest is added as a border afterwards, so any square works.
+  const left = Math.max(0, Math.floor(square.left));
+  const top = Math.max(0, Math.floor(square.top));
+  const right = Math.min(picture.width, Math.ceil(square.left + square.side));
+  const bottom = Math.min(picture.height, Math.ceil(square.top + square.side));
+  const base = sharp({ create: { width: size, height: size, channels: 3, background: '#000' } });
+  if (right <= left || bottom <= top) return base.raw().toBuffer();
+  const w = Math.min(size, Math.max(1, Math.round((right - left) * scale)));
+  const h = Math.min(size, Math.max(1, Math.round((bottom - top) * scale)));
+  const inner = await sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } })
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .resize(w, h, { fit: 'fill', kernel: 'lanczos3' })
+    .raw()
+    .toBuffer();
+  const at = (v: number) => Math.max(0, Math.min(size - 1, Math.round(v * scale)));
+  return base
+    .composite([
+      {
+        input: inner,
+        raw: { width: w, height: h, channels: 3 },
+        left: Math.min(at(left - square.left), size - w),
+        top: Math.min(at(top - square.top), size - h),
+      },
+    ])
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+}
+
+/** Which pixels of a `size` cut of `square` lie inside the picture (255) or past its edge (0). */
+function insidePicture(picture: Rgb, square: Square, size: number): Uint8Array {
+  const out = new Uint8Array(size * size);
+  const scale = square.side / size;
+  for (let y = 0; y < size; y++) {
+    const sy = square.top + (y + 0.5) * scale;
+    if (sy < 0 || sy >= picture.height) continue;
+    for (let x = 0; x < size; x++) {
+      const sx = square.left + (x + 0.5) * scale;
+      if (sx >= 0 && sx < picture.width) out[y * size + x] = 255;
+    }
+  }
+  return out;
+}
+
+/** Details of an identity photo for tests and benches: the square in the upright portrait's pixels. */
+export interface IdentityResult {
+  png: Buffer;
+  square: Square;
+  /** Width and height of the upright portrait the square refers to. */
+  picture: { width: number; height: number };
+}
+
+/** The identity photo of a portrait, or an ExpectedFailure with the message for the person. */
+export async function renderIdentityDetailed(portrait: Buffer): Promise<IdentityResult> {
+  const picture = await upright(portrait, WORKING_MAX_SIDE);
+  const detectScale = Math.min(1, DETECTION_MAX_SIDE / Math.max(picture.width, picture.height));
+  const small = detectScale < 1 ? await upright(portrait, DETECTION_MAX_SIDE) : picture;
+  const faces = await detectFaces(small);
+  if (faces.length === 0) throw new ExpectedFailure(NO_FACE);
+  // Several faces were refused when the order was made; a small face behind is not the person.
+  const landmarks = faces[0].landmarks.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale }));
+  const first = identitySquare(headOf(landmarks));
+
+  // The person is segmented in a square around the first framing with room for hair above and shoulders
+  // beside: at this scale the segmentation sees a portrait, as it was made for.
+  const region: Square = { left: first.left - first.side * 0.3, top: first.top - first.side * 0.3, side: first.side * 1.6 };
+  const regionPixels = await cut(picture, region, SEGMENTATION_SIDE);
+  const coarse = await segmentPerson({ data: new Uint8Array(regionPixels), width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE });
+  const regionInside = insidePicture(picture, region, SEGMENTATION_SIDE);
+  for (let i = 0; i < coarse.length; i++) if (regionInside[i] === 0) coarse[i] = 0;
+  const toRegion = SEGMENTATION_SIDE / region.side;
+  const faceLeft = (Math.min(...landmarks.slice(0, 17).map((p) => p.x)) - region.left) * toRegion;
+  const faceRight = (Math.max(...landmarks.slice(0, 17).map((p) => p.x)) - region.left) * toRegion;
+  const quarter = (faceRight - faceLeft) / 4;
+  const crownAt = crownInMask(coarse, SEGMENTATION_SIDE, SEGMENTATION_SIDE, faceLeft + quarter, faceRight - quarter);
+  const head = headOf(landmarks, crownAt === undefined ? undefined : region.top + crownAt / toRegion);
+  const square = identitySquare(head);
+
+  const size = IDENTITY_SIDE;
+  const rgb = new Uint8Array(await cut(picture, square, size));
+  // The coarse mask, enlarged over the region and cut to the final square.
+  const regionSize = Math.round((region.side / square.side) * size);
+  const offsetX = Math.round(((square.left - region.left) / square.side) * size);
+  const offsetY = Math.round(((square.top - region.top) / square.side) * size);
+  const resized = await sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } })
+    .resize(regionSize, regionSize, { fit: 'fill', kernel: 'cubic' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const enlarged = new Uint8Array(size * size);
+  for (let y = 0; y < size; y++) {
+    const ry = y + offsetY;
+    if (ry < 0 || ry >= regionSize) continue;
+    for (let x = 0; x < size; x++) {
+      const rx = x + offsetX;
+      if (rx >= 0 && rx < regionSize) enlarged[y * size + x] = resized[ry * regionSize + rx];
+    }
+  }
+  const soft = new Float32Array(size * size);
+  for (let i = 0; i < soft.length; i++) soft[i] = enlarged[i] / 255;
+  // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
+  const spread = Math.max(2, Math.round(regionSize / SEGMENTATION_SIDE));
+  const refined = refineEdges(rgb, soft, size, size, spread);
+  const alpha = firmAlpha(refined.alpha, 0.25, 0.75);
+  const inside = insidePicture(picture, square, size);
+  const rgba = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < alpha.length; i++) {
+    rgba[i * 4] = refined.person[i * 3];
+    rgba[i * 4 + 1] = refined.person[i * 3 + 1];
+    rgba[i * 4 + 2] = refined.person[i * 3 + 2];
+    rgba[i * 4 + 3] = inside[i] === 0 ? 0 : alpha[i];
+  }
+  // A small portrait is enlarged several times, with lanczos3 (cut()); no sharpening after it, which would ring round the cut-out edge.
+  const png = await sharp(rgba, { raw: { width: size, height: size, channels: 4 } })
+    .png({ compressionLevel: 6 })
+    .toBuffer();
+  return { png, square, picture: { width: picture.width, height: picture.height } };
+}
+
+/** The identity photo of a portrait: a square transparent PNG, IDENTITY_SIDE on each side. */
+export async function renderIdentity(portrait: Buffer): Promise<Buffer> {
+  return (await renderIdentityDetailed(portrait)).png;
+}

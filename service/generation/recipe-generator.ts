@@ -1,0 +1,22 @@
+import sharp from 'sharp';
+import { OrderType } from '../../src/api/types';
+import { recipeByName, renderNormal } from './recipes';
+import { visionPool } from './vision/pool';
+import { HD_MAX_SIDE, renderHighDefinition } from './high-definition';
+import type { GeneratedPicture, GenerationJob, Generator } from './types';
+
+/** Makes pictures with the style recipes: two graded takes, an identity photo (in the vision pool), or a high-definition copy. */
+export class RecipeGenerator implements Generator {
+  async generate(job: GenerationJob): Promise<GeneratedPicture[]> {
+    const { source } = job;
+    if (job.order.order_type === OrderType.HIGH_DEFINITION) {
+      const data = await renderHighDefinition(source);
+      return [
+        { data, format: (await sharp(data, { limitInputPixels: HD_MAX_SIDE * HD_MAX_SIDE }).metadata()).format === 'png' ? 'png' : 'jpeg' },
+      ];
+    }
+    // The identity photo is square whatever the print size: the app cuts the size's proportions out of its middle.
+    if (job.style?.identity) return [{ data: await visionPool().identity(source), format: 'png' }];
+    return (await renderNormal(source, recipeByName(job.style?.recipe))).map((data) => ({ data, format: 'jpeg' as const }));
+  }
+}

@@ -1,0 +1,30 @@
+/** A vision worker: loads the models once, then runs one task at a time for the pool. */
+import { parentPort } from 'node:worker_threads';
+import { facesOf, faceProblem, renderIdentity } from '../identity';
+import { ExpectedFailure } from '../types';
+import type { TaskReply, TaskRequest } from './pool';
+
+const port = parentPort!;
+
+async function run(request: TaskRequest): Promise<TaskReply> {
+  const picture = Buffer.from(request.picture.buffer, request.picture.byteOffset, request.picture.byteLength);
+  try {
+    if (request.kind === 'identity') {
+      const png = await renderIdentity(picture);
+      return { id: request.id, ok: true, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) };
+    }
+    return { id: request.id, ok: true, problem: faceProblem(await facesOf(picture)) ?? null };
+  } catch (err) {
+    return {
+      id: request.id,
+      ok: false,
+      message: err instanceof Error ? err.message : String(err),
+      expected: err instanceof ExpectedFailure,
+    };
+  }
+}
+
+port.on('message', (request: TaskRequest) => {
+  void run(request).then((reply) => port.postMessage(reply, reply.ok && 'png' in reply ? [reply.png.buffer] : []));
+});
+port.postMessage({ ready: true });
