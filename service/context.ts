@@ -3,7 +3,6 @@ import type { DB } from './db/index';
 import type { Settings } from './settings';
 import type { Generator, QueueOptions } from './generation/types';
 import { requestUser } from './auth';
-import { tokenInvalid } from './envelope';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
 import { ObjectStore } from './storage/objects';
@@ -58,11 +57,6 @@ export interface ServiceContext {
    * request arrived at). The Host header plays no part.
    */
   origin(req: FastifyRequest): string;
-  /**
-   * The signed-in user's id, or a TOKEN_INVALID refusal. Routes say `config: { signIn }`
-   * instead (accounts/sign-in.ts); this stays for the modules not moved onto it yet.
-   */
-  requireUser(req: FastifyRequest): number;
   /** The signed-in user's id (a full session), if any; looked up once per request. */
   optionalUser(req: FastifyRequest): number | undefined;
   sms(mobile: string, text: string): void;
@@ -85,11 +79,6 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     origin(req) {
       if (options.publicOrigin) return options.publicOrigin;
       return listeningOrigin(req.server.server.address(), req.socket?.localAddress);
-    },
-    requireUser(req) {
-      const id = requestUser(db, req, ctx.now());
-      if (id === undefined) throw tokenInvalid();
-      return id;
     },
     optionalUser(req) {
       return requestUser(db, req, ctx.now());

@@ -35,10 +35,21 @@ export interface BackgroundRow {
   url_path: string;
 }
 
+/** A style as the generator sees it. */
+export interface GenerationStyle {
+  recipe: string | null;
+  identity: boolean;
+  /** Width over height of the print. */
+  aspect: number;
+}
+
 export const catalogue = repository((db: DB) => {
   const categories = db.prepare('SELECT id, name, suggest FROM classify ORDER BY sort, id');
   const subCategories = db.prepare('SELECT id, classify_id, name FROM sub_classify ORDER BY sort, id');
   const styleCategory = db.prepare('SELECT classify_id FROM products WHERE id = ?');
+  const generationStyle = db.prepare(
+    'SELECT p.recipe, p.rate_w, p.rate_h, c.is_identity FROM products p JOIN classify c ON c.id = p.classify_id WHERE p.id = ?',
+  );
   const backgrounds = db.prepare('SELECT id, color, title, url_path FROM bg_configs ORDER BY sort, id');
   const background = db.prepare('SELECT id, color, title, url_path FROM bg_configs WHERE id = ?');
   const printSizes = db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs ORDER BY sort, id');
@@ -56,6 +67,13 @@ export const catalogue = repository((db: DB) => {
     stylePage: (filter: ProductFilter, page: number, pageSize: number) => productPage(db, filter, page, pageSize),
     /** The category of a style; undefined when there is no such style. */
     styleCategory: (id: number) => (styleCategory.get(id) as { classify_id: number } | undefined)?.classify_id,
+    /** What a style asks of the generator: its recipe, whether it makes identity photos, its proportions; undefined for no such style. */
+    generationStyle(id: number): GenerationStyle | undefined {
+      const row = generationStyle.get(id) as { recipe: string | null; rate_w: number; rate_h: number; is_identity: number } | undefined;
+      if (!row) return undefined;
+      const aspect = row.rate_w > 0 && row.rate_h > 0 ? row.rate_w / row.rate_h : 5 / 7;
+      return { recipe: row.recipe, identity: row.is_identity === 1, aspect };
+    },
     activity: (uid: string, origin: string) => activityByUid(db, uid, origin),
     /** Sets `in_favorite` on served styles for the user (none when signed out). */
     markFavorites: <T extends { id: number; in_favorite?: boolean | number }>(userId: number | undefined, list: T[]) =>

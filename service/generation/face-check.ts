@@ -5,13 +5,13 @@
  * person can act on. Other styles take any picture.
  */
 import sharp from 'sharp';
-import { OrderType } from '../../src/api/types';
+import { OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import type { StoredPicture } from '../orders/addresses';
 import type { ObjectStore } from '../storage/objects';
 import { INPUT_PIXEL_LIMIT } from './identity';
 import { applySourceStyle } from './source-style';
-import { styleOfProduct } from './styles';
+import { catalogue } from '../catalogue/catalogue';
 import { visionPool } from './vision/pool';
 
 export const PICTURE_UNREADABLE = '照片无法识别，请重新上传照片';
@@ -24,7 +24,7 @@ export async function faceRefusal(
 ): Promise<string | undefined> {
   // A high-definition copy enhances a finished result; only a new identity photo needs a face.
   if (order.orderType !== OrderType.NORMAL || order.productId === null) return undefined;
-  if (!styleOfProduct(ctx.db, order.productId)?.identity) return undefined;
+  if (!catalogue(ctx).generationStyle(order.productId)?.identity) return undefined;
   const stored = await store.get(order.source.key);
   if (!stored) return PICTURE_UNREADABLE;
   let picture: Buffer;

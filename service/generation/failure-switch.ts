@@ -5,7 +5,7 @@
  * generator never sees it.
  */
 import type { ServiceContext } from '../context';
-import { userById } from '../accounts/users';
+import { users } from '../accounts/users';
 import { ExpectedFailure, type GeneratedPicture, type GenerationJob, type Generator } from './types';
 
 export class FailureSwitch implements Generator {
@@ -24,7 +24,7 @@ export class FailureSwitch implements Generator {
     // The same for the next order of one of these mobile numbers, so that a test fails only its own order.
     const targets = settings.get('fail_next_orders_for');
     if (targets.length > 0) {
-      const mobile = userById(this.ctx.db, job.order.user_id)?.mobile;
+      const mobile = users(this.ctx).byId(job.order.user_id)?.mobile;
       if (mobile && targets.includes(mobile)) {
         settings.set(
           'fail_next_orders_for',

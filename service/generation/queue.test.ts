@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { GenerationOrder, PreSignRecord } from '../../src/api/types';
+import type { GenerationOrder, PreSignRecord } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { ObjectStore } from '../storage/objects';

@@ -19,7 +19,7 @@ import { OrderStatus, type OrderRow } from '../orders/orders';
 import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
-import { styleOfProduct } from './styles';
+import { catalogue } from '../catalogue/catalogue';
 import { configureVisionPool } from './vision/pool';
 import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
 
@@ -185,7 +185,7 @@ export class GenerationQueue {
   }
 
   private styleOf(order: OrderRow): GenerationJob['style'] {
-    return order.product_id === null ? null : (styleOfProduct(this.ctx.db, order.product_id) ?? null);
+    return order.product_id === null ? null : (catalogue(this.ctx).generationStyle(order.product_id) ?? null);
   }
 
   private async finish(order: OrderRow, pictures: { key: string; width: number; height: number }[], runMs: number): Promise<void> {

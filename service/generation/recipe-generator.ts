@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { OrderType } from '../../src/api/types';
+import { OrderType } from '../../contract/records';
 import { recipeByName, renderNormal } from './recipes';
 import { visionPool } from './vision/pool';
 import { HD_MAX_SIDE, renderHighDefinition } from './high-definition';

@@ -6,6 +6,7 @@
  * image host's processing style the person saw the picture with, so no
  * generator needs to know the host's style names.
  */
+import type { GenerationStyle } from '../catalogue/catalogue';
 
 /** The order as the generator sees it. */
 export interface GenerationOrderInput {
@@ -22,7 +23,7 @@ export interface GenerationJob {
   order: GenerationOrderInput;
   source: Buffer;
   /** The style's recipe name, whether it is an identity photo, and its proportions (width ÷ height); null without a style. */
-  style: { recipe: string | null; identity: boolean; aspect: number } | null;
+  style: GenerationStyle | null;
 }
 
 export interface GeneratedPicture {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
-import { ObjectStore, contentTypeForKey, isValidKey } from '../storage/objects';
+import { contentTypeForKey, isValidKey } from '../storage/objects';
 import {
   ImageHostError,
   STYLE_NAMES,
@@ -80,7 +80,7 @@ interface Watermark {
 }
 
 const routes: RouteModule = async (app, ctx) => {
-  const store = new ObjectStore(ctx.options.dataDir);
+  const store = ctx.objects;
   const options = resolveImageHostOptions(ctx.options.imageHost);
   configureSharp();
   const queue = new RenderQueue(options.renders);

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadPhotoReply } from '../../src/api/types';
+import type { DownloadPhotoReply } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, newUser, plainPicture } from '../album/testing';
 import { ObjectStore } from '../storage/objects';

@@ -80,27 +80,8 @@ describe('the contract is the only ground the app and the service share', () => 
     return wrong;
   };
 
-  /** Modules of the queue and the image host that still read the records through the app, until they move onto contract/. */
-  const notYetMoved = [
-    'service/generation/queue.ts',
-    'service/generation/queue.test.ts',
-    'service/generation/routes.ts',
-    'service/imagehost/watermark.test.ts',
-  ];
-
   it('service/ reaches contract/ and none of src/', () => {
-    expect(
-      crossings(
-        'service/',
-        (t) => !t.startsWith('src/'),
-        (f) => notYetMoved.includes(f),
-      ),
-    ).toEqual([]);
-  });
-
-  it('the modules waiting to move onto contract/ still reach src/ (the list shrinks as they move)', () => {
-    const still = new Set(crossings('service/', (t) => !t.startsWith('src/')).map((w) => w.split(' -> ')[0]));
-    expect(notYetMoved.filter((f) => !still.has(f))).toEqual([]);
+    expect(crossings('service/', (t) => !t.startsWith('src/'))).toEqual([]);
   });
 
   // A unit test may hold the app to the real service (its field limits, the seeded hostile article).
