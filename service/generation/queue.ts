@@ -20,6 +20,7 @@ import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
+import { jobs, type StoredResult } from './jobs';
 import { configureVisionPool } from './vision/pool';
 import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
 
@@ -107,46 +108,25 @@ export class GenerationQueue {
 
   /** Expected seconds for an order about to be created by the caller. */
   estimateNew(): number {
-    const { n } = this.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?').get(OrderStatus.RUNNING) as { n: number };
-    return estimateSeconds(n, this.options.concurrency, this.recentDurations(), this.options.minDurationMs);
+    const rows = jobs(this.ctx);
+    return estimateSeconds(rows.runningCount(), this.options.concurrency, rows.recentDurations(), this.options.minDurationMs);
   }
 
   /** Expected seconds left for a waiting order, from its place in the queue. */
   estimateFor(orderId: number): number {
-    const { n } = this.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND id < ?')
-      .get(OrderStatus.RUNNING, orderId) as { n: number };
-    return estimateSeconds(n, this.options.concurrency, this.recentDurations(), this.options.minDurationMs);
-  }
-
-  private recentDurations(): number[] {
-    return (
-      this.ctx.db
-        .prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20')
-        .all(OrderStatus.FINISHED) as {
-        run_ms: number;
-      }[]
-    ).map((r) => r.run_ms);
+    const rows = jobs(this.ctx);
+    return estimateSeconds(rows.runningBefore(orderId), this.options.concurrency, rows.recentDurations(), this.options.minDurationMs);
   }
 
   /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */
-  private claim(): OrderRow | undefined {
-    const now = this.ctx.nowMs();
-    return this.ctx.db
-      .prepare(
-        `UPDATE orders SET lease_owner = @owner, lease_until = @until, attempts = attempts + 1, started_at = COALESCE(started_at, @seconds), updated_at = @seconds
-         WHERE id = (SELECT id FROM orders WHERE order_status = 0 AND (lease_until IS NULL OR lease_until < @now) ORDER BY id LIMIT 1)
-         RETURNING *`,
-      )
-      .get({ owner: this.owner, until: now + this.options.leaseMs, now, seconds: Math.floor(now / 1000) }) as OrderRow | undefined;
+  private claim(): (OrderRow & { attempts: number }) | undefined {
+    return jobs(this.ctx).claim(this.owner, this.ctx.nowMs(), this.options.leaseMs);
   }
 
   private renewLeases(): void {
     const ids = [...this.running.keys()];
     if (ids.length === 0) return;
-    this.ctx.db
-      .prepare(`UPDATE orders SET lease_until = ? WHERE lease_owner = ? AND order_status = 0 AND id IN (SELECT value FROM json_each(?))`)
-      .run(this.ctx.nowMs() + this.options.leaseMs, this.owner, JSON.stringify(ids));
+    jobs(this.ctx).renewLeases(this.owner, ids, this.ctx.nowMs() + this.options.leaseMs);
   }
 
   private async run(order: OrderRow & { attempts?: number }): Promise<void> {
@@ -171,7 +151,7 @@ export class GenerationQueue {
       if (pictures.length === 0) throw new Error('the generator made no picture');
       const wait = started + this.options.minDurationMs - this.ctx.nowMs();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-      const results: { key: string; width: number; height: number }[] = [];
+      const results: StoredResult[] = [];
       for (const [i, picture] of pictures.entries()) {
         const key = resultKey(order.id, i, picture.format);
         const meta = await sharp(picture.data, { limitInputPixels: RESULT_PIXEL_LIMIT }).metadata();
@@ -188,39 +168,17 @@ export class GenerationQueue {
     return order.product_id === null ? null : (catalogue(this.ctx).generationStyle(order.product_id) ?? null);
   }
 
-  private async finish(order: OrderRow, pictures: { key: string; width: number; height: number }[], runMs: number): Promise<void> {
-    const { db } = this.ctx;
-    const now = this.ctx.now();
-    const gone = db.transaction(() => {
-      const held = db
-        .prepare(
-          `UPDATE orders SET order_status = ?, finished_at = ?, updated_at = ?, run_ms = ?, lease_owner = NULL, lease_until = NULL
-           WHERE id = ? AND order_status = 0 AND lease_owner = ?`,
-        )
-        .run(OrderStatus.FINISHED, now, now, runMs, order.id, this.owner);
-      if (held.changes === 0) {
-        // Another worker took the order over after this one's lease ran out: its pictures (the same keys) stand.
-        // The order is gone altogether (its account was deleted meanwhile): so must its pictures be.
-        return db.prepare('SELECT 1 FROM orders WHERE id = ?').get(order.id) === undefined;
-      }
-      const insert = db.prepare(
-        'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      );
-      pictures.forEach((p, i) => insert.run(order.id, order.user_id, p.key, i, p.width, p.height, now));
-      return false;
-    })();
-    if (gone) for (const p of pictures) await this.store.remove(p.key);
+  private async finish(order: OrderRow, pictures: StoredResult[], runMs: number): Promise<void> {
+    const outcome = jobs(this.ctx).finish(order, this.owner, pictures, runMs, this.ctx.now());
+    // Taken over by another worker after this one's lease ran out: its pictures (the same keys) stand.
+    // The order is gone altogether (its account was deleted meanwhile): so must its pictures be.
+    if (outcome === 'gone') for (const p of pictures) await this.store.remove(p.key);
   }
 
   private fail(order: OrderRow, err: unknown): void {
     const now = this.ctx.now();
     if (!(err instanceof ExpectedFailure)) console.warn(`[generation] order ${order.id} failed: ${(err as Error)?.message ?? err}`);
-    this.ctx.db
-      .prepare(
-        `UPDATE orders SET order_status = ?, fail_reason = ?, finished_at = ?, updated_at = ?, lease_owner = NULL, lease_until = NULL
-         WHERE id = ? AND order_status = 0 AND lease_owner = ?`,
-      )
-      .run(OrderStatus.FAILED, FAILED_REASON, now, now, order.id, this.owner);
+    jobs(this.ctx).fail(order.id, this.owner, FAILED_REASON, now);
   }
 }
 
@@ -230,17 +188,11 @@ export class GenerationQueue {
  * as it is. Answers whether the order is now waiting.
  */
 export function rebuildOrder(ctx: ServiceContext, userId: number, orderId: number): 'queued' | 'running' | 'finished' | 'missing' {
-  const row = ctx.db.prepare('SELECT order_status FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
-    { order_status: number } | undefined;
-  if (!row) return 'missing';
-  if (row.order_status === OrderStatus.RUNNING) return 'running';
-  if (row.order_status === OrderStatus.FINISHED) return 'finished';
-  const now = ctx.now();
-  ctx.db
-    .prepare(
-      `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
-         finished_at = NULL, updated_at = ? WHERE id = ? AND order_status = ?`,
-    )
-    .run(now, orderId, OrderStatus.FAILED);
+  const rows = jobs(ctx);
+  const status = rows.statusOf(orderId, userId);
+  if (status === undefined) return 'missing';
+  if (status === OrderStatus.RUNNING) return 'running';
+  if (status === OrderStatus.FINISHED) return 'finished';
+  rows.requeue(orderId, ctx.now());
   return 'queued';
 }

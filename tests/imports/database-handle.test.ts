@@ -22,13 +22,11 @@ const REPOSITORIES = [
   'service/orders/orders.ts',
   'service/album/album.ts',
   'service/album/removal.ts',
+  'service/generation/jobs.ts',
 ];
 
 /** Where the service is put together: the database is opened, closed and handed to the context there. */
 const WIRING = ['service/app.ts', 'service/context.ts'];
-
-/** Modules that still run their own SQL until the queue's statements move into the orders repository. */
-const NOT_YET_MOVED = ['service/generation/queue.ts'];
 
 const allowed = (file: string, list: string[]) => list.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry));
 
@@ -74,12 +72,7 @@ describe('the database handle', () => {
   const uses = databaseHandleUses(root, serviceModules());
 
   it('is used in repository modules only', () => {
-    const outside = uses.filter((u) => !allowed(u.file, [...REPOSITORIES, ...WIRING, ...NOT_YET_MOVED]));
+    const outside = uses.filter((u) => !allowed(u.file, [...REPOSITORIES, ...WIRING]));
     expect(outside.map((u) => `${u.file}:${u.line} ${u.text}`)).toEqual([]);
-  });
-
-  it('is still used by each module waiting for its statements to move (the list shrinks as they do)', () => {
-    const still = new Set(uses.map((u) => u.file));
-    expect(NOT_YET_MOVED.filter((f) => !still.has(f))).toEqual([]);
   });
 });

@@ -1,0 +1,81 @@
+/**
+ * The queue's rows: claiming a waiting order under a lease, renewing leases,
+ * finishing or failing an order, putting a failed one back, and the figures
+ * the waiting-time estimate is made from. Statements are prepared once per
+ * database: the estimate is read on every order poll.
+ */
+import { repository, type DB } from '../db/index';
+import { OrderStatus, type OrderRow } from '../orders/orders';
+
+export interface StoredResult {
+  key: string;
+  width: number;
+  height: number;
+}
+
+/** What became of a finish: recorded, taken over by another worker, or the order deleted meanwhile. */
+export type FinishOutcome = 'recorded' | 'taken-over' | 'gone';
+
+export const jobs = repository((db: DB) => {
+  const running = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?');
+  const runningBefore = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND id < ?');
+  const recent = db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20');
+  const claim = db.prepare(
+    `UPDATE orders SET lease_owner = @owner, lease_until = @until, attempts = attempts + 1, started_at = COALESCE(started_at, @seconds), updated_at = @seconds
+     WHERE id = (SELECT id FROM orders WHERE order_status = 0 AND (lease_until IS NULL OR lease_until < @now) ORDER BY id LIMIT 1)
+     RETURNING *`,
+  );
+  const renew = db.prepare(
+    `UPDATE orders SET lease_until = ? WHERE lease_owner = ? AND order_status = 0 AND id IN (SELECT value FROM json_each(?))`,
+  );
+  const finished = db.prepare(
+    `UPDATE orders SET order_status = ?, finished_at = ?, updated_at = ?, run_ms = ?, lease_owner = NULL, lease_until = NULL
+     WHERE id = ? AND order_status = 0 AND lease_owner = ?`,
+  );
+  const exists = db.prepare('SELECT 1 FROM orders WHERE id = ?');
+  const insertPhoto = db.prepare(
+    'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const failed = db.prepare(
+    `UPDATE orders SET order_status = ?, fail_reason = ?, finished_at = ?, updated_at = ?, lease_owner = NULL, lease_until = NULL
+     WHERE id = ? AND order_status = 0 AND lease_owner = ?`,
+  );
+  const statusOf = db.prepare('SELECT order_status FROM orders WHERE id = ? AND user_id = ?');
+  const requeue = db.prepare(
+    `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
+       finished_at = NULL, updated_at = ? WHERE id = ? AND order_status = ?`,
+  );
+
+  const finish = db.transaction((order: OrderRow, owner: string, pictures: StoredResult[], runMs: number, now: number): FinishOutcome => {
+    const held = finished.run(OrderStatus.FINISHED, now, now, runMs, order.id, owner);
+    if (held.changes === 0) return exists.get(order.id) === undefined ? 'gone' : 'taken-over';
+    pictures.forEach((p, i) => insertPhoto.run(order.id, order.user_id, p.key, i, p.width, p.height, now));
+    return 'recorded';
+  });
+
+  return {
+    /** Orders being generated or waiting, all of them or those ahead of one order. */
+    runningCount: () => (running.get(OrderStatus.RUNNING) as { n: number }).n,
+    runningBefore: (orderId: number) => (runningBefore.get(OrderStatus.RUNNING, orderId) as { n: number }).n,
+    /** How long the last twenty finished orders took to make, in ms. */
+    recentDurations: () => (recent.all(OrderStatus.FINISHED) as { run_ms: number }[]).map((r) => r.run_ms),
+    /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */
+    claim: (owner: string, nowMs: number, leaseMs: number) =>
+      claim.get({ owner, until: nowMs + leaseMs, now: nowMs, seconds: Math.floor(nowMs / 1000) }) as
+        (OrderRow & { attempts: number }) | undefined,
+    renewLeases(owner: string, ids: number[], until: number): void {
+      renew.run(until, owner, JSON.stringify(ids));
+    },
+    /** Marks a held order finished with its pictures, in one transaction. */
+    finish: (order: OrderRow, owner: string, pictures: StoredResult[], runMs: number, now: number) =>
+      finish(order, owner, pictures, runMs, now),
+    fail(orderId: number, owner: string, reason: string, now: number): void {
+      failed.run(OrderStatus.FAILED, reason, now, now, orderId, owner);
+    },
+    statusOf: (orderId: number, userId: number) => (statusOf.get(orderId, userId) as { order_status: number } | undefined)?.order_status,
+    /** Puts a failed order back into the queue with its attempts forgotten. */
+    requeue(orderId: number, now: number): void {
+      requeue.run(now, orderId, OrderStatus.FAILED);
+    },
+  };
+});
