@@ -70,10 +70,13 @@ function correlation(a: number[], b: number[]): number {
   return num / Math.sqrt(da * db);
 }
 
-/** How closely a result follows a picture, as it is or mirrored (the second take of a style is mirrored). */
+/** How closely a result follows a picture, and how closely the picture's mirror image (the takes of a style are never mirrored). */
 async function likeness(result: Buffer, picture: Buffer): Promise<number> {
-  const r = await signature(result);
-  return Math.max(correlation(r, await signature(picture)), correlation(r, await signature(picture, { mirrored: true })));
+  return correlation(await signature(result), await signature(picture));
+}
+
+async function mirroredLikeness(result: Buffer, picture: Buffer): Promise<number> {
+  return correlation(await signature(result), await signature(picture, { mirrored: true }));
 }
 
 interface Order {
@@ -168,6 +171,7 @@ test.describe('generation screen on the shared service', () => {
       const foreign = await likeness(shown, other);
       scores.push(own, foreign);
       expect(own, `result ${i + 1} follows the portrait`).toBeGreaterThan(0.8);
+      expect(own, `result ${i + 1} is no mirror image`).toBeGreaterThan(await mirroredLikeness(shown, mine));
       expect(foreign, `result ${i + 1} is no unrelated picture`).toBeLessThan(0.5);
     }
     test.info().annotations.push({ type: 'likeness (own, unrelated) per result', description: scores.map((s) => s.toFixed(3)).join(' ') });

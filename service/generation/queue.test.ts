@@ -85,8 +85,9 @@ describe('the generation queue', () => {
       expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
       const bytes = Buffer.from(await res.arrayBuffer());
       const meta = await sharp(bytes).metadata();
-      expect([meta.width, meta.height, photo.width, photo.height]).toEqual([600, 800, 600, 800]);
-      // Made from this portrait (the second take is mirrored, and the portrait is symmetric): same shapes.
+      // A 600×800 upload gives a result 1200 on the long side.
+      expect([meta.width, meta.height, photo.width, photo.height]).toEqual([900, 1200, 900, 1200]);
+      // Made from this portrait: same shapes.
       const result = await sharp(bytes).greyscale().resize(12, 16, { fit: 'fill' }).raw().toBuffer();
       const diff = Array.from(result as Buffer).reduce((s, v, i) => s + Math.abs(v - source[i]), 0) / result.length;
       expect(diff).toBeLessThan(40);

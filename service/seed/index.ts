@@ -2,6 +2,7 @@ import type { ServiceContext } from '../context';
 import { ObjectStore } from '../storage/objects';
 import { activity, banners, bgConfigs, categories, coverKey, sizeConfigs, styles } from './catalogue';
 import { bannerPicture, coverPicture } from './pictures';
+import { renderedCover } from './covers';
 
 const seeded = new WeakMap<ServiceContext, Promise<void>>();
 
@@ -27,7 +28,9 @@ async function seed(ctx: ServiceContext): Promise<void> {
   const pictures: [string, () => Promise<Buffer>][] = [
     ...styles.map((s): [string, () => Promise<Buffer>] => [
       coverKey(s.id),
-      () => coverPicture(s.id, s.name, s.width, s.height, categories.find((c) => c.id === s.classifyId)!.identity),
+      async () =>
+        (await renderedCover(s.id, s.width, s.height)) ??
+        coverPicture(s.id, s.name, s.width, s.height, categories.find((c) => c.id === s.classifyId)!.identity),
     ]),
     ...banners.filter((b) => b.imageKey).map((b): [string, () => Promise<Buffer>] => [b.imageKey!, () => bannerPicture(b.id, b.title)]),
   ];
