@@ -7,6 +7,7 @@ import {
   backdropMask,
   headAndShoulders,
   maskBounds,
+  normalWorkingPicture,
   recipeByName,
   renderHighDefinition,
   renderIdentity,
@@ -104,9 +105,8 @@ describe('normal orders', () => {
     const input = await sharp({ create: { width, height, channels: 3, background: '#808080' } })
       .jpeg()
       .toBuffer();
-    const [plain] = await renderNormal(input, RECIPES['white-shirt']);
-    const plainMeta = await sharp(plain).metadata();
-    expect([plainMeta.width, plainMeta.height]).toEqual([outWidth, outHeight]);
+    const working = await normalWorkingPicture(input);
+    expect([working.width, working.height, working.data.length]).toEqual([outWidth, outHeight, outWidth * outHeight * 4]);
     const ink = RECIPES['black-and-white-film'];
     const [framed] = await renderNormal(input, ink);
     const meta = await sharp(framed).metadata();
