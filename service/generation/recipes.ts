@@ -94,23 +94,23 @@ export const RECIPES: Record<string, StyleRecipe> = Object.fromEntries(
     }),
     recipe('street-snap', { scene: 'street', contrast: 1.1, texture: 'grain', vignette: 0.15 }),
     // Period costume
-    recipe('tang-lady', { scene: 'palace', tone: 'warm', saturation: 1.1 }),
+    recipe('tang-lady', { ...ART, scene: 'cherry-blossom', rendering: 'oil', tone: 'gold', saturation: 1.15, vignette: 0.2 }),
     recipe('song-grace', { ...ART, scene: 'ink-mountains', rendering: 'ink-wash', texture: 'paper' }),
     recipe('ming-dress', { scene: 'ink-mountains', brightness: 1.04, saturation: 0.9, texture: 'paper' }),
-    recipe('jiangnan-rain', {
-      ...ART,
-      scene: 'ink-mountains',
-      tone: 'cool',
-      rendering: 'ink-wash',
-      texture: 'paper',
-      takes: [CLOSER, STILL],
-    }),
+    recipe('jiangnan-rain', { scene: 'jiangnan-rain', tone: 'cool', saturation: 0.7, contrast: 0.95, takes: [CLOSER, STILL] }),
     recipe('dunhuang', { scene: 'dunhuang', tone: 'gold', saturation: 1.1, vignette: 0.25 }),
-    recipe('phoenix-crown', { scene: 'palace', tone: 'vivid', saturation: 1.15, vignette: 0.2 }),
-    recipe('qing-princess', { scene: 'palace', tone: 'warm', brightness: 1.04 }),
+    recipe('phoenix-crown', {
+      scene: 'palace',
+      tone: 'vivid',
+      saturation: 1.2,
+      vignette: 0.25,
+      frame: { share: 0.035, colours: ['#c9a227', '#8a1c1c'] },
+      takes: [{ zoom: 1, exposure: 1, warmth: 0.4 }, CLOSER],
+    }),
+    recipe('qing-princess', { scene: 'palace', tone: 'fade', saturation: 0.75, contrast: 0.92, texture: 'grain', vignette: 0.3 }),
     recipe('palace-red', { scene: 'palace', tone: 'warm', saturation: 1.08, vignette: 0.15 }),
     recipe('crown-princess', { ...ART, scene: 'palace', rendering: 'oil', tone: 'warm', vignette: 0.3 }),
-    recipe('young-general', { scene: 'palace', tone: 'teal', contrast: 1.15, saturation: 0.85, vignette: 0.35 }),
+    recipe('young-general', { scene: 'desert', tone: 'teal', contrast: 1.18, saturation: 0.8, vignette: 0.4, texture: 'grain' }),
     // Work
     recipe('business', { scene: 'office', smoothing: 0.4 }),
     recipe('lawyer', { scene: 'studio-grey', contrast: 1.05, saturation: 0.95 }),
@@ -217,7 +217,12 @@ async function fitMatte(matte: PersonMatte | null, width: number, height: number
 export async function renderNormal(portrait: Buffer, recipe: StyleRecipe, matte: PersonMatte | null = null): Promise<Buffer[]> {
   const picture = await normalWorkingPicture(portrait);
   const mask = await fitMatte(matte, picture.width, picture.height);
-  const takes = ([0, 1] as const).map((take) => renderLook(picture, recipe, take, mask));
+  const takes: ReturnType<typeof renderLook>[] = [];
+  for (const take of [0, 1] as const) {
+    // The looks run on this thread: let the service answer the requests that came in meanwhile before each take.
+    await new Promise((resolve) => setImmediate(resolve));
+    takes.push(renderLook(picture, recipe, take, mask));
+  }
   return Promise.all(
     takes.map((t) =>
       sharp(Buffer.from(t.data.buffer, t.data.byteOffset, t.data.length), { raw: { width: t.width, height: t.height, channels: 4 } })

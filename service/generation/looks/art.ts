@@ -139,7 +139,9 @@ function bolder(centres: Float32Array, saturation: number, lift: number): Float3
   const out = new Float32Array(centres.length);
   for (let c = 0; c < centres.length; c += 3) {
     const grey = 0.299 * centres[c] + 0.587 * centres[c + 1] + 0.114 * centres[c + 2];
-    for (let ch = 0; ch < 3; ch++) out[c + ch] = clamp255(grey + (centres[c + ch] - grey) * saturation + lift * (255 - grey) * 0.3);
+    // Lifting the light colours only: dark hair and outlines stay dark.
+    const k = lift * (255 - grey) * 0.3 * smoothstep(40, 140, grey);
+    for (let ch = 0; ch < 3; ch++) out[c + ch] = clamp255(grey + (centres[c + ch] - grey) * saturation + k);
   }
   return out;
 }
@@ -185,7 +187,7 @@ export function cartoon(p: Pixels, options: CartoonOptions): Pixels {
  */
 export function oilPaint(p: Pixels, brush = 1): Pixels {
   const { width, height } = p;
-  const r = Math.max(2, Math.round(8 * brush * scaleOf(p)));
+  const r = Math.max(2, Math.round(12 * brush * scaleOf(p)));
   const grey = luma(p);
   const sq = new Float32Array(grey.length);
   for (let i = 0; i < sq.length; i++) sq[i] = grey[i] * grey[i];
@@ -288,7 +290,7 @@ export function manga(p: Pixels): Pixels {
         // Dot screen at 45°: a dot grows as the tone darkens.
         const u = ((x + y) / pitch) % 1;
         const w = ((x - y + 100000) / pitch) % 1;
-        const d = Math.hypot(u - 0.5, w - 0.5);
+        const d = Math.sqrt((u - 0.5) ** 2 + (w - 0.5) ** 2);
         const radius = 0.62 * Math.sqrt(1 - (g - 60) / 115);
         v = d < radius ? 30 : 255;
       }

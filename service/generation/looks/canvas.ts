@@ -94,7 +94,7 @@ export class Canvas {
     const rv = radius / aspect;
     this.paint(
       (u, v, out) => {
-        const d = Math.hypot(u - cu, (v - cv) * aspect) / radius;
+        const d = Math.sqrt((u - cu) ** 2 + ((v - cv) * aspect) ** 2) / radius;
         if (d >= 1) return 0;
         out[0] = colour[0];
         out[1] = colour[1];
@@ -111,7 +111,7 @@ export class Canvas {
     const rv = (radius * 2.5) / aspect;
     this.paint(
       (u, v, out) => {
-        const d = Math.hypot(u - cu, (v - cv) * aspect) / radius;
+        const d = Math.sqrt((u - cu) ** 2 + ((v - cv) * aspect) ** 2) / radius;
         out[0] = colour[0];
         out[1] = colour[1];
         out[2] = colour[2];
@@ -121,14 +121,31 @@ export class Canvas {
     );
   }
 
-  /** Fills below the curve v = edge(u) with the shader's colour (a horizon, hills, dunes, a floor). */
-  below(edge: (u: number) => number, shader: (u: number, v: number, out: Rgb) => void, softness = 0.002): void {
-    this.paint((u, v, out) => {
-      const e = edge(u);
-      if (v < e - softness) return 0;
-      shader(u, v, out);
-      return softness > 0 ? Math.min(1, (v - e + softness) / (2 * softness)) : 1;
-    });
+  /**
+   * Fills below the curve v = edge(u) with the shader's colour (a horizon, hills, dunes, a floor). The edge is worked out
+   * once a column and handed to the shader.
+   */
+  below(edge: (u: number) => number, shader: (u: number, v: number, out: Rgb, edge: number) => void, softness = 0.002): void {
+    const { width, height, rgb, colour } = this;
+    const edges = new Float32Array(width);
+    let top = 1;
+    for (let x = 0; x < width; x++) {
+      edges[x] = edge((x + 0.5) / width);
+      top = Math.min(top, edges[x] - softness);
+    }
+    for (let y = Math.max(0, Math.floor(top * height)); y < height; y++) {
+      const v = (y + 0.5) / height;
+      for (let x = 0; x < width; x++) {
+        const e = edges[x];
+        if (v < e - softness) continue;
+        shader((x + 0.5) / width, v, colour, e);
+        const a = softness > 0 ? Math.min(1, (v - e + softness) / (2 * softness)) : 1;
+        const i = (y * width + x) * 3;
+        rgb[i] += (colour[0] - rgb[i]) * a;
+        rgb[i + 1] += (colour[1] - rgb[i + 1]) * a;
+        rgb[i + 2] += (colour[2] - rgb[i + 2]) * a;
+      }
+    }
   }
 
   /** Soft bokeh: `count` discs of the colours, radius between the two shares, placed by `where`. */

@@ -202,7 +202,7 @@ function finish(p: Pixels, texture: Texture, vignette: number, seed: number): vo
       let gain = 1;
       let add = 0;
       if (vignette > 0) {
-        const d = Math.hypot((x / width - 0.5) * 2, (y / height - 0.5) * 2) / Math.SQRT2;
+        const d = Math.sqrt(((x / width - 0.5) * 2) ** 2 + ((y / height - 0.5) * 2) ** 2) / Math.SQRT2;
         gain *= 1 - vignette * smoothstep(0.45, 1.05, d);
       }
       if (texture === 'grain') add = (rng() + rng() - 1) * 18;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { cartoon, oilPaint, pencilSketch, pixelArt } from './art';
-import { composite, renderLook, type Look, type Pixels } from './index';
+import { composite, renderLook, smoothSkin, type Look, type Pixels } from './index';
+import { zoomIn } from './pixels';
 import { SCENE_NAMES, drawScene } from './scenes';
 
 /**
@@ -137,6 +138,40 @@ describe('renderings', () => {
         for (let x = bx * size; x < (bx + 1) * size; x++)
           expect(art.data.subarray((y * art.width + x) * 4, (y * art.width + x) * 4 + 3).join()).toBe(first);
     }
+  });
+});
+
+describe('skin and crop', () => {
+  it('smooths blotchy skin of the person, keeps the eyes dark and leaves the backdrop alone', () => {
+    const { pixels, mask } = portrait();
+    const blotchy = { ...pixels, data: new Uint8Array(pixels.data) };
+    // Blotches on the cheek: every other 2×2 cell darker.
+    for (let y = 50; y < 66; y++)
+      for (let x = 26; x < 46; x++)
+        if (((x >> 1) + (y >> 1)) % 2 === 0) for (let c = 0; c < 3; c++) blotchy.data[(y * 90 + x) * 4 + c] -= 14;
+    const spread = (p: Pixels) => {
+      const values: number[] = [];
+      for (let y = 52; y < 64; y++) for (let x = 28; x < 44; x++) values.push(luma(p, x, y));
+      return Math.max(...values) - Math.min(...values);
+    };
+    const smooth = smoothSkin(blotchy, mask, 1);
+    expect(spread(smooth)).toBeLessThan(spread(blotchy) / 2);
+    expect(luma(smooth, 27, 40)).toBeLessThan(60);
+    for (let j = 0; j < mask.length; j++) if (mask[j] === 0) expect(smooth.data[j * 4]).toBe(blotchy.data[j * 4]);
+  });
+
+  it.each([
+    // zoom, anchor down → which source pixel lands in the middle of the top row
+    [1, 0.3, [45, 0]],
+    [2, 0, [45, 0]],
+    [2, 1, [45, 60]],
+  ])('comes closer by %f anchored at %f, picture and mask alike', (zoom, anchor, [sx, sy]) => {
+    const { pixels, mask } = portrait();
+    const { pixels: out, mask: outMask } = zoomIn(pixels, mask, zoom, anchor);
+    expect([out.width, out.height]).toEqual([90, 120]);
+    const near = (x: number, y: number) => Math.abs(luma(out, 45, 0) - luma(pixels, x, y));
+    expect(Math.min(near(sx, sy), near(sx - 1, sy), near(sx, sy + 1))).toBeLessThan(12);
+    expect(outMask![45]).toBe(mask[sy * 90 + sx]);
   });
 });
 

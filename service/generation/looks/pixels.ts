@@ -196,3 +196,33 @@ export function zoomIn(p: Pixels, mask: PersonMask, zoom: number, anchorY: numbe
   }
   return { pixels: { data: out, width, height }, mask: outMask };
 }
+
+/** The picture at another size, bilinear (for enlarging soft pictures such as backdrops). */
+export function resample(p: Pixels, width: number, height: number): Pixels {
+  const out = new Uint8Array(width * height * 4);
+  const sx = p.width / width;
+  const sy = p.height / height;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(p.height - 1, Math.max(0, (y + 0.5) * sy - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(p.height - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(p.width - 1, Math.max(0, (x + 0.5) * sx - 0.5));
+      const x0 = Math.floor(fx);
+      const x1 = Math.min(p.width - 1, x0 + 1);
+      const tx = fx - x0;
+      const a = (y0 * p.width + x0) * 4;
+      const b = (y0 * p.width + x1) * 4;
+      const c = (y1 * p.width + x0) * 4;
+      const d = (y1 * p.width + x1) * 4;
+      const o = (y * width + x) * 4;
+      for (let k = 0; k < 4; k++) {
+        const top = p.data[a + k] + (p.data[b + k] - p.data[a + k]) * tx;
+        const bottom = p.data[c + k] + (p.data[d + k] - p.data[c + k]) * tx;
+        out[o + k] = top + (bottom - top) * ty + 0.5;
+      }
+    }
+  }
+  return { data: out, width, height };
+}

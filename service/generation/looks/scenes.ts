@@ -6,7 +6,7 @@
  * draws the same backdrop every time.
  */
 import { Canvas, hex, ramp, valueNoise, type Rgb } from './canvas';
-import { random, smoothstep, type Pixels } from './pixels';
+import { random, resample, smoothstep, type Pixels } from './pixels';
 
 export interface SceneLight {
   /** The colour the scene's light gives the person. */
@@ -221,7 +221,7 @@ function studio(base: string, edge: string, floor: string): (c: Canvas, take: nu
     const outer = hex(edge);
     const cu = take === 0 ? 0.5 : 0.62;
     c.paint((u, v, out) => {
-      const d = Math.min(1, Math.hypot(u - cu, (v - 0.4) * 0.8) / 0.75);
+      const d = Math.min(1, Math.sqrt((u - cu) ** 2 + ((v - 0.4) * 0.8) ** 2) / 0.75);
       const k = d * d;
       out[0] = lerp(inner[0], outer[0], k);
       out[1] = lerp(inner[1], outer[1], k);
@@ -436,9 +436,41 @@ function inkMountains(c: Canvas, take: number, rng: () => number): void {
   });
   c.blur(0.003);
   // A red seal in a corner.
-  const su = take === 0 ? 0.86 : 0.08;
-  c.paint((_u, _v, out) => (set(out, hex('#b3261e')), 0.85), [su, 0.06, su + 0.06, 0.06 + 0.06 * (c.width / c.height)]);
+  const su = take === 0 ? 0.88 : 0.06;
+  const sv = 0.92 - 0.06 * (c.width / c.height);
+  c.paint((_u, _v, out) => (set(out, hex('#b3261e')), 0.85), [su, sv, su + 0.06, sv + 0.06 * (c.width / c.height)]);
   void rng;
+}
+
+/** Misty hills over a river in the rain: the ink landscape in cool wet tones, rain slanting across. */
+function jiangnanRain(c: Canvas, take: number, rng: () => number): void {
+  inkMountains(c, take, rng);
+  c.below(
+    () => 0.8,
+    (u, v, out) => {
+      const ripple = 0.5 + 0.5 * Math.sin(v * 400 + Math.sin(u * 30) * 2);
+      set(out, hex('#8fa3a8'), 0.9 + ripple * 0.12);
+    },
+    0.01,
+  );
+  c.paint((u, v, out) => (set(out, hex('#c6d3dc')), 0.18), [0, 0, 1, 1]);
+  const drops = hex('#eef3f6');
+  for (let i = 0; i < 700; i++) {
+    const u = rng();
+    const v = rng();
+    const length = 0.03 + rng() * 0.04;
+    c.paint(
+      (x, y, out) => {
+        // A thin streak leaning to the right as it falls.
+        const along = (y - v) / length;
+        if (along < 0 || along > 1) return 0;
+        const across = Math.abs(x - (u + along * length * 0.35));
+        set(out, drops);
+        return across < 0.0015 ? 0.55 * (1 - along * 0.5) : 0;
+      },
+      [u - 0.003, v, u + length * 0.35 + 0.003, v + length],
+    );
+  }
 }
 
 function dunhuang(c: Canvas, take: number, rng: () => number): void {
@@ -578,13 +610,23 @@ function santorini(c: Canvas, take: number, rng: () => number): void {
       ])(v, out),
     0.001,
   );
-  // White houses stepping down the cliff, with blue domes.
-  for (let i = 0; i < 16; i++) {
-    const u = rng();
-    const top = 0.58 + rng() * 0.3;
-    const w = 0.06 + rng() * 0.08;
-    c.paint((_x, v, out) => (set(out, hex('#f7f7f2'), 1 - (v - top) * 0.2), 1), [u - w / 2, top, u + w / 2, 1]);
-    if (rng() < 0.5) c.disc(u, top, w * 0.35, hex('#1f57c3'), 1, 0.05);
+  // White houses with blue domes stepping down the cliffs on both sides of the bay.
+  const cliff = hex('#b58a64');
+  for (const side of [0, 1]) {
+    const inner = side === 0 ? 0.32 : 0.68;
+    c.below(
+      (u) => (side === 0 ? (u < inner ? 0.42 + (u / inner) * 0.2 : 2) : u > inner ? 0.42 + ((1 - u) / (1 - inner)) * 0.2 : 2),
+      (_u, v, out) => set(out, cliff, 1 - (v - 0.4) * 0.3),
+      0.003,
+    );
+    for (let i = 0; i < 14; i++) {
+      const t = rng();
+      const u = side === 0 ? t * inner : 1 - t * (1 - inner);
+      const top = 0.36 + t * 0.2 + rng() * 0.12;
+      const w = 0.05 + rng() * 0.06;
+      c.paint((_x, v, out) => (set(out, hex('#f7f7f2'), 1 - (v - top) * 0.3), 1), [u - w / 2, top, u + w / 2, top + 0.06 + rng() * 0.05]);
+      if (rng() < 0.45) c.disc(u, top, w * 0.4, hex('#1f57c3'), 1, 0.05);
+    }
   }
   c.blur(0.004);
 }
@@ -602,8 +644,8 @@ function lake(sky: string[], water: string[], mountains: string, snow: boolean):
     clouds(c, 51 + take, take === 0 ? 0.35 : 0.55, [0.03, 0.38]);
     const edge = ridge(61, 0.5, 0.12, 3.5);
     const rock = hex(mountains);
-    c.below(edge, (u, v, out) => {
-      const cap = snow && v < edge(u) + 0.035;
+    c.below(edge, (_u, v, out, top) => {
+      const cap = snow && v < top + 0.035;
       set(out, cap ? hex('#f4f8fb') : rock, 1 - (v - 0.4) * 0.4);
     });
     const w = ramp([
@@ -847,7 +889,7 @@ function steampunk(c: Canvas, take: number, rng: () => number): void {
       (x, y, out) => {
         const dx = x - u;
         const dy = (y - v) * aspect;
-        const d = Math.hypot(dx, dy) / r;
+        const d = Math.sqrt(dx * dx + dy * dy) / r;
         const a = Math.atan2(dy, dx);
         const rim = 0.86 + 0.1 * (Math.sin(a * teeth) > 0 ? 1 : 0);
         if (d > rim || (d > 0.55 && d < 0.68) || d < 0.15) return 0;
@@ -936,7 +978,7 @@ const scenes = {
     draw: neonNight,
     light: [
       { colour: '#ff4f7a', strength: 0.35, from: 'left' },
-      { colour: '#30e0d8', strength: 0.35, from: 'right' },
+      { colour: '#ffb36b', strength: 0.3, from: 'right' },
     ],
   },
   street: {
@@ -972,6 +1014,13 @@ const scenes = {
     light: [
       { colour: '#f6efe0', strength: 0.2, from: 'top' },
       { colour: '#f6efe0', strength: 0.2, from: 'top' },
+    ],
+  },
+  'jiangnan-rain': {
+    draw: jiangnanRain,
+    light: [
+      { colour: '#e8f0f4', strength: 0.25, from: 'top' },
+      { colour: '#dfe9ef', strength: 0.25, from: 'left' },
     ],
   },
   dunhuang: {
@@ -1120,11 +1169,16 @@ export type SceneName = keyof typeof scenes;
 
 export const SCENE_NAMES = Object.keys(scenes) as SceneName[];
 
+/** Long side above which a scene is drawn at half the size and enlarged: backdrops are soft, and it halves the cost. */
+const FULL_DETAIL_SIDE = 700;
+
 /** The scene drawn at the given size for a take (0 or 1). */
 export function drawScene(name: SceneName, width: number, height: number, take: number): Pixels {
-  const canvas = new Canvas(width, height);
+  const half = Math.max(width, height) > FULL_DETAIL_SIDE;
+  const canvas = new Canvas(half ? Math.ceil(width / 2) : width, half ? Math.ceil(height / 2) : height);
   (scenes[name] as Scene).draw(canvas, take, random(name.length * 7919 + take * 104729 + name.charCodeAt(0)));
-  return canvas.toPixels();
+  const drawn = canvas.toPixels();
+  return half ? resample(drawn, width, height) : drawn;
 }
 
 export function sceneLight(name: SceneName, take: number): SceneLight {
