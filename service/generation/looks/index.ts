@@ -272,8 +272,8 @@ export function renderLook(pixels: Pixels, look: Look, take: 0 | 1, mask: Person
     if (personMask) picture = composite(picture, drawScene(look.scene, picture.width, picture.height, take), personMask);
   }
   picture = rendered(picture, look.rendering);
+  // The grade gives a new picture: the texture may mark it in place.
   picture = grade(picture, look, variant);
-  if (picture === pixels) picture = clonePixels(pixels);
   finish(picture, look.texture, look.vignette, take + 1);
   return framed(picture, look.frame, take);
 }
