@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { request as playwrightRequest, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { test, expect, openApp, expectRoute, signIn, currentRoute, HOME_ROUTE, swipe, type SignedIn } from './support/fixtures';
@@ -15,43 +16,34 @@ const TIPS = [
   '不要带帽子或口罩，无法识别人脸',
 ];
 
-/** A portrait with a structure of its own: a face off the centre, a dark shoulder block, light from the left. */
+/** A real portrait (a sample photo of a face-model package, see service/generation/fixtures/README.md). */
 async function portrait(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#f0e6d8"/><stop offset="1" stop-color="#3a4a66"/></linearGradient></defs>
-    <rect width="100%" height="100%" fill="url(#g)"/>
-    <ellipse cx="360" cy="430" rx="170" ry="230" fill="#f3d2b5"/>
-    <rect x="150" y="760" width="520" height="440" fill="#1d2330"/>
-    <rect x="620" y="120" width="180" height="120" fill="#c23b3b"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+  return readFile(new URL('../service/generation/fixtures/portrait.jpg', import.meta.url));
 }
 
-/** Another picture, to show what an unrelated picture scores. */
+/** Another photo, to show what an unrelated picture scores: three people on a street. */
 async function unrelated(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="900" height="1200">
-    <rect width="100%" height="100%" fill="#2b2b2b"/>
-    <rect y="0" width="900" height="300" fill="#e0e0e0"/><rect y="600" width="900" height="300" fill="#e0e0e0"/>
-    <circle cx="450" cy="1050" r="140" fill="#ffffff"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
+  return readFile(new URL('../service/generation/fixtures/group.jpg', import.meta.url));
 }
 
 const jpeg = (name: string, buffer: Buffer) => ({ name, mimeType: 'image/jpeg', buffer });
 
-/** A 24 × 32 grey signature of a picture (its inner 90 %, so a frame does not count). */
+/**
+ * A 24 × 24 grey signature of the face of the portrait (the upper middle of the picture): a style
+ * draws its own backdrop behind the person, so only the person is compared.
+ */
 async function signature(buffer: Buffer, { mirrored = false } = {}): Promise<number[]> {
   const meta = await sharp(buffer).metadata();
   const w = meta.width ?? 0;
   const h = meta.height ?? 0;
   let img = sharp(buffer).extract({
-    left: Math.round(w * 0.05),
-    top: Math.round(h * 0.05),
-    width: Math.round(w * 0.9),
-    height: Math.round(h * 0.9),
+    left: Math.round(w * 0.3),
+    top: Math.round(h * 0.1),
+    width: Math.round(w * 0.45),
+    height: Math.round(h * 0.45),
   });
   if (mirrored) img = img.flop();
-  const raw = await img.resize(24, 32, { fit: 'fill' }).greyscale().raw().toBuffer();
+  const raw = await img.resize(24, 24, { fit: 'fill' }).greyscale().raw().toBuffer();
   return [...raw];
 }
 
@@ -70,10 +62,13 @@ function correlation(a: number[], b: number[]): number {
   return num / Math.sqrt(da * db);
 }
 
-/** How closely a result follows a picture, as it is or mirrored (the second take of a style is mirrored). */
+/** How closely a result follows a picture, and how closely the picture's mirror image (the takes of a style are never mirrored). */
 async function likeness(result: Buffer, picture: Buffer): Promise<number> {
-  const r = await signature(result);
-  return Math.max(correlation(r, await signature(picture)), correlation(r, await signature(picture, { mirrored: true })));
+  return correlation(await signature(result), await signature(picture));
+}
+
+async function mirroredLikeness(result: Buffer, picture: Buffer): Promise<number> {
+  return correlation(await signature(result), await signature(picture, { mirrored: true }));
 }
 
 interface Order {
@@ -168,6 +163,7 @@ test.describe('generation screen on the shared service', () => {
       const foreign = await likeness(shown, other);
       scores.push(own, foreign);
       expect(own, `result ${i + 1} follows the portrait`).toBeGreaterThan(0.8);
+      expect(own, `result ${i + 1} is no mirror image`).toBeGreaterThan(await mirroredLikeness(shown, mine));
       expect(foreign, `result ${i + 1} is no unrelated picture`).toBeLessThan(0.5);
     }
     test.info().annotations.push({ type: 'likeness (own, unrelated) per result', description: scores.map((s) => s.toFixed(3)).join(' ') });

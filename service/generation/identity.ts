@@ -51,6 +51,16 @@ async function upright(portrait: Buffer, maxSide: number): Promise<Rgb> {
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
 
+/**
+ * The person's mask over a whole upright portrait, for the normal styles' backdrops: the segmentation
+ * sees the picture at SEGMENTATION_SIDE × SEGMENTATION_SIDE (0 backdrop … 255 person), and the looks
+ * scale the mask to their picture.
+ */
+export async function personMatte(portrait: Buffer): Promise<{ data: Uint8Array; width: number; height: number }> {
+  const data = await segmentPerson(await upright(portrait, SEGMENTATION_SIDE * 2));
+  return { data, width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE };
+}
+
 /** The faces of a picture, in the pixels of its upright orientation (looked for at DETECTION_MAX_SIDE at most). */
 export async function facesOf(portrait: Buffer): Promise<Face[]> {
   const meta = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();

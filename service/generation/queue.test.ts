@@ -65,7 +65,9 @@ describe('the generation queue', () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 300, pollMs: 50 } });
     addStyle(svc);
     const token = await svc.signIn('13800000071');
-    const url = await uploadPortrait(svc, token, await portrait());
+    // A real photo: the style's backdrop replaces the wall behind her, and her face stays hers.
+    const photo = readFileSync(new URL('./fixtures/portrait.jpg', import.meta.url));
+    const url = await uploadPortrait(svc, token, photo);
     const created = await order(token, url);
     const waiting = await detail(token, created.id);
     expect(waiting.data.info).toMatchObject({ order_status: 0, photos: [] });
@@ -75,19 +77,27 @@ describe('the generation queue', () => {
     expect(done.order_status).toBe(100);
     expect(done.photos).toHaveLength(2);
     expect(done.product).toMatchObject({ id: STYLE_ID });
-    const source = await sharp(await portrait())
-      .greyscale()
-      .resize(12, 16, { fit: 'fill' })
-      .raw()
-      .toBuffer();
-    for (const photo of done.photos!) {
-      const res = await fetch(photo.url);
+    /** The face (the middle of the upper half) in grey, 12×12. */
+    const face = async (picture: Buffer) => {
+      const { width = 1, height = 1 } = await sharp(picture).metadata();
+      const box = {
+        left: Math.round(width * 0.35),
+        top: Math.round(height * 0.15),
+        width: Math.round(width * 0.35),
+        height: Math.round(height * 0.25),
+      };
+      return sharp(picture).extract(box).greyscale().resize(12, 12, { fit: 'fill' }).raw().toBuffer();
+    };
+    const source = await face(photo);
+    for (const picture of done.photos!) {
+      const res = await fetch(picture.url);
       expect(res.headers.get('content-type')).toMatch(/^image\/jpeg/);
       const bytes = Buffer.from(await res.arrayBuffer());
       const meta = await sharp(bytes).metadata();
-      expect([meta.width, meta.height, photo.width, photo.height]).toEqual([600, 800, 600, 800]);
-      // Made from this portrait (the second take is mirrored, and the portrait is symmetric): same shapes.
-      const result = await sharp(bytes).greyscale().resize(12, 16, { fit: 'fill' }).raw().toBuffer();
+      // A 480×704 upload gives a result 1200 on the long side.
+      expect([meta.width, meta.height, picture.width, picture.height]).toEqual([818, 1200, 818, 1200]);
+      // Made from this portrait: the same face.
+      const result = await face(bytes);
       const diff = Array.from(result as Buffer).reduce((s, v, i) => s + Math.abs(v - source[i]), 0) / result.length;
       expect(diff).toBeLessThan(40);
     }

@@ -1,11 +1,10 @@
 import sharp from 'sharp';
 import { OrderType } from '../../contract/records';
-import { recipeByName, renderNormal } from './recipes';
 import { visionPool } from './vision/pool';
 import { HD_MAX_SIDE, renderHighDefinition } from './high-definition';
 import type { GeneratedPicture, GenerationJob, Generator } from './types';
 
-/** Makes pictures with the style recipes: two graded takes, an identity photo (in the vision pool), or a high-definition copy. */
+/** Makes pictures with the style recipes: two takes of a style or an identity photo (both in the vision pool), or a high-definition copy. */
 export class RecipeGenerator implements Generator {
   async generate(job: GenerationJob): Promise<GeneratedPicture[]> {
     const { source } = job;
@@ -17,6 +16,6 @@ export class RecipeGenerator implements Generator {
     }
     // The identity photo is square whatever the print size: the app cuts the size's proportions out of its middle.
     if (job.style?.identity) return [{ data: await visionPool().identity(source), format: 'png' }];
-    return (await renderNormal(source, recipeByName(job.style?.recipe))).map((data) => ({ data, format: 'jpeg' as const }));
+    return (await visionPool().normal(source, job.style?.recipe ?? null)).map((data) => ({ data, format: 'jpeg' as const }));
   }
 }

@@ -1,168 +1,160 @@
 /**
  * Style recipes: how the development service turns one portrait into the
  * result pictures of an order. Each style of the catalogue names a recipe; a
- * recipe is plain data (tone, grading, frame, texture), so that two styles
- * give visibly different pictures from the same portrait, and every picture is
- * still made from the person's own photo.
+ * recipe is plain data (scene, rendering, grade, texture, frame, the two takes),
+ * so that each style gives a picture that looks like its name, and every
+ * picture is still made from the person's own photo.
  *
- * A normal order gives two pictures, the recipe at its own strength and a
- * second take (mirrored, graded further, with the frame in its second colour).
+ * A normal order gives two pictures, the style's two takes (service/generation/looks/):
+ * its backdrop behind the person, its light, rendering, grade and frame.
  * Identity photos are made in identity.ts, high-definition copies in
  * high-definition.ts.
  */
 import sharp from 'sharp';
 
-export type Tone = 'natural' | 'warm' | 'cool' | 'mono' | 'sepia' | 'vivid' | 'fade';
-export type Texture = 'none' | 'grain' | 'vignette' | 'paper';
+import { renderLook, type Look, type PersonMask, type Take } from './looks';
 
-export interface StyleRecipe {
+export type { Tone, Texture, Rendering, Take } from './looks';
+
+export interface StyleRecipe extends Look {
   name: string;
-  tone: Tone;
-  /** Brightness factor (1 = unchanged). */
-  brightness: number;
-  /** Saturation factor (1 = unchanged, 0 = grey). */
-  saturation: number;
-  /** Hue rotation in degrees. */
-  hue: number;
-  /** Frame: its width as a share of the shorter side (0 = none) and its two colours (first and second take). */
-  frame: { share: number; colours: [string, string] };
-  texture: Texture;
 }
 
-type Matrix = [[number, number, number], [number, number, number], [number, number, number]];
+const STILL: Take = { zoom: 1, exposure: 1, warmth: 0 };
+/** The usual second take: a step closer, in a slightly warmer and brighter light (and the scene's other variant). */
+const CLOSER: Take = { zoom: 1.08, exposure: 1.04, warmth: 0.3 };
 
-const TONE_MATRICES: Record<Tone, Matrix> = {
-  natural: [
-    [1, 0, 0],
-    [0, 1, 0],
-    [0, 0, 1],
-  ],
-  warm: [
-    [1.08, 0.04, 0],
-    [0.02, 1.0, 0],
-    [0, 0, 0.86],
-  ],
-  cool: [
-    [0.9, 0, 0.02],
-    [0, 1.0, 0.04],
-    [0.02, 0.06, 1.1],
-  ],
-  mono: [
-    [0.299, 0.587, 0.114],
-    [0.299, 0.587, 0.114],
-    [0.299, 0.587, 0.114],
-  ],
-  sepia: [
-    [0.393, 0.769, 0.189],
-    [0.349, 0.686, 0.168],
-    [0.272, 0.534, 0.131],
-  ],
-  vivid: [
-    [1.15, -0.08, -0.02],
-    [-0.04, 1.12, -0.04],
-    [-0.02, -0.08, 1.15],
-  ],
-  fade: [
-    [0.85, 0.1, 0.05],
-    [0.08, 0.84, 0.08],
-    [0.06, 0.1, 0.82],
-  ],
-};
+function recipe(name: string, look: Partial<Look>): StyleRecipe {
+  return {
+    name,
+    tone: 'natural',
+    brightness: 1,
+    saturation: 1,
+    contrast: 1,
+    scene: null,
+    smoothing: 0.45,
+    rendering: 'photo',
+    texture: 'none',
+    vignette: 0,
+    frame: { share: 0, colours: ['#ffffff', '#ffffff'] },
+    takes: [STILL, CLOSER],
+    ...look,
+  };
+}
+
+const ART = { smoothing: 0 } as const;
 
 /** The recipes the seeded styles name, by name. */
 export const RECIPES: Record<string, StyleRecipe> = Object.fromEntries(
-  (
-    [
-      {
-        name: 'fresh',
-        tone: 'cool',
-        brightness: 1.08,
-        saturation: 0.9,
-        hue: 0,
-        frame: { share: 0, colours: ['#ffffff', '#f2f7ff'] },
-        texture: 'none',
-      },
-      {
-        name: 'retro',
-        tone: 'sepia',
-        brightness: 1.0,
-        saturation: 0.8,
-        hue: 0,
-        frame: { share: 0.04, colours: ['#f3ead8', '#3b2f25'] },
-        texture: 'grain',
-      },
-      {
-        name: 'film',
-        tone: 'fade',
-        brightness: 1.02,
-        saturation: 0.85,
-        hue: 8,
-        frame: { share: 0.05, colours: ['#111111', '#fafafa'] },
-        texture: 'grain',
-      },
-      {
-        name: 'court',
-        tone: 'warm',
-        brightness: 1.0,
-        saturation: 1.2,
-        hue: -10,
-        frame: { share: 0.035, colours: ['#8a1c1c', '#c9a227'] },
-        texture: 'vignette',
-      },
-      {
-        name: 'ink',
-        tone: 'mono',
-        brightness: 1.05,
-        saturation: 0,
-        hue: 0,
-        frame: { share: 0.06, colours: ['#f4f1ea', '#1b1b1b'] },
-        texture: 'paper',
-      },
-      {
-        name: 'office',
-        tone: 'natural',
-        brightness: 1.04,
-        saturation: 0.95,
-        hue: 0,
-        frame: { share: 0, colours: ['#ffffff', '#e9edf2'] },
-        texture: 'vignette',
-      },
-      {
-        name: 'travel',
-        tone: 'vivid',
-        brightness: 1.05,
-        saturation: 1.25,
-        hue: 4,
-        frame: { share: 0.03, colours: ['#ffffff', '#1d3557'] },
-        texture: 'none',
-      },
-      {
-        name: 'sunset',
-        tone: 'warm',
-        brightness: 1.03,
-        saturation: 1.1,
-        hue: 12,
-        frame: { share: 0, colours: ['#ffffff', '#ffe8cc'] },
-        texture: 'vignette',
-      },
-      {
-        name: 'cartoon',
-        tone: 'vivid',
-        brightness: 1.1,
-        saturation: 1.45,
-        hue: -6,
-        frame: { share: 0.05, colours: ['#ffd23f', '#3bceac'] },
-        texture: 'none',
-      },
-    ] satisfies StyleRecipe[]
-  ).map((r) => [r.name, r]),
+  [
+    // Portraits
+    recipe('forest-girl', { scene: 'forest', brightness: 1.04, saturation: 0.95, vignette: 0.15 }),
+    recipe('summer-soda', { scene: 'soda', tone: 'cool', brightness: 1.07, saturation: 1.1 }),
+    recipe('white-shirt', { scene: 'studio-white', brightness: 1.05, saturation: 0.92, smoothing: 0.55 }),
+    recipe('cherry-blossom', { scene: 'cherry-blossom', brightness: 1.05, saturation: 1.02 }),
+    recipe('seaside-sunset', { scene: 'sunset-sea', tone: 'warm', saturation: 1.08, vignette: 0.2 }),
+    recipe('among-flowers', { scene: 'flower-field', brightness: 1.03, saturation: 1.05 }),
+    recipe('hong-kong', { scene: 'neon-night', tone: 'teal', contrast: 1.1, texture: 'grain', vignette: 0.3 }),
+    recipe('cheongsam', {
+      scene: 'vintage-studio',
+      tone: 'sepia',
+      saturation: 1.1,
+      vignette: 0.35,
+      texture: 'grain',
+      frame: { share: 0.04, colours: ['#efe4cc', '#3b2f25'] },
+    }),
+    recipe('eighties', { scene: 'retro-wall', tone: 'fade', saturation: 0.9, contrast: 0.95, texture: 'grain' }),
+    recipe('old-shanghai', {
+      scene: 'vintage-studio',
+      tone: 'sepia',
+      contrast: 1.12,
+      texture: 'grain',
+      vignette: 0.45,
+      frame: { share: 0.05, colours: ['#1e1812', '#efe4cc'] },
+    }),
+    recipe('retro-capsule', { scene: 'studio-cream', tone: 'fade', saturation: 0.85, texture: 'grain', vignette: 0.25 }),
+    recipe('fuji-tone', { tone: 'teal', saturation: 1.05, contrast: 1.06, texture: 'grain' }),
+    recipe('kodak-gold', { tone: 'gold', saturation: 1.12, contrast: 1.04, texture: 'grain' }),
+    recipe('black-and-white-film', {
+      tone: 'mono',
+      contrast: 1.2,
+      texture: 'grain',
+      vignette: 0.2,
+      frame: { share: 0.04, colours: ['#111111', '#fafafa'] },
+    }),
+    recipe('instant-print', {
+      tone: 'fade',
+      brightness: 1.05,
+      saturation: 0.9,
+      contrast: 0.92,
+      frame: { share: 0.05, colours: ['#fbfbf6', '#fbfbf6'], bottom: 0.17 },
+    }),
+    recipe('street-snap', { scene: 'street', contrast: 1.1, texture: 'grain', vignette: 0.15 }),
+    // Period costume
+    recipe('tang-lady', { ...ART, scene: 'cherry-blossom', rendering: 'oil', tone: 'gold', saturation: 1.15, vignette: 0.2 }),
+    recipe('song-grace', { ...ART, scene: 'ink-mountains', rendering: 'ink-wash', texture: 'paper' }),
+    recipe('ming-dress', { scene: 'ink-mountains', brightness: 1.04, saturation: 0.9, texture: 'paper' }),
+    recipe('jiangnan-rain', { scene: 'jiangnan-rain', tone: 'cool', saturation: 0.7, contrast: 0.95, takes: [CLOSER, STILL] }),
+    recipe('dunhuang', { scene: 'dunhuang', tone: 'gold', saturation: 1.1, vignette: 0.25 }),
+    recipe('phoenix-crown', {
+      scene: 'palace',
+      tone: 'vivid',
+      saturation: 1.2,
+      vignette: 0.25,
+      frame: { share: 0.035, colours: ['#c9a227', '#8a1c1c'] },
+      takes: [{ zoom: 1, exposure: 1, warmth: 0.4 }, CLOSER],
+    }),
+    recipe('qing-princess', { scene: 'palace', tone: 'fade', saturation: 0.75, contrast: 0.92, texture: 'grain', vignette: 0.3 }),
+    recipe('palace-red', { scene: 'palace', tone: 'warm', saturation: 1.08, vignette: 0.15 }),
+    recipe('crown-princess', { ...ART, scene: 'palace', rendering: 'oil', tone: 'warm', vignette: 0.3 }),
+    recipe('young-general', { scene: 'desert', tone: 'teal', contrast: 1.18, saturation: 0.8, vignette: 0.4, texture: 'grain' }),
+    // Work
+    recipe('business', { scene: 'office', smoothing: 0.4 }),
+    recipe('lawyer', { scene: 'studio-grey', contrast: 1.05, saturation: 0.95 }),
+    recipe('doctor', { scene: 'clinic', tone: 'cool', brightness: 1.04 }),
+    recipe('teacher', { scene: 'classroom', tone: 'warm' }),
+    recipe('tech-founder', { scene: 'tech', tone: 'cool', contrast: 1.06 }),
+    recipe('finance', { scene: 'skyline', contrast: 1.05 }),
+    recipe('designer', { ...ART, scene: 'paper', rendering: 'pencil', tone: 'natural' }),
+    recipe('presenter', { scene: 'stage', contrast: 1.05, saturation: 1.05 }),
+    // Travel
+    recipe('aurora', { scene: 'aurora', tone: 'cool', brightness: 0.95 }),
+    recipe('sahara', { scene: 'desert', tone: 'warm', saturation: 1.08 }),
+    recipe('kyoto', { scene: 'kyoto', tone: 'warm', vignette: 0.2 }),
+    recipe('paris-street', { scene: 'street', tone: 'warm', texture: 'grain', takes: [CLOSER, { zoom: 1, exposure: 0.98, warmth: 0.6 }] }),
+    recipe('santorini', { scene: 'santorini', tone: 'vivid', brightness: 1.04 }),
+    recipe('erhai-lake', { scene: 'lake-erhai', brightness: 1.04, saturation: 1.05 }),
+    recipe('prayer-flags', { scene: 'prayer-flags', tone: 'vivid', contrast: 1.05 }),
+    recipe('sayram-lake', { scene: 'lake-sayram', tone: 'cool', saturation: 1.08 }),
+    // Cartoons and art
+    recipe('manga', { ...ART, scene: 'paper', rendering: 'manga' }),
+    recipe('animated-film', { ...ART, scene: 'golden-clouds', rendering: 'cartoon', tone: 'warm' }),
+    recipe('anime', { ...ART, scene: 'anime-sky', rendering: 'anime' }),
+    recipe('pixel-art', { ...ART, scene: 'pixel-world', rendering: 'pixel' }),
+    recipe('steampunk', { ...ART, scene: 'steampunk', rendering: 'comic', tone: 'gold', vignette: 0.35 }),
+    recipe('oil-portrait', { ...ART, scene: 'studio-cream', rendering: 'oil', tone: 'warm', vignette: 0.3 }),
+  ].map((r) => [r.name, r]),
 );
 
+/** Recipe names of earlier catalogues, still found in data folders seeded before: each points to the look it became. */
+const FORMER_NAMES: Record<string, string> = {
+  fresh: 'white-shirt',
+  retro: 'old-shanghai',
+  film: 'kodak-gold',
+  court: 'palace-red',
+  ink: 'song-grace',
+  office: 'business',
+  travel: 'santorini',
+  sunset: 'seaside-sunset',
+  cartoon: 'animated-film',
+};
+
 /** The recipe a style without one of its own uses. */
-export const DEFAULT_RECIPE = RECIPES.fresh;
+export const DEFAULT_RECIPE = RECIPES['white-shirt'];
 
 export function recipeByName(name: string | null | undefined): StyleRecipe {
-  return (name && RECIPES[name]) || DEFAULT_RECIPE;
+  if (!name) return DEFAULT_RECIPE;
+  return RECIPES[name] ?? RECIPES[FORMER_NAMES[name] ?? ''] ?? DEFAULT_RECIPE;
 }
 
 /** Largest side of a normal result. */
@@ -171,59 +163,63 @@ export const RESULT_MAX_SIDE = 1200;
 // ---------------------------------------------------------------------------
 // Normal orders
 
-function textureOverlay(texture: Texture, width: number, height: number, seed: number): Buffer | null {
-  switch (texture) {
-    case 'none':
-      return null;
-    case 'vignette':
-      return Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><radialGradient id="v" cx="50%" cy="50%" r="75%">` +
-          `<stop offset="55%" stop-color="#000" stop-opacity="0"/><stop offset="100%" stop-color="#000" stop-opacity="0.55"/></radialGradient></defs>` +
-          `<rect width="100%" height="100%" fill="url(#v)"/></svg>`,
-      );
-    case 'grain':
-    case 'paper': {
-      const frequency = texture === 'grain' ? 0.9 : 0.035;
-      const opacity = texture === 'grain' ? 0.22 : 0.3;
-      return Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><filter id="n"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="2" seed="${seed}"/>` +
-          `<feColorMatrix type="saturate" values="0"/></filter><rect width="100%" height="100%" filter="url(#n)" opacity="${opacity}"/></svg>`,
-      );
-    }
-  }
+/** The person's alpha (0 backdrop – 255 person) for the upright portrait, at any size: it is scaled to the picture. */
+export interface PersonMatte {
+  data: Uint8Array;
+  width: number;
+  height: number;
 }
 
-async function oneTake(portrait: Buffer, recipe: StyleRecipe, take: 0 | 1): Promise<Buffer> {
-  const base = sharp(portrait, { limitInputPixels: 50e6 })
-    .rotate()
-    .resize(RESULT_MAX_SIDE, RESULT_MAX_SIDE, { fit: 'inside', withoutEnlargement: true });
-  if (take === 1) base.flop();
-  const graded = await base
-    .recomb(TONE_MATRICES[recipe.tone])
-    .modulate({
-      brightness: take === 0 ? recipe.brightness : recipe.brightness * 1.04,
-      saturation: take === 0 ? recipe.saturation : recipe.saturation * 1.15,
-      hue: Math.round(take === 0 ? recipe.hue : recipe.hue + 14),
-    })
-    .removeAlpha()
+/**
+ * The portrait upright at the working size of a normal result: RESULT_MAX_SIDE
+ * on the long side, so a small upload is enlarged (lanczos, then a light
+ * sharpening to take the softness of the enlargement away) and a large one
+ * reduced; RGBA.
+ */
+export async function normalWorkingPicture(portrait: Buffer): Promise<{ data: Uint8Array; width: number; height: number }> {
+  const image = sharp(portrait, { limitInputPixels: 50e6 }).rotate();
+  const meta = await image.metadata();
+  const width = meta.autoOrient?.width ?? meta.width ?? 1;
+  const height = meta.autoOrient?.height ?? meta.height ?? 1;
+  const scale = RESULT_MAX_SIDE / Math.max(width, height);
+  const target = { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  let resized = image.resize(target.width, target.height, { fit: 'fill', kernel: 'lanczos3' });
+  if (scale > 1.05) resized = resized.sharpen({ sigma: 0.6 + Math.min(0.8, (scale - 1) * 0.4), m1: 0.4, m2: 1.2 });
+  const { data, info } = await resized.flatten({ background: '#ffffff' }).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
+async function fitMatte(matte: PersonMatte | null, width: number, height: number): Promise<PersonMask> {
+  if (!matte) return null;
+  if (matte.data.length !== matte.width * matte.height) throw new Error('the person mask does not match its size');
+  if (matte.width === width && matte.height === height) return matte.data;
+  const data = await sharp(Buffer.from(matte.data.buffer, matte.data.byteOffset, matte.data.length), {
+    raw: { width: matte.width, height: matte.height, channels: 1 },
+  })
+    .resize(width, height, { fit: 'fill', kernel: 'cubic' })
+    .extractChannel(0)
     .raw()
-    .toBuffer({ resolveWithObject: true });
-  const { width, height, channels } = graded.info;
-  let out = sharp(graded.data, { raw: { width, height, channels } });
-  const overlay = textureOverlay(recipe.texture, width, height, take + 1);
-  if (overlay)
-    out = sharp(
-      await out
-        .composite([{ input: overlay, blend: 'over' }])
-        .png()
-        .toBuffer(),
-    );
-  const border = Math.round(Math.min(width, height) * recipe.frame.share);
-  if (border > 0) out = out.extend({ top: border, bottom: border, left: border, right: border, background: recipe.frame.colours[take] });
-  return out.jpeg({ quality: 90, mozjpeg: true }).toBuffer();
+    .toBuffer();
+  return new Uint8Array(data.buffer, data.byteOffset, data.length);
 }
 
-/** The two pictures of a normal order. */
-export async function renderNormal(portrait: Buffer, recipe: StyleRecipe): Promise<Buffer[]> {
-  return Promise.all([oneTake(portrait, recipe, 0), oneTake(portrait, recipe, 1)]);
+/**
+ * The two pictures of a normal order: the style's two takes (another light,
+ * crop or backdrop variant; never a mirror image), JPEG, RESULT_MAX_SIDE on the
+ * long side plus the frame. With the person's matte the style's backdrop
+ * replaces the photo's; without it the photo keeps its background.
+ */
+export async function renderNormal(portrait: Buffer, recipe: StyleRecipe, matte: PersonMatte | null = null): Promise<Buffer[]> {
+  const picture = await normalWorkingPicture(portrait);
+  const mask = await fitMatte(matte, picture.width, picture.height);
+  // The looks are synchronous pixel work: the service runs this in a vision worker, off its event loop.
+  const takes = ([0, 1] as const).map((take) => renderLook(picture, recipe, take, mask));
+  return Promise.all(
+    takes.map((t) =>
+      sharp(Buffer.from(t.data.buffer, t.data.byteOffset, t.data.length), { raw: { width: t.width, height: t.height, channels: 4 } })
+        .removeAlpha()
+        .jpeg({ quality: 90, mozjpeg: true })
+        .toBuffer(),
+    ),
+  );
 }

@@ -129,21 +129,64 @@ const useCounts = [56, 1234, 9999, 10000, 20000, 123456, 999999, 1000000, 123456
 /** Tags in turn; "" and "限时" both show no tag picture. */
 const tagCycle = ['热门', '上新', '推荐', '', '', ''];
 
-/** Recipes by sub-category, then by category; the other styles take turns through these. */
-const recipeBySub: Record<number, string> = {
-  101: 'fresh',
-  102: 'retro',
-  103: 'film',
-  401: 'ink',
-  402: 'court',
-  801: 'cartoon',
-  802: 'sunset',
+/** The recipe of each ordinary style, by its name: a look a person recognises by the name. */
+const recipeByName: Record<string, string> = {
+  森系少女: 'forest-girl',
+  夏日汽水: 'summer-soda',
+  白衬衫: 'white-shirt',
+  樱花季: 'cherry-blossom',
+  海边日落: 'seaside-sunset',
+  花间: 'among-flowers',
+  港风: 'hong-kong',
+  民国旗袍: 'cheongsam',
+  八十年代: 'eighties',
+  老上海: 'old-shanghai',
+  复古胶囊: 'retro-capsule',
+  富士色调: 'fuji-tone',
+  柯达金: 'kodak-gold',
+  黑白胶片: 'black-and-white-film',
+  宝丽来: 'instant-print',
+  街头抓拍: 'street-snap',
+  唐风仕女: 'tang-lady',
+  宋韵: 'song-grace',
+  明制襦裙: 'ming-dress',
+  江南烟雨: 'jiangnan-rain',
+  敦煌飞天: 'dunhuang',
+  凤冠霞帔: 'phoenix-crown',
+  清宫格格: 'qing-princess',
+  宫墙红: 'palace-red',
+  太子妃: 'crown-princess',
+  少年将军: 'young-general',
+  商务正装: 'business',
+  律师精英: 'lawyer',
+  医生白袍: 'doctor',
+  讲台教师: 'teacher',
+  科技创业: 'tech-founder',
+  金融分析师: 'finance',
+  设计师: 'designer',
+  主持人: 'presenter',
+  冰岛极光: 'aurora',
+  撒哈拉: 'sahara',
+  京都和服: 'kyoto',
+  巴黎街头: 'paris-street',
+  圣托里尼: 'santorini',
+  大理洱海: 'erhai-lake',
+  西藏经幡: 'prayer-flags',
+  赛里木湖: 'sayram-lake',
+  漫画主角: 'manga',
+  动画电影: 'animated-film',
+  二次元: 'anime',
+  像素风: 'pixel-art',
+  蒸汽朋克: 'steampunk',
 };
-const recipeByCategory: Record<number, string> = { 5: 'office', 6: 'travel', 2: 'office', 3: 'office', 7: 'office' };
-const recipeTurns = ['fresh', 'retro', 'film', 'court', 'ink', 'travel', 'sunset', 'cartoon'];
 
-function recipeFor(classifyId: number, subClassifyId: number | null, id: number): string {
-  return (subClassifyId !== null && recipeBySub[subClassifyId]) || recipeByCategory[classifyId] || recipeTurns[id % recipeTurns.length];
+/** Identity styles are cut out by the identity recipe; the name they carry is only a fallback. */
+const IDENTITY_RECIPE = 'business';
+
+function recipeFor(name: string, identity: boolean): string {
+  const recipe = identity ? IDENTITY_RECIPE : recipeByName[name];
+  if (!recipe) throw new Error(`the seeded style ${name} has no recipe`);
+  return recipe;
 }
 
 function buildStyles(): SeedStyle[] {
@@ -171,7 +214,7 @@ function buildStyles(): SeedStyle[] {
         multiBg: classifyId === 2 || (classifyId === 3 && indexInGroup < 2),
         multiSize: classifyId === 2 && subClassifyId !== 203,
         status: id % 13 === 0 ? 0 : 1,
-        recipe: recipeFor(classifyId, subClassifyId, id),
+        recipe: recipeFor(name, identity),
       });
     });
   }

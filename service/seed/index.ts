@@ -3,6 +3,7 @@ import { seedArticleTable } from './articles';
 import { seedCopyWritingTable } from './copywriting';
 import { activity, banners, bgConfigs, categories, coverKey, sizeConfigs, styles } from './catalogue';
 import { bannerPicture, coverPicture } from './pictures';
+import { renderedCover } from './covers';
 
 const seeded = new WeakMap<ServiceContext, Promise<void>>();
 
@@ -38,7 +39,9 @@ async function seed(ctx: ServiceContext): Promise<void> {
   const pictures: [string, () => Promise<Buffer>][] = [
     ...styles.map((s): [string, () => Promise<Buffer>] => [
       coverKey(s.id),
-      () => coverPicture(s.id, s.name, s.width, s.height, categories.find((c) => c.id === s.classifyId)!.identity),
+      async () =>
+        (await renderedCover(s.id, s.width, s.height)) ??
+        coverPicture(s.id, s.name, s.width, s.height, categories.find((c) => c.id === s.classifyId)!.identity),
     ]),
     ...banners.filter((b) => b.imageKey).map((b): [string, () => Promise<Buffer>] => [b.imageKey!, () => bannerPicture(b.id, b.title)]),
   ];

@@ -1,8 +1,9 @@
 import sharp from 'sharp';
 
 /**
- * Pictures of the demo catalogue, drawn from SVG: style covers (a gradient with
- * a few shapes and the style's name; identity styles get a head-and-shoulders
+ * Pictures of the demo catalogue, drawn from SVG: style covers where no
+ * rendered one exists (service/seed/covers.ts) (a gradient with a few shapes
+ * and the style's name; identity styles get a head-and-shoulders
  * outline on a plain background), banners, the watermark and a background.
  * Drawings are memoised for the life of the process, so several services
  * started by one test run draw each picture once.
@@ -48,8 +49,7 @@ export function coverPicture(id: number, name: string, width: number, height: nu
       <circle cx="${width * 0.7}" cy="${height * 0.3}" r="${width * 0.22}" fill="rgba(255,255,255,0.28)"/>
       <rect x="${width * 0.12}" y="${height * 0.45}" width="${width * 0.3}" height="${width * 0.3}" rx="${width * 0.05}"
         fill="rgba(255,255,255,0.18)" transform="rotate(${id % 30} ${width * 0.27} ${height * 0.45 + width * 0.15})"/>
-      <text x="50%" y="${height - fontSize * 1.8}" font-size="${fontSize}" font-family="${FONT}" fill="#fff" text-anchor="middle">${title}</text>
-      <text x="50%" y="${height - fontSize * 0.8}" font-size="${Math.round(fontSize * 0.45)}" font-family="sans-serif" fill="rgba(255,255,255,0.85)" text-anchor="middle">No. ${id} · ${width}×${height}</text>`;
+      <text x="50%" y="${height - fontSize * 1.2}" font-size="${fontSize}" font-family="${FONT}" fill="#fff" text-anchor="middle">${title}</text>`;
   }
   return draw(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${body}</svg>`, 'jpeg');
 }

@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { NO_FACE, SEVERAL_FACES } from '../identity';
+import { recipeByName, renderNormal } from '../recipes';
 import { ExpectedFailure } from '../types';
 import { VisionPool } from './pool';
 
@@ -29,6 +30,25 @@ describe('the vision pool', () => {
     await expect(broken).rejects.toThrow();
     await expect(broken).rejects.not.toBeInstanceOf(ExpectedFailure);
     expect(await pool.faceProblem(fixture('portrait.jpg'))).toBeUndefined();
+  });
+
+  it("makes a normal order's two takes with the style's backdrop behind the person, found by the segmentation", async () => {
+    const portrait = fixture('portrait.jpg');
+    const takes = await pool.normal(portrait, 'seaside-sunset');
+    const [unmasked] = await renderNormal(portrait, recipeByName('seaside-sunset'), null);
+    expect(takes).toHaveLength(2);
+    for (const take of takes) expect(await sharp(take).metadata()).toMatchObject({ format: 'jpeg', height: 1200 });
+    /** The mean colour of a 60-px square. */
+    const patch = async (picture: Buffer, left: number, top: number) => {
+      const data = await sharp(picture).extract({ left, top, width: 60, height: 60 }).removeAlpha().raw().toBuffer();
+      const sum = [0, 0, 0];
+      for (let i = 0; i < data.length; i++) sum[i % 3] += data[i];
+      return sum.map((v) => v / (data.length / 3));
+    };
+    const distance = (a: number[], b: number[]) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+    // Beside her head the pale wall of the photo gives way to the sunset; her face stays her face.
+    expect(distance(await patch(takes[0], 20, 300), await patch(unmasked, 20, 300))).toBeGreaterThan(80);
+    expect(distance(await patch(takes[0], 400, 250), await patch(unmasked, 400, 250))).toBeLessThan(20);
   });
 
   it('refuses work once closed', async () => {

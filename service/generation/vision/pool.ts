@@ -1,6 +1,6 @@
 /**
  * The vision pool: worker threads that run the model work (face detection,
- * person segmentation, the identity photo), so that the service's event loop
+ * person segmentation, the identity photo) and the normal styles' pixel work, so that the service's event loop
  * never waits on it. Each worker loads the models once and runs one task at a
  * time; tasks wait in line for a free worker, so memory is bounded by the
  * number of workers (a worker holds some 250 MB at its peak). A worker that
@@ -10,9 +10,10 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ExpectedFailure } from '../types';
 
-export type TaskRequest = { id: number; kind: 'identity' | 'faces'; picture: Uint8Array };
+export type TaskRequest = { id: number; kind: 'identity' | 'faces' | 'normal'; picture: Uint8Array; recipe?: string | null };
 export type TaskReply =
   | { id: number; ok: true; png: Uint8Array }
+  | { id: number; ok: true; jpegs: Uint8Array[] }
   | { id: number; ok: true; problem: string | null }
   | { id: number; ok: false; message: string; expected: boolean };
 
@@ -47,6 +48,16 @@ export class VisionPool {
     return Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength);
   }
 
+  /**
+   * The two pictures of a normal order (JPEG): the style's looks are pixel work of a second or
+   * more, and the backdrop needs the person's mask from the segmentation, so both run here.
+   */
+  async normal(picture: Buffer, recipe: string | null): Promise<Buffer[]> {
+    const reply = await this.run('normal', picture, recipe);
+    if (!('jpegs' in reply)) throw new Error('the vision worker answered without pictures');
+    return reply.jpegs.map((j) => Buffer.from(j.buffer, j.byteOffset, j.byteLength));
+  }
+
   /** Why the picture cannot become an identity photo (no face, several faces), or undefined. */
   async faceProblem(picture: Buffer): Promise<string | undefined> {
     const reply = await this.run('faces', picture);
@@ -54,9 +65,9 @@ export class VisionPool {
     return reply.problem ?? undefined;
   }
 
-  private async run(kind: TaskRequest['kind'], picture: Buffer): Promise<Extract<TaskReply, { ok: true }>> {
+  private async run(kind: TaskRequest['kind'], picture: Buffer, recipe?: string | null): Promise<Extract<TaskReply, { ok: true }>> {
     if (this.closed) throw new Error('the vision pool is closed');
-    const request: TaskRequest = { id: this.nextId++, kind, picture: Uint8Array.from(picture) };
+    const request: TaskRequest = { id: this.nextId++, kind, picture: Uint8Array.from(picture), recipe };
     const reply = await new Promise<TaskReply>((resolve, reject) => {
       this.waiting.push({ request, resolve, reject });
       this.dispatch();

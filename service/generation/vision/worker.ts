@@ -1,6 +1,7 @@
 /** A vision worker: loads the models once, then runs one task at a time for the pool. */
 import { parentPort } from 'node:worker_threads';
-import { facesOf, faceProblem, renderIdentity } from '../identity';
+import { facesOf, faceProblem, personMatte, renderIdentity } from '../identity';
+import { recipeByName, renderNormal } from '../recipes';
 import { ExpectedFailure } from '../types';
 import type { TaskReply, TaskRequest } from './pool';
 
@@ -12,6 +13,10 @@ async function run(request: TaskRequest): Promise<TaskReply> {
     if (request.kind === 'identity') {
       const png = await renderIdentity(picture);
       return { id: request.id, ok: true, png: new Uint8Array(png.buffer, png.byteOffset, png.byteLength) };
+    }
+    if (request.kind === 'normal') {
+      const jpegs = await renderNormal(picture, recipeByName(request.recipe), await personMatte(picture));
+      return { id: request.id, ok: true, jpegs: jpegs.map((j) => new Uint8Array(j.buffer, j.byteOffset, j.byteLength)) };
     }
     return { id: request.id, ok: true, problem: faceProblem(await facesOf(picture)) ?? null };
   } catch (err) {
@@ -25,6 +30,9 @@ async function run(request: TaskRequest): Promise<TaskReply> {
 }
 
 port.on('message', (request: TaskRequest) => {
-  void run(request).then((reply) => port.postMessage(reply, reply.ok && 'png' in reply ? [reply.png.buffer] : []));
+  void run(request).then((reply) => {
+    const transfer = !reply.ok ? [] : 'png' in reply ? [reply.png.buffer] : 'jpegs' in reply ? reply.jpegs.map((j) => j.buffer) : [];
+    port.postMessage(reply, transfer);
+  });
 });
 port.postMessage({ ready: true });

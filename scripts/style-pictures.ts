@@ -1,0 +1,112 @@
+/**
+ * Renders every ordinary style from the sample portrait (service/seed/sample/):
+ *  - the catalogue covers, each made by its style's own recipe, into
+ *    service/seed/covers/<style id>.jpg at half their published size (the seed
+ *    scales them to the published size);
+ *  - a contact sheet (the portrait, then both takes of every style) into
+ *    docs/styles.png, with the time each style took.
+ *
+ * Run: npx tsx scripts/style-pictures.ts [covers] [sheet] [--only=recipe,recipe]   (both without arguments)
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { recipeByName, renderNormal, type PersonMatte } from '../service/generation/recipes';
+import { categories, styles } from '../service/seed/catalogue';
+import { SAMPLE_DIR, COVERS_DIR } from '../service/seed/covers';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/** The person mask of the sample: its hand-traced outline, with the bright window blinds next to the edge taken out. */
+async function sampleMatte(portrait: Buffer): Promise<PersonMatte> {
+  const { width, height } = await sharp(portrait).metadata();
+  const w = width ?? 1;
+  const h = height ?? 1;
+  const outline = await sharp(readFileSync(path.join(SAMPLE_DIR, 'portrait-outline.svg')))
+    .resize(w, h, { fit: 'fill' })
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
+  const near = await sharp(outline, { raw: { width: w, height: h, channels: 1 } })
+    .blur(6)
+    .raw()
+    .toBuffer();
+  const rgb = await sharp(portrait).removeAlpha().raw().toBuffer();
+  const data = new Uint8Array(w * h);
+  for (let i = 0; i < data.length; i++) {
+    const luma = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
+    const edge = near[i] > 10 && near[i] < 245;
+    data[i] = edge && outline[i] > 0 && luma > 200 ? 0 : outline[i];
+  }
+  return { data, width: w, height: h };
+}
+
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
+const ordinary = styles.filter((s) => !categories.find((c) => c.id === s.classifyId)?.identity && (!only || only.includes(s.recipe)));
+
+async function covers(portrait: Buffer, matte: PersonMatte): Promise<void> {
+  mkdirSync(COVERS_DIR, { recursive: true });
+  for (const s of ordinary) {
+    const [first] = await renderNormal(portrait, recipeByName(s.recipe), matte);
+    const cover = await sharp(first)
+      .resize(Math.round(s.width / 2), Math.round(s.height / 2), { fit: 'cover', position: 'top' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer();
+    writeFileSync(path.join(COVERS_DIR, `${s.id}.jpg`), cover);
+    process.stdout.write(`cover ${s.id} ${s.name} (${s.recipe}) ${cover.length} bytes\n`);
+  }
+}
+
+const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+async function sheet(portrait: Buffer, matte: PersonMatte): Promise<void> {
+  const tileW = 200;
+  const tileH = 260;
+  const label = 30;
+  const columns = 8;
+  const cells: { image: Buffer; text: string }[] = [{ image: portrait, text: 'portrait' }];
+  const times: number[] = [];
+  for (const s of ordinary) {
+    const started = performance.now();
+    const takes = await renderNormal(portrait, recipeByName(s.recipe), matte);
+    times.push(performance.now() - started);
+    takes.forEach((image, i) => cells.push({ image, text: `${s.id} ${s.recipe} ${i + 1}` }));
+  }
+  const rows = Math.ceil(cells.length / columns);
+  const tiles = await Promise.all(
+    cells.map(async (cell, i) => {
+      const x = (i % columns) * tileW;
+      const y = Math.floor(i / columns) * (tileH + label);
+      const picture = await sharp(cell.image).resize(tileW, tileH, { fit: 'cover', position: 'top' }).png().toBuffer();
+      const caption = Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${tileW}" height="${label}"><rect width="100%" height="100%" fill="#ffffff"/>` +
+          `<text x="50%" y="21" font-size="14" text-anchor="middle" font-family="'Noto Sans CJK SC','WenQuanYi Micro Hei',sans-serif" fill="#222">${escapeXml(cell.text)}</text></svg>`,
+      );
+      return [
+        { input: picture, left: x, top: y },
+        { input: caption, left: x, top: y + tileH },
+      ];
+    }),
+  );
+  const file = path.join(root, 'docs', 'styles.png');
+  mkdirSync(path.dirname(file), { recursive: true });
+  await sharp({ create: { width: columns * tileW, height: rows * (tileH + label), channels: 3, background: '#ffffff' } })
+    .composite(tiles.flat())
+    .png({ compressionLevel: 9, palette: true, quality: 90 })
+    .toFile(file);
+  times.sort((a, b) => a - b);
+  const median = times[times.length >> 1];
+  process.stdout.write(
+    `sheet ${file}: ${ordinary.length} styles, per style (two takes) median ${median.toFixed(0)} ms, slowest ${times.at(-1)!.toFixed(0)} ms\n`,
+  );
+}
+
+const portrait = readFileSync(path.join(SAMPLE_DIR, 'portrait.jpg'));
+const matte = await sampleMatte(portrait);
+const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+if (asked.length === 0 || asked.includes('covers')) await covers(portrait, matte);
+if (asked.length === 0 || asked.includes('sheet')) await sheet(portrait, matte);
