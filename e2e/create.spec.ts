@@ -200,7 +200,8 @@ test.describe('orders from the results', () => {
     expect(newPhoto.selectImgPath).toMatch(/\/img\/photo-raw\//);
     await expect(waitingView(page)).toBeVisible();
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
-    expect(await likeness(await shownPicture(request, tiles.nth(0)), mine)).toBeGreaterThan(0.8);
+    // The large picture (the tiles show square thumbnails) follows the new portrait.
+    expect(await likeness(await shownPicture(request, page.locator('.rv-page[data-index="0"]')), mine)).toBeGreaterThan(0.8);
 
     // "照片高清" of the second picture: one enhanced copy at twice its size, shown beside the picture it came from.
     const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.split('?')[0]);
