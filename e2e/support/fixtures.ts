@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type APIRequestContext, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type Page, type APIRequestContext, type BrowserContext, type Locator } from '@playwright/test';
 import { OwnService } from './own-service';
 
 export { expect };
@@ -32,6 +32,12 @@ interface Fixtures {
   serviceOfItsOwn: Record<string, string> | undefined;
   /** That service, when `serviceOfItsOwn` is set. */
   ownService: OwnService | undefined;
+  /**
+   * A finger's tap on the middle of what `target` shows, wherever the touch lands: the home
+   * screen's cards, for one, take their taps through the gesture layer over them, which
+   * `locator.tap()` (it wants the element itself under the finger) refuses.
+   */
+  tap: (target: Locator) => Promise<void>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -48,6 +54,7 @@ export const test = base.extend<Fixtures>({
     }
   },
   baseURL: async ({ baseURL, ownService }, use) => use(ownService ? ownService.url : baseURL),
+  tap: async ({ page }, use) => use((target) => fingerTap(page, target)),
   context: async ({ browser, platform, baseURL }, use) => {
     const context = await browser.newContext({
       baseURL,
@@ -68,6 +75,15 @@ export const test = base.extend<Fixtures>({
 export async function openApp(page: Page, path = 'pages/index/index'): Promise<void> {
   await page.goto(`/#/${path}`);
   await page.locator('uni-page-body').first().waitFor({ state: 'attached' });
+}
+
+/** A touch at the middle of the target, once it is on screen. */
+export async function fingerTap(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing drawn to tap: ${target.toString()}`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** The hash route currently shown, e.g. "/pages/login/login". */
