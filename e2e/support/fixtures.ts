@@ -107,6 +107,11 @@ export function inputByPlaceholder(page: Page, placeholder: string) {
     .locator('input');
 }
 
+/** The verification-code control ("获取验证码", the seconds left, "重新获取") within `scope`. */
+export function codeControl(scope: Page | Locator): Locator {
+  return scope.getByRole('button', { name: /^(获取验证码|重新获取|\d{1,2}秒)$/ });
+}
+
 /** Waits for a toast and gives its text. */
 export async function readToast(page: Page, timeout = 5000): Promise<string> {
   const toast = page
