@@ -135,6 +135,31 @@ test.describe('by keyboard', () => {
     await expect(page.getByRole('dialog', { name: '拍照示范' })).toHaveCount(0);
   });
 
+  test('a dialog takes the focus when it opens, closes on Escape and gives the focus back', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    await tutorialsSeen(page);
+    await openApp(page, `packages/pages/ai/create?id=${order.id}`);
+    const again = page.getByRole('button', { name: '重新生成' }).first();
+    await expect(again).toBeVisible({ timeout: 20_000 });
+    await again.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.getByRole('dialog', { name: '请选择重新生成原因' });
+    await expect(dialog).toBeFocused();
+    // Its reasons are checkboxes that Space ticks.
+    await page.keyboard.press('Tab');
+    await expect(dialog.getByRole('button', { name: '关闭' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    const first = dialog.getByRole('checkbox', { name: '想要更好看' });
+    await expect(first).toBeFocused();
+    await page.keyboard.press(' ');
+    await expect(first).toHaveAttribute('aria-checked', 'true');
+    expect(await seriousFindings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(again).toBeFocused();
+  });
+
   test('the pager of the results follows its tiles by keyboard', async ({ page, request }) => {
     const user = await signIn(page, request);
     const order = await finishedOrder(request, user, NORMAL_STYLE);

@@ -3,6 +3,7 @@ import * as Pinia from 'pinia';
 import App from './App.vue';
 import { installSession } from './app/session';
 import { vActivate } from './utils/activate';
+import { dialogDirective } from './utils/dialog';
 import { vFieldLabel } from './utils/field-label';
 
 export function createApp() {
@@ -15,10 +16,15 @@ export function createApp() {
   // #ifdef H5
   app.directive('activate', vActivate);
   app.directive('field-label', vFieldLabel);
+  app.directive(
+    'dialog',
+    dialogDirective(() => document),
+  );
   // #endif
   // #ifndef H5
   app.directive('activate', {});
   app.directive('field-label', {});
+  app.directive('dialog', {});
   // #endif
   return { app, Pinia };
 }
