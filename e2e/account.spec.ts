@@ -25,7 +25,7 @@ test.describe('more settings', () => {
       );
     });
     await openApp(page, 'pages/user/user');
-    await page.locator('.header').click();
+    await page.getByRole('button', { name: /账号：/ }).click();
     await expectRoute(page, '/pages/user_data/user_data');
     await page.getByText('更多设置', { exact: true }).click();
     await expectRoute(page, '/pages/user_data/user_more');

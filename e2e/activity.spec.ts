@@ -13,18 +13,18 @@ test.describe('activity screen', () => {
     const products = await activity(request);
     expect(products.length).toBeGreaterThan(2);
     await openApp(page, 'pages/product_activity/index');
-    const cards = page.locator('.columns .card');
+    const cards = page.getByRole('link');
     await expect(cards).toHaveCount(products.length);
     for (const p of products) await expect(page.getByText(p.name, { exact: true })).toBeAttached();
     // three equal covers first: left, right, left
     const columns = page.locator('.columns .column');
     const firstIds = await columns
       .nth(0)
-      .locator('.card')
+      .getByRole('link')
       .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
     const secondIds = await columns
       .nth(1)
-      .locator('.card')
+      .getByRole('link')
       .evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-id'))));
     expect(firstIds.slice(0, 2)).toEqual([products[0].product_id, products[2].product_id]);
     expect(secondIds[0]).toBe(products[1].product_id);
@@ -33,16 +33,16 @@ test.describe('activity screen', () => {
     // in the browser there is no platform sign-in: the visitor stays signed out and no indicator stays up
     await expect(page.locator('uni-toast .uni-loading')).toBeHidden();
     await expect(page.getByText('请稍后...')).toBeHidden();
-    await page.getByText('查看更多风格', { exact: true }).click();
+    await page.getByRole('button', { name: '查看更多风格' }).click();
     // the home tab (the entry page shows as "/" in the address)
     await expect.poll(() => currentRoute(page)).toMatch(/^\/(pages\/index\/index)?$/);
-    await expect(page.locator('.tab-control .tab-active').first()).toHaveText('热门');
+    await expect(page.getByRole('tablist', { name: '风格分类' }).getByRole('tab', { selected: true })).toHaveText('热门');
   });
 
   test('a style opens its detail screen', async ({ page, request }) => {
     const products = await activity(request);
     await openApp(page, 'pages/product_activity/index');
-    const card = page.locator('.columns .card').first();
+    const card = page.getByRole('link', { name: products[0].name }).first();
     await expect(card).toBeVisible();
     await card.click();
     await expectRoute(page, '/packages/pages/ai/detail');
@@ -60,7 +60,7 @@ test.describe('activity screen', () => {
     await reply;
     expect(asked).toEqual(['nosuchactivity']);
     await expect(page.getByText('查看更多风格', { exact: true })).toBeVisible();
-    await expect(page.locator('.columns .card')).toHaveCount(0);
+    await expect(page.getByRole('link')).toHaveCount(0);
     await expect(page.locator('uni-toast .uni-loading')).toBeHidden();
   });
 });

@@ -1,7 +1,18 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import { request as playwrightRequest, type APIRequestContext, type Locator, type Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, signIn, currentRoute, HOME_ROUTE, swipe, type SignedIn } from './support/fixtures';
+import {
+  test,
+  expect,
+  openApp,
+  expectRoute,
+  signIn,
+  currentRoute,
+  HOME_ROUTE,
+  swipe,
+  fingerTap as tap,
+  type SignedIn,
+} from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { api, uploadPortrait } from './support/orders';
 
@@ -96,11 +107,6 @@ function detailWatch(page: Page): number[] {
     if (new URL(r.url()).pathname === '/api/ai/getOrderDetail') ids.push(Number(JSON.parse(r.postData() ?? '{}').id));
   });
   return ids;
-}
-
-async function tap(page: Page, target: Locator): Promise<void> {
-  const box = (await target.boundingBox())!;
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** The bytes of a picture the page shows. */

@@ -150,12 +150,12 @@ test.describe('style detail and photo intake', () => {
     await page.addInitScript((list) => localStorage.setItem('historyPhotos', JSON.stringify({ type: 'object', data: list })), entries);
     await openStyleFromHome(page);
     await expect(page.getByText('近期使用照片', { exact: true })).toBeVisible();
-    const thumbs = page.locator('.recent-item');
+    const thumbs = page.getByRole('button', { name: /^用近期照片 \d+ 生成$/ });
     await expect(thumbs).toHaveCount(2);
 
     // The cross removes the first without starting anything.
     const seen = uploadWatch(page);
-    await thumbs.first().locator('.recent-close').click();
+    await page.getByRole('button', { name: '删除近期照片 1' }).click();
     await expect(thumbs).toHaveCount(1);
     expect(seen.orders).toHaveLength(0);
 
@@ -171,14 +171,17 @@ test.describe('style detail and photo intake', () => {
     await signIn(page, request);
     await openStyleFromHome(page);
     const heart = page.locator('.favorite-heart img');
+    const favourite = page.getByRole('button', { name: '收藏' });
     await expect(heart).toHaveAttribute('src', /like1\.png/);
-    await page.locator('.favorite').click();
+    await expect(favourite).toHaveAttribute('aria-pressed', 'false');
+    await favourite.click();
     await expect(page.locator('uni-toast').getByText('收藏成功,可在个人中心查看')).toBeVisible();
     await expect(heart).toHaveAttribute('src', /like2\.png/);
     await page.reload();
     await expect(page.locator('.detail .name')).not.toHaveText('');
     await expect(heart).toHaveAttribute('src', /like2\.png/);
-    await page.locator('.favorite').click();
+    await expect(favourite).toHaveAttribute('aria-pressed', 'true');
+    await favourite.click();
     await expect(heart).toHaveAttribute('src', /like1\.png/);
   });
 

@@ -1,5 +1,15 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, expectToast, inputByPlaceholder, lastSmsCode, uniqueMobile } from './support/fixtures';
+import {
+  test,
+  expect,
+  codeControl,
+  openApp,
+  expectRoute,
+  expectToast,
+  inputByPlaceholder,
+  lastSmsCode,
+  uniqueMobile,
+} from './support/fixtures';
 import { ResultCode } from '../contract/envelope';
 import { recordToasts, shownToasts } from './support/toasts';
 
@@ -90,10 +100,10 @@ test.describe('a deep link as the first page of a signed-out run', () => {
   async function signInOnScreen(page: Page, request: Parameters<typeof lastSmsCode>[0]): Promise<void> {
     const mobile = uniqueMobile();
     await inputByPlaceholder(page, '请输入手机号码').fill(mobile);
-    await page.locator('.code-countdown').click();
+    await codeControl(page).click();
     await expectToast(page, '发送成功');
     await inputByPlaceholder(page, '请输入验证码').fill(await lastSmsCode(request, mobile, 'YZMDL'));
-    await page.locator('.consent-radio').click();
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByText('登 录', { exact: true }).click();
   }
 
@@ -126,7 +136,7 @@ test.describe('the loading indicator', () => {
     await openApp(page, 'pages/login/login?_t=2');
     await inputByPlaceholder(page, '请输入手机号码').fill(uniqueMobile());
     await inputByPlaceholder(page, '请输入验证码').fill('000000');
-    await page.locator('.consent-radio').click();
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByText('登 录', { exact: true }).click();
     await expect(page.locator('uni-toast').first()).toBeVisible();
     await page.waitForTimeout(2500);

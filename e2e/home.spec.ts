@@ -34,8 +34,10 @@ async function stripOrder(request: APIRequestContext) {
 }
 
 const panel = (page: Page, index: number): Locator => page.locator('.strip > .panel').nth(index);
-const activeCategory = (page: Page) => page.locator('.tab-control .row').first().locator('.tab-active');
-const activeSub = (page: Page) => page.locator('.tab-control .row-sub .tab-active');
+const categoryTabs = (page: Page) => page.getByRole('tablist', { name: '风格分类' });
+const subTabs = (page: Page) => page.getByRole('tablist', { name: '子分类' });
+const activeCategory = (page: Page) => categoryTabs(page).getByRole('tab', { selected: true });
+const activeSub = (page: Page) => subTabs(page).getByRole('tab', { selected: true });
 
 async function expectStripAt(page: Page, index: number) {
   await expect(page.locator('.strip')).toHaveAttribute('style', new RegExp(`translate3d\\(${index === 0 ? '-?0' : -index * W}px`));
@@ -74,7 +76,7 @@ test.describe('home screen', () => {
     expect(l!.x).toBeLessThan(W / 2);
     expect(r!.x).toBeGreaterThanOrEqual(W / 2);
     // the app's own tab bar, with the first tab active
-    await expect(page.locator('uni-page-body .tabbar .label-active')).toHaveText('Vimzo');
+    await expect(page.getByRole('tablist', { name: '页面' }).getByRole('tab', { selected: true })).toHaveText('Vimzo');
   });
 
   test('a swipe of 81 px moves to the next panel and its tab becomes active; a shorter one glides back', async ({ page, request }) => {
@@ -97,14 +99,14 @@ test.describe('home screen', () => {
     const category = list.find((c) => (c.subs?.length ?? 0) >= 2)!;
     const sub = category.subs![1];
     await openApp(page);
-    await page.locator('.tab-control .row').first().getByText(category.name, { exact: true }).click();
+    await categoryTabs(page).getByRole('tab', { name: category.name, exact: true }).click();
     await expect(activeCategory(page)).toHaveText(category.name);
     await expect(activeSub(page)).toHaveText('全部');
     await expectStripAt(
       page,
       rows.findIndex((r) => r.category?.id === category.id),
     );
-    await page.locator('.tab-control .row-sub').getByText(sub.name, { exact: true }).click();
+    await subTabs(page).getByRole('tab', { name: sub.name, exact: true }).click();
     await expect(activeSub(page)).toHaveText(sub.name);
     await expectStripAt(
       page,
@@ -114,7 +116,7 @@ test.describe('home screen', () => {
 
   test('the tab bar switches to the user centre', async ({ page }) => {
     await openApp(page);
-    await page.locator('uni-page-body .tabbar').getByText('我的', { exact: true }).click();
+    await page.getByRole('tab', { name: '我的', exact: true }).click();
     await expectRoute(page, '/pages/user/user');
   });
 

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
+  codeControl,
   currentRoute,
   expect,
   expectRoute,
@@ -18,8 +19,8 @@ const CONSENT = '请勾选已阅读并同意《服务协议》和《隐私协议
 const mobileField = (page: Page) => inputByPlaceholder(page, '请输入手机号码');
 const codeField = (page: Page) => inputByPlaceholder(page, '请输入验证码');
 const signInButton = (page: Page) => page.getByText('登 录', { exact: true });
-const codeLabel = (page: Page) => page.locator('.code-countdown');
-const consentBox = (page: Page) => page.locator('.consent-check');
+const codeLabel = (page: Page) => codeControl(page);
+const consentBox = (page: Page) => page.getByRole('checkbox', { name: '已阅读并同意' });
 
 async function openLogin(page: Page, query = '_t=2'): Promise<void> {
   await openApp(page, `pages/login/login?${query}`);
@@ -37,7 +38,7 @@ async function requestCode(page: Page, request: APIRequestContext, mobile: strin
 
 /** Ticks the consent box (Android starts unticked). */
 async function agree(page: Page): Promise<void> {
-  await page.locator('.consent-radio').click();
+  await consentBox(page).click();
 }
 
 async function expectNoWaitingIndicator(page: Page): Promise<void> {

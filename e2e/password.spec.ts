@@ -1,5 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { currentRoute, expect, expectToast, HOME_ROUTE, inputByPlaceholder, lastSmsCode, openApp, signIn, test } from './support/fixtures';
+import {
+  codeControl,
+  currentRoute,
+  expect,
+  expectToast,
+  HOME_ROUTE,
+  inputByPlaceholder,
+  lastSmsCode,
+  openApp,
+  signIn,
+  test,
+} from './support/fixtures';
 
 const newPassword = (page: Page) => inputByPlaceholder(page, '6-20位数字+字母或符号组合');
 const confirmPassword = (page: Page) => inputByPlaceholder(page, '再次输入新密码');
@@ -130,7 +141,7 @@ test.describe('password fields', () => {
     await mobile.fill(`+86 ${user.mobile.slice(0, 3)}-${user.mobile.slice(3, 7)}-${user.mobile.slice(7)}`);
     await expect(mobile).toHaveValue(user.mobile);
     const send = page.waitForRequest((r) => r.url().includes('/api/sms/sendCode'));
-    await page.locator('.code-countdown').click();
+    await codeControl(page).click();
     expect((await send).postDataJSON()).toEqual({ scene: 'ZHDLMM', mobile: user.mobile });
   });
 });
@@ -140,7 +151,7 @@ test.describe('reset password', () => {
     const user = await signIn(page, request);
     await pushOverHome(page, 'pages/forget_pwd/forget_pwd');
     await expect(page.getByText('忘记登录密码', { exact: true })).toBeVisible();
-    const label = page.locator('.code-countdown');
+    const label = codeControl(page);
 
     // With an empty number the label does nothing.
     await label.click();

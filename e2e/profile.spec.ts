@@ -1,13 +1,24 @@
 import sharp from 'sharp';
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, expectRoute, signIn, inputByPlaceholder, expectToast, lastSmsCode, uniqueMobile } from './support/fixtures';
+import {
+  test,
+  expect,
+  codeControl,
+  openApp,
+  expectRoute,
+  signIn,
+  inputByPlaceholder,
+  expectToast,
+  lastSmsCode,
+  uniqueMobile,
+} from './support/fixtures';
 import { api } from './support/orders';
 
 const PROFILE = 'pages/user_data/user_data';
 const row = (page: Page, cls: string) => page.locator(`.${cls}`);
 
 async function popupConfirm(page: Page) {
-  await page.locator('.center-popup').getByText('确定', { exact: true }).click();
+  await page.getByRole('dialog').getByText('确定', { exact: true }).click();
 }
 
 test.describe('profile', () => {
@@ -27,7 +38,7 @@ test.describe('profile', () => {
     await nick.fill('新的昵称');
     await popupConfirm(page);
     await expectToast(page, '操作成功');
-    await expect(page.locator('.center-popup')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(row(page, 'row-nickname')).toHaveText('新的昵称');
 
     const account = `a${Date.now() % 1_000_000_000}`.slice(0, 10);
@@ -68,13 +79,14 @@ test.describe('profile', () => {
     await expect(page.getByText('更换手机号', { exact: true })).toBeVisible();
     await expect(page.getByText('已更新到最新版本', { exact: true })).toBeVisible();
     await page.getByText('更换手机号', { exact: true }).click();
-    await page.locator('.center-popup .code-countdown').click();
+    const popup = page.getByRole('dialog', { name: '修改手机号码' });
+    await codeControl(popup).click();
     await expectToast(page, '请输入新的手机号码');
     const fresh = uniqueMobile();
     await inputByPlaceholder(page, '请输入新的手机号码').fill(fresh);
-    await page.locator('.center-popup .code-countdown').click();
+    await codeControl(popup).click();
     await expectToast(page, '发送成功');
-    await expect(page.locator('.center-popup .code-countdown')).toHaveText(/^\d{1,2}秒$/);
+    await expect(codeControl(popup)).toHaveText(/^\d{1,2}秒$/);
     await inputByPlaceholder(page, '请输入验证码').fill(await lastSmsCode(request, fresh, 'BGSJHM'));
     await popupConfirm(page);
     await expectToast(page, '操作成功');

@@ -110,13 +110,13 @@ test.describe('sharing on a phone browser', () => {
     const copywriting = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/xhs/randomCopyWriting');
     await openResults(page, order.id);
 
-    await page.locator('.rv-share').tap();
+    await page.getByRole('button', { name: '分享' }).tap();
     await expect(page.getByText('分享到', { exact: true })).toBeVisible();
-    for (const label of ['小红书', '微信', '朋友圈', '更多']) await expect(page.locator('.share-label', { hasText: label })).toBeVisible();
+    for (const label of ['小红书', '微信', '朋友圈', '更多']) await expect(page.getByRole('button', { name: label })).toBeVisible();
     await copywriting;
 
     const download = page.waitForEvent('download');
-    await page.locator('.share-target', { hasText: '更多' }).tap();
+    await page.getByRole('button', { name: '更多' }).tap();
     const file = await (await download).path();
     const shared = await readFile(file);
     const meta = await sharp(shared).metadata();
@@ -135,9 +135,9 @@ test.describe('sharing on a phone browser', () => {
     expect(diff / a.length).toBeGreaterThan(2);
 
     // The note share has no native module in the browser: it says so.
-    await page.locator('.share-target', { hasText: '小红书' }).tap();
+    await page.getByRole('button', { name: '小红书' }).tap();
     expect(await readToast(page)).toBe('请在Vimzo相机App中分享到小红书');
-    await page.locator('.share-close').tap();
+    await page.getByRole('dialog', { name: '分享到' }).getByRole('button', { name: '关闭' }).tap();
     await expect(page.getByText('分享到', { exact: true })).toHaveCount(0);
   });
 
@@ -160,10 +160,10 @@ test.describe('sharing on a phone browser', () => {
     });
     await openResults(page, order.id);
 
-    await page.locator('.rv-share').tap();
-    await page.locator('.share-target', { hasText: '微信' }).tap();
+    await page.getByRole('button', { name: '分享' }).tap();
+    await page.getByRole('button', { name: '微信' }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(1);
-    await page.locator('.share-target', { hasText: '朋友圈' }).tap();
+    await page.getByRole('button', { name: '朋友圈' }).tap();
     await expect.poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length)).toBe(2);
     const shared = await page.evaluate(() => (window as unknown as { __shared: { type: string; size: number }[] }).__shared);
     expect(shared.every((f) => f.type.startsWith('image/') && f.size > 1000)).toBe(true);

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type APIRequestContext, type BrowserContext } from '@playwright/test';
+import { test as base, expect, type Page, type APIRequestContext, type BrowserContext, type Locator } from '@playwright/test';
 import { OwnService } from './own-service';
 
 export { expect };
@@ -32,6 +32,12 @@ interface Fixtures {
   serviceOfItsOwn: Record<string, string> | undefined;
   /** That service, when `serviceOfItsOwn` is set. */
   ownService: OwnService | undefined;
+  /**
+   * A finger's tap on the middle of what `target` shows, wherever the touch lands: the home
+   * screen's cards, for one, take their taps through the gesture layer over them, which
+   * `locator.tap()` (it wants the element itself under the finger) refuses.
+   */
+  tap: (target: Locator) => Promise<void>;
 }
 
 export const test = base.extend<Fixtures>({
@@ -48,6 +54,7 @@ export const test = base.extend<Fixtures>({
     }
   },
   baseURL: async ({ baseURL, ownService }, use) => use(ownService ? ownService.url : baseURL),
+  tap: async ({ page }, use) => use((target) => fingerTap(page, target)),
   context: async ({ browser, platform, baseURL }, use) => {
     const context = await browser.newContext({
       baseURL,
@@ -70,6 +77,15 @@ export async function openApp(page: Page, path = 'pages/index/index'): Promise<v
   await page.locator('uni-page-body').first().waitFor({ state: 'attached' });
 }
 
+/** A touch at the middle of the target, once it is on screen. */
+export async function fingerTap(page: Page, target: Locator): Promise<void> {
+  await expect(target).toBeVisible();
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`nothing drawn to tap: ${target.toString()}`);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+}
+
 /** The hash route currently shown, e.g. "/pages/login/login". */
 export function currentRoute(page: Page): string {
   const hash = new URL(page.url()).hash.replace(/^#/, '');
@@ -89,6 +105,11 @@ export function inputByPlaceholder(page: Page, placeholder: string) {
     .locator('uni-input')
     .filter({ has: page.locator('.uni-input-placeholder', { hasText: placeholder }) })
     .locator('input');
+}
+
+/** The verification-code control ("获取验证码", the seconds left, "重新获取") within `scope`. */
+export function codeControl(scope: Page | Locator): Locator {
+  return scope.getByRole('button', { name: /^(获取验证码|重新获取|\d{1,2}秒)$/ });
 }
 
 /** Waits for a toast and gives its text. */

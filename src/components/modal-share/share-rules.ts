@@ -1,3 +1,5 @@
+import type { ShareOutcome } from '@/platform/share-image';
+
 /** The share dialog's targets and texts. */
 export const ShareText = {
   heading: '分享到',
@@ -28,3 +30,23 @@ export function offeredShareTargets(offers: (target: 'wechat' | 'note') => boole
 /** Picture kinds the dialog asks its host for: one picture, or the note list. */
 export const PictureKind = { ONE: 1, LIST: 2 } as const;
 export type PictureKindValue = (typeof PictureKind)[keyof typeof PictureKind];
+
+/** Where each target's icon is drawn (our own pictures, each with its coloured disc). */
+export const SHARE_ICONS: Record<ShareTarget, string> = {
+  xhs: '/static/images/share/note.svg',
+  WXSceneSession: '/static/images/share/chat.svg',
+  WXSceneTimeline: '/static/images/share/moments.svg',
+  more: '/static/images/share/more.svg',
+};
+
+/** The browser saved the picture as a file instead of sharing it. */
+export const DOWNLOADED_NOTICE = '分享图片已下载，可在下载内容中找到';
+
+/**
+ * What the person is told once a share ends: a share sheet speaks for itself,
+ * and a closed sheet needs no word; a picture that quietly became a download
+ * is said, or the tap looks as if nothing happened.
+ */
+export function shareOutcomeNotice(outcome: ShareOutcome): string | undefined {
+  return outcome === 'downloaded' ? DOWNLOADED_NOTICE : undefined;
+}
