@@ -328,6 +328,8 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.selected = 0;
     state.resultsShown = false;
     state.resultTips = false;
+    // Cleared so that the new order's arrival is an arrival again for the first-time overlay.
+    state.tutorialDue = false;
     state.tile = 0;
     followAgain();
     void deps.getUser().catch((e: unknown) => debug(MODULE, 'user record not refreshed', e));
