@@ -42,3 +42,21 @@ test.describe('album touches', () => {
     expect(listed.filter((p) => [order.id, hd.id].includes((p as { order_id?: number }).order_id ?? -1))).toEqual([]);
   });
 });
+
+test.describe('opening a picture from the album', () => {
+  test('the generation screen opens on the picture tapped', async ({ page, request }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, NORMAL_STYLE);
+    await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
+    await openApp(page, USER);
+    await expect(pictures(page)).toHaveCount(2);
+    for (const [i, photo] of order.photos!.entries()) {
+      await page.locator(`.album .tile[data-id="${photo.id}"]`).click();
+      await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
+      await expect(page.locator('.rv-tile-on')).toHaveAttribute('data-index', String(i));
+      await expect.poll(async () => Math.round((await page.locator('.rv-page').nth(i).boundingBox())?.x ?? -1)).toBe(0);
+      await page.goBack();
+      await expect(pictures(page)).toHaveCount(2);
+    }
+  });
+});
