@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import type { FileChooser, Page } from '@playwright/test';
 import { test, expect, openApp, signIn, expectRoute } from './support/fixtures';
 import { portrait } from './support/orders';
@@ -57,5 +58,30 @@ test.describe('the album from the style detail', () => {
     await expect.poll(() => choosers.length).toBe(1);
     await page.waitForTimeout(1500);
     expect(choosers).toHaveLength(1);
+  });
+
+  test('a file that is no picture, and a picture too small, each say so and start nothing', async ({ page, request }) => {
+    await signIn(page, request);
+    await openDetail(page);
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/upload/') || path === '/api/ai/createOrder') sent.push(path);
+    });
+    const tiny = await sharp({ create: { width: 50, height: 50, channels: 3, background: '#c08060' } })
+      .jpeg()
+      .toBuffer();
+    for (const [file, text] of [
+      [{ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('shopping list: eggs, milk\n') }, '无法读取这张图片，请换一张照片'],
+      [{ name: 'tiny.jpg', mimeType: 'image/jpeg', buffer: tiny }, '图片太小（短边至少200像素），请换一张更清晰的照片'],
+    ] as const) {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('照片', { exact: true }).tap();
+      await (await chooser).setFiles(file);
+      await expect(page.locator('uni-toast').getByText(text, { exact: true })).toBeVisible();
+      await page.waitForTimeout(2200);
+    }
+    expect(sent).toEqual([]);
+    await expect.poll(() => new URL(page.url()).hash).toContain('packages/pages/ai/detail');
   });
 });
