@@ -147,7 +147,12 @@ export async function swipe(
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+  // A thumb rests a moment after a swipe. Chromium drops a tap that lands within ~200 ms of
+  // a quick sideways swipe the page kept for itself (it reads it as stopping a fling).
+  await page.waitForTimeout(FINGER_LIFT_MS);
 }
+
+const FINGER_LIFT_MS = 300;
 
 /** Simulates the app going to the background and coming back (document hidden, then visible). */
 export async function backgroundAndReturn(page: Page, awayMs = 50): Promise<void> {

@@ -12,9 +12,11 @@ import { guardLaunchPage, installNavigationGuard } from '@/router';
 import { useAppStore } from '@/stores/app';
 import { installIndicatorPairing } from '@/utils/indicator';
 import { debug } from '@/utils/log';
-import { HOME_URL, topRoute } from '@/utils/pages';
+import { HOME_URL, topPage, topRoute } from '@/utils/pages';
 import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
+import { followAddress, typedAddressAction } from '@/router/address';
+import { watchTypedAddress } from '@/platform/address-watch';
 
 const MODULE = 'app/lifecycle';
 
@@ -39,6 +41,7 @@ export async function appLaunch(options: LaunchOptions = {}): Promise<boolean> {
   uni.removeStorageSync(PlainKey.hideDateUser);
   registerPushHandler(handlePushMessage);
   installNavigationGuard();
+  watchTypedAddress((hash) => followAddress(typedAddressAction(hash, topPage()?.$page?.fullPath)));
   installIndicatorPairing();
   guardLaunchPage(options.path, options.query);
   uni.setStorageSync(PlainKey.classify, [...IDENTITY_PHOTO_CLASSIFY]);

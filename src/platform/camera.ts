@@ -171,6 +171,25 @@ function browserCapture(): Promise<string> {
 }
 // #endif
 
+/**
+ * Whether opening the album now needs a new tap. A browser opens its file picker
+ * only shortly after a tap (the tap's activation); after a slow check it ignores
+ * the request without a word. Where the browser does not say, a tap older than
+ * the shortest such window (`tappedAt`, ms since the epoch) counts as run out.
+ * The App's picker has no such limit.
+ */
+export function albumNeedsFreshTap(tappedAt: number): boolean {
+  // #ifdef H5
+  const activation = (navigator as Navigator & { userActivation?: { isActive: boolean } }).userActivation;
+  return activation ? !activation.isActive : Date.now() - tappedAt > TAP_WINDOW_MS;
+  // #endif
+  // #ifndef H5
+  return false;
+  // #endif
+}
+
+const TAP_WINDOW_MS = 4000;
+
 /** Picks one picture from the album (original or compressed); yields its path, rejects when cancelled. */
 export function pickFromAlbum(): Promise<string> {
   return new Promise<string>((resolve, reject) => {

@@ -7,7 +7,7 @@ const image = vi.hoisted(() => ({
 }));
 vi.mock('@/platform/image', () => ({ compressImage: image.compress, readFileAsDataUrl: image.read, releaseCopy: vi.fn() }));
 
-import { UploadText, compressPhoto, img2base64Data, uploadFormFields, uploadImageCos, type UploadResult } from './upload';
+import { UploadText, compressPhoto, img2base64Data, uploadFileName, uploadFormFields, uploadImageCos, type UploadResult } from './upload';
 
 const envelope = (data: unknown, code = 1, msg = '', show = 0): ScriptedReply => ({ data: { code, data, msg, show } });
 const SIGNED = {
@@ -67,6 +67,34 @@ describe('form fields', () => {
   });
 });
 
+describe('the file name sent for pre-signing', () => {
+  const photo = 'data:image/jpeg;base64,' + '/9j/4AAQ'.repeat(60000);
+  it.each([
+    ['a canvas export (whole JPEG data URL)', photo, 'image.jpg'],
+    ['a PNG data URL', 'data:image/png;base64,iVBOR', 'image.png'],
+    ['a data URL of another type', 'data:application/octet-stream;base64,AAAA', 'image.jpg'],
+    ['a blob address', 'blob:http://127.0.0.1:8080/5b1c-44e0-9d2f', '5b1c-44e0-9d2f'],
+    ['an app temporary file', '_doc/uniapp_temp_1700/compressed/1700000000.JPG', '1700000000.JPG'],
+    ['a Windows-style path', 'C:\\Users\\me\\holiday photo.png', 'holidayphoto.png'],
+    ['a path with query and hash', 'file:///tmp/a.webp?x=1#y', 'a.webp'],
+    ['a path ending in a slash', 'file:///tmp/', 'image.jpg'],
+    ['an empty path', '', 'image.jpg'],
+    ['a very long name keeps its extension', `/tmp/${'a'.repeat(500)}.jpeg`, `${'a'.repeat(123)}.jpeg`],
+  ])('%s', (_what, path, name) => {
+    expect(uploadFileName(path)).toBe(name);
+  });
+
+  it('sends the name, never the picture, for a canvas export', async () => {
+    script({});
+    const { calls } = upload(photo);
+    await settle();
+    expect(calls).toEqual([[{ code: 1 }, SIGNED.url]]);
+    const pre = fakeUni().requests.find((r) => String(r.url).endsWith('/upload/preSign'));
+    expect(pre?.data).toEqual({ code: 'photo-raw', fileName: 'image.jpg' });
+    expect(fakeUni().uploads[0].filePath).toBe(photo);
+  });
+});
+
 describe('uploadImageCos', () => {
   it('posts the file straight to storage with the signed fields, no token, and checks a 200-pixel copy at quality 80', async () => {
     script({});
@@ -74,7 +102,7 @@ describe('uploadImageCos', () => {
     await settle();
     expect(calls).toEqual([[{ code: 1 }, SIGNED.url]]);
     const pre = fakeUni().requests.find((r) => String(r.url).endsWith('/upload/preSign'));
-    expect(pre?.data).toEqual({ code: 'photo-raw', fileName: 'blob:photo' });
+    expect(pre?.data).toEqual({ code: 'photo-raw', fileName: 'photo' });
     const [post] = fakeUni().uploads;
     expect(post.url).toBe(SIGNED.host);
     expect(post.name).toBe('file');

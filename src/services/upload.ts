@@ -48,6 +48,30 @@ export const CHECK_COPY = { quality: 80, width: 200, height: 200 } as const;
 /** Bound of the storage transfer (the application's upload time-out). */
 export const UPLOAD_TIMEOUT_MS = 60000;
 
+const NAME_LIMIT = 128;
+const DATA_URL_TYPES: Record<string, string> = { jpeg: 'jpg', jpg: 'jpg', png: 'png', webp: 'webp', gif: 'gif' };
+
+/**
+ * The file name the pre-sign request carries: a name only, whatever the platform's
+ * temporary path looks like. A canvas export on H5 is a whole `data:` URL (often
+ * hundreds of kilobytes) and a picked file a `blob:` address; the service only
+ * wants the name's extension, so a data URL becomes "image.<ext>" from its type
+ * and a path keeps its last segment, without query, hash or unusual characters.
+ */
+export function uploadFileName(path: string): string {
+  const text = typeof path === 'string' ? path.trim() : '';
+  const data = /^data:image\/([a-z0-9.+-]+)[;,]/i.exec(text);
+  if (data) return `image.${DATA_URL_TYPES[data[1].toLowerCase()] ?? 'jpg'}`;
+  if (/^data:/i.test(text)) return 'image.jpg';
+  const bare = text.replace(/^blob:/i, '').split(/[?#]/)[0];
+  const last = bare.split(/[\\/]/).pop() ?? '';
+  const name = last.replace(/[^\w.-]/g, '').replace(/^\.+/, '');
+  if (name === '') return 'image.jpg';
+  if (name.length <= NAME_LIMIT) return name;
+  const ext = /\.[a-z0-9]{1,5}$/i.exec(name)?.[0] ?? '';
+  return name.slice(0, NAME_LIMIT - ext.length) + ext;
+}
+
 /** The form fields the storage receives: the two defaults, then every field of the pre-signed form on top. */
 export function uploadFormFields(formData: unknown): Record<string, string> {
   const fields: Record<string, string> = { success_action_status: '200', 'Content-Type': '' };
@@ -131,7 +155,7 @@ function postToStorage(host: string, filePath: string, formData: Record<string, 
 async function storageBranch(filePath: string, code: string): Promise<BranchEnd<PreSignRecord>> {
   let record: PreSignRecord;
   try {
-    const reply = await preSign({ code, fileName: filePath });
+    const reply = await preSign({ code, fileName: uploadFileName(filePath) });
     if (!reply || typeof reply !== 'object') return { ok: false, message: UploadText.preSignFailed };
     record = reply;
   } catch (e) {

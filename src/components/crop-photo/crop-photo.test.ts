@@ -67,10 +67,22 @@ describe('cropPhoto', () => {
     expect(m.uploadImage).not.toHaveBeenCalled();
   });
 
-  it('an unreadable picture yields false without a message', async () => {
-    await expect(cropPhoto('blob:missing', host)).resolves.toBe(false);
-    expect(fakeUni().toasts).toEqual([]);
+  it.each([
+    ['an unreadable picture', 'blob:missing', undefined, CropText.unreadable],
+    ['a picture of no size', 'blob:zero', { width: 0, height: 0 }, CropText.unreadable],
+    ['a 50 × 50 picture', 'blob:tiny', { width: 50, height: 50 }, CropText.tooSmall],
+    ['a picture 199 pixels high', 'blob:low', { width: 400, height: 199 }, CropText.tooSmall],
+  ])('%s yields false with its message and uploads nothing', async (_what, path, size, text) => {
+    if (size) fakeUni().imageInfo.set(path, size);
+    await expect(cropPhoto(path, host)).resolves.toBe(false);
+    expect(fakeUni().toasts).toEqual([expect.objectContaining({ title: text })]);
     expect(host.showAspectMessage).not.toHaveBeenCalled();
+    expect(m.uploadImage).not.toHaveBeenCalled();
+  });
+
+  it('a 200 × 200 picture is large enough', async () => {
+    fakeUni().imageInfo.set('blob:small', { width: 200, height: 200 });
+    await expect(cropPhoto('blob:small', host)).resolves.toMatch(/^https?:/);
   });
 
   it.each([

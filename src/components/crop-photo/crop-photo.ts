@@ -16,12 +16,22 @@ export const ASPECT_MAX = 3;
 export const LONG_SIDE = 1200;
 export const PREPARE_QUALITY = 90;
 
+/** Shorter side, in pixels, below which a picture holds too little of a face to work from. */
+export const MIN_SIDE = 200;
+
 export const CropText = {
   aspect: '图片比例超出异常，请裁剪后上传!',
   uploadFailed: '上传失败',
+  unreadable: '无法读取这张图片，请换一张照片',
+  tooSmall: `图片太小（短边至少${MIN_SIDE}像素），请换一张更清晰的照片`,
 } as const;
 export const ASPECT_TOAST_MS = 2000;
 export const UPLOAD_FAILED_TOAST_MS = 1200;
+
+/** Whether the picture is large enough to make anything of: both sides at least `MIN_SIDE`. */
+export function largeEnough(width: number, height: number): boolean {
+  return Math.min(width, height) >= MIN_SIDE;
+}
 
 /** Whether a width ÷ height from 0.33 up to 3 (both included). */
 export function aspectAccepted(width: number, height: number): boolean {
@@ -61,11 +71,19 @@ export interface CropHost {
  */
 export async function cropPhoto(path: string, host: CropHost): Promise<string | false> {
   const info = await imageInfo(path);
-  if (!info) return false;
-  const width = Number(info.width);
-  const height = Number(info.height);
+  const width = Number(info ? info.width : 0);
+  const height = Number(info ? info.height : 0);
+  // Not a picture at all (a text file named .jpg, a broken file): the person hears why nothing happens.
+  if (!info || !(width > 0) || !(height > 0)) {
+    uni.showToast({ title: CropText.unreadable, icon: 'none', duration: ASPECT_TOAST_MS });
+    return false;
+  }
   if (!aspectAccepted(width, height)) {
     host.showAspectMessage();
+    return false;
+  }
+  if (!largeEnough(width, height)) {
+    uni.showToast({ title: CropText.tooSmall, icon: 'none', duration: ASPECT_TOAST_MS });
     return false;
   }
   const target = targetSize(width, height);

@@ -30,7 +30,10 @@ describe('identity photo composition geometry', () => {
   it.each([
     ['RGB:FFFFFF', '#FFFFFF'],
     ['RGB:438EDB', '#438EDB'],
-    ['RGBA:438EDB80', '#438EDB80'],
+    ['RGBA:438EDB80', 'rgba(67, 142, 219, 0.502)'],
+    ['RGBA:FF000000', 'rgba(255, 0, 0, 0)'],
+    ['RGBA:00ff00FF', 'rgba(0, 255, 0, 1)'],
+    ['RGBA:438EDB8', '#FFFFFF'],
     ['GRAD:to bottom, #fff, #438EDB', '#FFFFFF'],
     ['HSV:123456', '#123456'],
     ['RGB:red;x', '#FFFFFF'],

@@ -53,8 +53,9 @@ export function cutPerSide(size: Pick<PrintSize, 'width' | 'height'> | null | un
 
 /**
  * The canvas fill for a background record without a picture: white for the
- * gradient kind (the canvas draws no gradient), "#VALUE" for a six- or
- * eight-digit value of any other kind, white for anything unreadable.
+ * gradient kind (the canvas draws no gradient), "#VALUE" for a six-digit value
+ * of any other kind, the same colour with its alpha for an eight-digit one,
+ * white for anything unreadable.
  */
 export function canvasFill(color: Pick<BackgroundColor, 'color'> | null | undefined): string {
   const text = typeof color?.color === 'string' ? color.color : '';
@@ -62,7 +63,13 @@ export function canvasFill(color: Pick<BackgroundColor, 'color'> | null | undefi
   const kind = at < 0 ? text : text.slice(0, at);
   const value = at < 0 ? '' : text.slice(at + 1).split(':')[0];
   if (kind === 'GRAD') return '#FFFFFF';
-  return /^[0-9a-fA-F]{6}([0-9a-fA-F]{2})?$/.test(value) ? `#${value}` : '#FFFFFF';
+  if (/^[0-9a-fA-F]{6}$/.test(value)) return `#${value}`;
+  // The drawing surface reads no "#RRGGBBAA" (it paints such a colour opaque black): the alpha goes as rgba().
+  if (/^[0-9a-fA-F]{8}$/.test(value)) {
+    const [r, g, b, a] = [0, 2, 4, 6].map((at) => parseInt(value.slice(at, at + 2), 16));
+    return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+  }
+  return '#FFFFFF';
 }
 
 /** The background picture to stretch over the rectangle, or empty. */

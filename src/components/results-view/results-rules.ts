@@ -89,6 +89,11 @@ export function bandWidth(boxHeight: number, size: Pick<PrintSize, 'width' | 'he
 // Pager
 
 export const SWIPE_THRESHOLD_PX = 80;
+/** What tells one result list from another: its addresses in order. */
+export function resultsKey(list: readonly { url: string }[]): string {
+  return list.map((e) => e.url).join('\n');
+}
+
 export const SETTLE_STEP_PX = 2;
 export const SETTLE_TICK_MS = 10;
 

@@ -95,6 +95,46 @@ describe('results view pager', () => {
   });
 });
 
+describe('a new order replaces the list', () => {
+  const NEXT = [
+    { id: 21, url: 'http://h/n1.png' },
+    { id: 22, url: 'http://h/n2.png' },
+    { id: 0, url: 'http://h/src.jpg' },
+  ];
+  const HD = [
+    { id: 31, url: 'http://h/hd.png' },
+    { id: 0, url: 'http://h/r2.png' },
+  ];
+  it.each([
+    ['regeneration or photo change, host back on 0', NEXT, 0, 0],
+    ['high-definition copy, host on 0', HD, 0, 0],
+    ['host asks for the second picture', NEXT, 1, 1],
+    ['host index beyond the new list', HD, 2, 1],
+  ])('%s', async (_what, next, hostIndex, shown) => {
+    const { view, inputs } = setup();
+    view.pageMeasured(390);
+    view.select(1);
+    view.sliderStart(0);
+    view.sliderMove(50);
+    // The host empties the list and sets its choice before the pictures come.
+    inputs.results = [];
+    inputs.selected = hostIndex;
+    view.hostSelected(hostIndex);
+    await vi.advanceTimersByTimeAsync(0);
+    inputs.results = next;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([view.state.selected, view.state.offset, view.state.slider]).toEqual([shown, 390 * shown, 0]);
+  });
+
+  it('the same pictures again (a repeated detail reply) keep the page a person chose', async () => {
+    const { view, inputs } = setup();
+    view.select(1);
+    inputs.results = LIST.map((e) => ({ ...e }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.state.selected).toBe(1);
+  });
+});
+
 describe('comparator hint', () => {
   it('starts a second after, climbs to 360 px, comes back to 75 px and ends', async () => {
     const { view } = setup({ orderType: 2 });

@@ -4,7 +4,7 @@
  * measurements, the preview, and the download and share actions. Timers end
  * with the view's scope. The platform and the service come in as deps.
  */
-import { computed, getCurrentScope, onScopeDispose, reactive } from 'vue';
+import { computed, getCurrentScope, onScopeDispose, reactive, watch } from 'vue';
 import { OrderType, type BackgroundColor, type OrderPhoto, type PrintSize, type Product } from '@/api/types';
 import { PlainKey } from '@/utils/storage-keys';
 import { ResultsActions, type ActionDeps } from './results-actions';
@@ -20,6 +20,7 @@ import {
   MeasureBudget,
   movedOffset,
   movedSlider,
+  resultsKey,
   settleStep,
   SETTLE_TICK_MS,
   sizeStripScroll,
@@ -140,6 +141,23 @@ export function useResultsView(inputs: ResultsInputs, deps: ViewDeps) {
     if (i === state.selected) return;
     select(i);
   }
+
+  /**
+   * A new list (the pictures of a new order) opens on the host's choice, whatever
+   * page the previous list was on: the host sets its choice while the list is
+   * still empty, when there is nothing to select, and may set the same index again.
+   */
+  function listReplaced(): void {
+    const n = inputs.results.length;
+    if (n === 0) return;
+    const i = Math.min(Math.max(0, Math.trunc(Number(inputs.selected)) || 0), n - 1);
+    stopSettle();
+    state.selected = i;
+    state.animate = false;
+    state.offset = state.pageWidth * i;
+    state.slider = 0;
+  }
+  watch(() => resultsKey(inputs.results), listReplaced);
 
   function touchStart(x: number): void {
     stopSettle();

@@ -311,6 +311,16 @@ export function tileLook(tile: Pick<AlbumTile, 'order_status' | 'url'>): TileLoo
   return 'running';
 }
 
+/**
+ * What the generation screen is handed when a tile is opened. A picture tile
+ * stands for one result picture: its id goes as `photo_id`, so the screen opens
+ * on that picture rather than on the order's first one.
+ */
+export function openingRecord(tile: AlbumTile): Omit<AlbumTile, 'key'> & { photo_id?: number } {
+  const { key: _key, ...record } = tile;
+  return tileLook(tile) === 'picture' && Number(tile.id) > 0 ? { ...record, photo_id: tile.id } : record;
+}
+
 /** The preview of the delete sheet: 700 units wide, in proportion to the tile; none without a picture. */
 export function deletePreview(tile: Pick<AlbumTile, 'h' | 'url' | 'classify'>): { src: string; width: number; height: number } | null {
   if (!tile.url) return null;

@@ -129,6 +129,21 @@ describe('user centre screen', () => {
     expect(fakeUni().navigations.at(-1)).toMatchObject({ kind: 'navigateTo', url: '/packages/pages/ai/create?id=8' });
   });
 
+  it.each([
+    ['a picture hands over its own id as photo_id', () => pic(22, 6), { order_id: 6, photo_id: 22 }],
+    ['a running order hands over no photo_id', () => running(9), { order_id: 9 }],
+  ])('%s', async (_what, entry, handed) => {
+    api.listPhotos.mockResolvedValue([entry()]);
+    const { s } = screen();
+    await s.show();
+    await flush();
+    await s.openTile(s.album.list[0]);
+    const stored = uni.getStorageSync('photo') as Record<string, unknown>;
+    expect(stored).toMatchObject(handed);
+    expect(stored.photo_id).toBe((handed as { photo_id?: number }).photo_id);
+    expect('key' in stored).toBe(false);
+  });
+
   it('a long press on a placeholder or on the favourites pane opens no sheet; a failed deletion keeps the picture', async () => {
     api.listPhotos.mockResolvedValue([running(9), pic(21, 6)]);
     const { s } = screen();

@@ -24,6 +24,7 @@ import {
   emptyAlbum,
   isDeletable,
   markRebuilding,
+  openingRecord,
   processReply,
   removeEntry,
   type AlbumLoadKind,
@@ -173,8 +174,7 @@ export function useUserScreen() {
   async function openTile(tile: AlbumTile): Promise<void> {
     if (tile.loadError) return;
     if (tile.order_status === OrderStatus.FAILED) void rebuild(tile);
-    const { key: _key, ...record } = tile;
-    uni.setStorageSync(PlainKey.photo, record);
+    uni.setStorageSync(PlainKey.photo, openingRecord(tile));
     await getProduct(tile.product_id);
     uni.navigateTo({ url: `${CREATE_PAGE}?id=${tile.order_id}`, fail: (e) => debug(MODULE, 'open order failed', e) });
   }

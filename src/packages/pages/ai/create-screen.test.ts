@@ -16,7 +16,7 @@ vi.mock('@/services/catalogue', () => ({
   loadBgConfig: async () => [{ id: 1, title: '白', color: 'RGB:FFFFFF', url: '' }],
   loadSizeConfig: async () => [{ id: 1, title: '一寸', width: 295, height: 413, fixed_side: 0, size_mm: '25x35mm' }],
 }));
-vi.mock('@/platform/camera', () => ({ pickFromAlbum: m.pick }));
+vi.mock('@/platform/camera', () => ({ pickFromAlbum: m.pick, albumNeedsFreshTap: () => false }));
 
 import { createGenerationScreen, type GenerationScreen } from './create-screen';
 

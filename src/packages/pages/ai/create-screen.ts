@@ -9,10 +9,10 @@ import { computed, getCurrentScope, nextTick, onScopeDispose, reactive } from 'v
 import { createOrder, getOrderDetail, reBuild } from '@/api/ai';
 import type { BackgroundColor, CreateOrderRequest, GenerationOrder, OrderDetailReply, OrderPhoto, PrintSize, Product } from '@/api/types';
 import { usePolling } from '@/composables/use-polling';
-import { pickFromAlbum } from '@/platform/camera';
 import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
+import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
 import { quotaDialogs } from './quota';
 import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
@@ -328,6 +328,8 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.selected = 0;
     state.resultsShown = false;
     state.resultTips = false;
+    // Cleared so that the new order's arrival is an arrival again for the first-time overlay.
+    state.tutorialDue = false;
     state.tile = 0;
     followAgain();
     void deps.getUser().catch((e: unknown) => debug(MODULE, 'user record not refreshed', e));
@@ -394,8 +396,15 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.chooserOpen = false;
   }
 
-  async function chooseSource(source: PhotoSource): Promise<void> {
-    const go = await quotaCheck();
+  const chooseSource = oneAtATime(async (source: PhotoSource): Promise<void> => {
+    const tappedAt = Date.now();
+    uni.showLoading({ title: AlbumText.checking });
+    let go: boolean;
+    try {
+      go = await quotaCheck();
+    } finally {
+      uni.hideLoading();
+    }
     state.chooserOpen = false;
     if (!go || !state.alive) return;
     if (source === 1) {
@@ -404,14 +413,14 @@ export function createGenerationScreen(deps: CreateDeps) {
     }
     let path: string;
     try {
-      path = await pickFromAlbum();
+      path = await pickAlbumPhoto(tappedAt);
     } catch (e) {
       debug(MODULE, 'album closed', e);
       return;
     }
     const url = await deps.cropPhoto(path);
     if (url && state.alive) await imageChoose(url);
-  }
+  });
 
   // ---- the results and the waiting tiles ----
 

@@ -32,6 +32,7 @@ describe('quota decision', () => {
     [{ count: 1, balance: 2, order_limit: 5, accept_new_order: false }, 'busy'],
     [{ count: 1, balance: 2, order_limit: 5, accept_new_order: 0 }, 'busy'],
     [{ count: 0, balance: 2, order_limit: 5, accept_new_order: 1 }, 'ok'],
+    [{ count: 1, balance: 2, order_limit: 5 }, 'ok'],
     [undefined, 'limit'],
   ])('%o → %s', (reply, answer) => expect(quotaDecision(reply)).toBe(answer));
 

@@ -39,12 +39,13 @@ export function coverGeometry(sizeW2H: number | undefined): CoverGeometry {
 
 export type QuotaAnswer = 'ok' | 'limit' | 'busy';
 
-/** Whether a new order may start: no balance left means the daily limit; a running order means busy. */
+/** Whether a new order may start: no balance left means the daily limit; `accept_new_order` false means busy. */
 export function quotaDecision(reply: Partial<TaskCount> | null | undefined): QuotaAnswer {
   const balance = Number(reply?.balance);
   if (reply?.balance === undefined || reply?.balance === null || !Number.isFinite(balance) || balance <= 0) return 'limit';
   const accept = reply?.accept_new_order;
-  if (accept === false || accept === 0 || accept === undefined || accept === null) return 'busy';
+  // Only a reply that says no stops the order; an older service that sends no flag lets it start.
+  if (accept === false || accept === 0) return 'busy';
   return 'ok';
 }
 

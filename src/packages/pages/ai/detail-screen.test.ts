@@ -10,6 +10,7 @@ const m = vi.hoisted(() => ({
   unfavorite: vi.fn(async () => null),
   getProduct: vi.fn(),
   pick: vi.fn(),
+  fresh: vi.fn(),
 }));
 vi.mock('@/api/ai', () => ({ taskCount: m.taskCount, createOrder: m.createOrder, listOrders: m.listOrders, product: m.product }));
 vi.mock('@/api/userProduct', () => ({ favorite: m.favorite, unfavorite: m.unfavorite }));
@@ -20,7 +21,7 @@ vi.mock('@/services/catalogue', () => ({
     { id: 2, title: '蓝', color: 'RGB:438EDB', url: '' },
   ],
 }));
-vi.mock('@/platform/camera', () => ({ pickFromAlbum: m.pick }));
+vi.mock('@/platform/camera', () => ({ pickFromAlbum: m.pick, albumNeedsFreshTap: m.fresh }));
 
 import { createDetailScreen, type DetailScreen } from './detail-screen';
 
@@ -46,6 +47,7 @@ beforeEach(async () => {
   m.listOrders.mockResolvedValue({ list: [] });
   m.getProduct.mockResolvedValue({ id: 3, name: '港风', cover: 'https://img.test/c.jpg', classify_id: 12, in_favorite: false, sizeW2H: 1 });
   m.pick.mockResolvedValue('blob:picked');
+  m.fresh.mockReturnValue(false);
   m.product.mockResolvedValue({ list: [{ id: 3, in_favorite: false }] });
   crop.mockClear();
   signedIn = true;
@@ -188,6 +190,35 @@ describe('photo sources and the tutorial', () => {
     expect(screen.state.busyOpen).toBe(true);
     expect(screen.state.count).toBe(2);
     expect(m.pick).not.toHaveBeenCalled();
+  });
+
+  it('the check shows the loading indicator; a second tap meanwhile opens no second album', async () => {
+    uni.setStorageSync('tutorial_toast', true);
+    let answer: (v: unknown) => void = () => {};
+    m.taskCount.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const first = screen.chooseSource(2, true);
+    expect(fakeUni().loading.visible).toBe(true);
+    await screen.chooseSource(2, true);
+    answer(OK_QUOTA);
+    await first;
+    await settle();
+    expect(fakeUni().loading.visible).toBe(false);
+    expect(m.taskCount).toHaveBeenCalledTimes(1);
+    expect(m.pick).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['given', true, 1],
+    ['refused', false, 0],
+  ])('after a slow check the album waits for one more tap on a dialog (%s)', async (_n, confirm, picks) => {
+    uni.setStorageSync('tutorial_toast', true);
+    m.fresh.mockReturnValue(true);
+    fakeUni().modalAnswers.push({ confirm, cancel: !confirm, errMsg: 'showModal:ok' });
+    await screen.chooseSource(2, true);
+    await settle();
+    expect(fakeUni().modals).toHaveLength(1);
+    expect(fakeUni().modals[0].confirmText).toBe('打开相册');
+    expect(m.pick).toHaveBeenCalledTimes(picks);
   });
 
   it('the camera source opens the camera screen', async () => {

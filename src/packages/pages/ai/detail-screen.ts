@@ -13,7 +13,7 @@ import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
 import { quotaDialogs } from './quota';
-import { pickFromAlbum } from '@/platform/camera';
+import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
 import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
 import {
   HISTORY_SHOWN,
@@ -199,12 +199,20 @@ export function createDetailScreen(deps: DetailDeps) {
   }
 
   /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
-  async function chooseSource(source: PhotoSource, fromButton: boolean): Promise<void> {
+  const chooseSource = oneAtATime(async (source: PhotoSource, fromButton: boolean): Promise<void> => {
     if (fromButton && !state.sheetOpen && uni.getStorageSync(PlainKey.tutorialToast) !== true) {
       state.tutorial = source;
       return;
     }
-    const passed = await quotaCheck();
+    const tappedAt = Date.now();
+    // The check can take seconds on a slow network: the person sees that something is under way.
+    uni.showLoading({ title: AlbumText.checking });
+    let passed: boolean;
+    try {
+      passed = await quotaCheck();
+    } finally {
+      uni.hideLoading();
+    }
     state.sheetOpen = false;
     if (!passed || disposed) return;
     if (source === 1) {
@@ -213,14 +221,14 @@ export function createDetailScreen(deps: DetailDeps) {
     }
     let path: string;
     try {
-      path = await pickFromAlbum();
+      path = await pickAlbumPhoto(tappedAt);
     } catch (e) {
       debug(MODULE, 'album closed', e);
       return;
     }
     const url = await deps.cropPhoto(path);
     if (url && !disposed) await imageChoose(url);
-  }
+  });
 
   /** "我知道了": remembered, and the remembered source goes on. */
   async function closeTutorial(): Promise<void> {
