@@ -15,6 +15,7 @@ import {
 } from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { api, uploadPortrait } from './support/orders';
+import { correlation } from '../service/generation/testing';
 
 const DETAIL = '/packages/pages/ai/detail';
 const CREATE = '/packages/pages/ai/create';
@@ -56,21 +57,6 @@ async function signature(buffer: Buffer, { mirrored = false } = {}): Promise<num
   if (mirrored) img = img.flop();
   const raw = await img.resize(24, 24, { fit: 'fill' }).greyscale().raw().toBuffer();
   return [...raw];
-}
-
-function correlation(a: number[], b: number[]): number {
-  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
-  const ma = mean(a);
-  const mb = mean(b);
-  let num = 0;
-  let da = 0;
-  let db = 0;
-  for (let i = 0; i < a.length; i++) {
-    num += (a[i] - ma) * (b[i] - mb);
-    da += (a[i] - ma) ** 2;
-    db += (b[i] - mb) ** 2;
-  }
-  return num / Math.sqrt(da * db);
 }
 
 /** How closely a result follows a picture, and how closely the picture's mirror image (the takes of a style are never mirrored). */

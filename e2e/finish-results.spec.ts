@@ -2,25 +2,9 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, type SignedIn } from './support/fixtures';
 import { finishedOrder, finished, portrait, type Order } from './support/orders';
 import type { APIRequestContext } from '@playwright/test';
+import { openResults, pageInView } from './support/results';
 
 const NORMAL_STYLE = 1; // three pictures with the source, regeneration offered
-
-async function openResults(page: Page, orderId: number): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
-  await openApp(page, `packages/pages/ai/create?id=${orderId}`);
-  await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
-}
-
-/** The pager page whose left edge is at the screen's left (-1 while none is). */
-async function pageInView(page: Page): Promise<number> {
-  const pages = page.locator('.rv-page');
-  const n = await pages.count();
-  for (let i = 0; i < n; i++) {
-    const box = await pages.nth(i).boundingBox();
-    if (box && Math.abs(box.x) < 2) return i;
-  }
-  return -1;
-}
 
 /** The body of the next order the page creates, and the finished order. */
 function nextOrder(page: Page, request: APIRequestContext, user: SignedIn) {

@@ -1,29 +1,12 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, openApp, signIn, swipe, readToast } from './support/fixtures';
+import { test, expect, signIn, swipe, readToast } from './support/fixtures';
 import { finishedHdOrder, finishedOrder, realPortrait } from './support/orders';
+import { openResults, pageInView } from './support/results';
 
 const NORMAL_STYLE = 1; // 森系少女, regeneration offered
 const IDENTITY_STYLE = 35; // 标准一寸: colours and sizes
-
-/** Opens the generation screen of an order with the first-time tutorial already seen. */
-async function openResults(page: Page, orderId: number): Promise<void> {
-  await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
-  await openApp(page, `packages/pages/ai/create?id=${orderId}`);
-  await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
-}
-
-/** The page of the pager that is in view: the one whose left edge is at the screen's left. */
-async function pageInView(page: Page): Promise<number> {
-  const pages = page.locator('.rv-page');
-  const n = await pages.count();
-  for (let i = 0; i < n; i++) {
-    const box = await pages.nth(i).boundingBox();
-    if (box && Math.abs(box.x) < 2) return i;
-  }
-  return -1;
-}
 
 const framedTile = (page: Page) => page.locator('.rv-tile.rv-tile-on');
 

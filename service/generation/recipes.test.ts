@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { styles } from '../seed/catalogue';
 import { DEFAULT_RECIPE, RECIPES, normalWorkingPicture, recipeByName, renderNormal } from './recipes';
+import { correlation } from './testing';
 
 /** A plain-backdrop portrait: a face with eyes and a mouth, a neck and a shirt, 600×800. */
 async function portrait(backdrop = '#9cc7ef'): Promise<Buffer> {
@@ -27,21 +28,6 @@ async function signature(picture: Buffer, flop = false, frame = 0): Promise<numb
     .resize(24, 32, { fit: 'fill' });
   if (flop) image.flop();
   return Array.from(await image.raw().toBuffer());
-}
-
-function correlation(a: number[], b: number[]): number {
-  const mean = (v: number[]) => v.reduce((s, x) => s + x, 0) / v.length;
-  const ma = mean(a);
-  const mb = mean(b);
-  let num = 0;
-  let da = 0;
-  let db = 0;
-  for (let i = 0; i < a.length; i++) {
-    num += (a[i] - ma) * (b[i] - mb);
-    da += (a[i] - ma) ** 2;
-    db += (b[i] - mb) ** 2;
-  }
-  return num / Math.sqrt(da * db);
 }
 
 async function meanColour(picture: Buffer): Promise<number[]> {
