@@ -37,6 +37,8 @@ const routes: { method: 'GET' | 'POST'; url: string; signIn: SignIn; body?: unkn
   { method: 'GET', url: '/api/userProduct/listFavorites', signIn: 'user' },
   { method: 'POST', url: '/api/ai/taskCount', signIn: 'user', body: {} },
   { method: 'POST', url: '/api/ai/listOrders', signIn: 'user', body: {} },
+  { method: 'POST', url: '/api/ai/getOrderDetail', signIn: 'user', body: { id: 1 } },
+  { method: 'POST', url: '/api/ai/reBuild', signIn: 'user', body: { id: 1 } },
   { method: 'POST', url: '/api/ai/createOrder', signIn: 'user', body: { selectImgPath: 'http://127.0.0.1/img/a.jpg', productId: 1 } },
   { method: 'GET', url: '/api/userAlbum/listPhotos', signIn: 'user' },
   { method: 'POST', url: '/api/userAlbum/deletePhoto', signIn: 'user', body: { id: 1 } },

@@ -15,7 +15,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ObjectStore } from '../storage/objects';
-import { OrderStatus, type OrderRow } from '../orders/orders';
+import { OrderStatus, recentRunTimes, runningOrders, type OrderRow } from '../orders/orders';
 import { OrderType } from '../../src/api/types';
 import { recipeByName, renderHighDefinition, renderIdentity, renderNormal } from './recipes';
 import type { GeneratedPicture, GenerationJob, Generator, QueueOptions } from './types';
@@ -111,26 +111,17 @@ export class GenerationQueue {
 
   /** Expected seconds for an order about to be created by the caller. */
   estimateNew(): number {
-    const { n } = this.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?').get(OrderStatus.RUNNING) as { n: number };
-    return estimateSeconds(n, this.options.concurrency, this.recentDurations(), this.options.minDurationMs);
+    return estimateSeconds(runningOrders(this.ctx), this.options.concurrency, recentRunTimes(this.ctx), this.options.minDurationMs);
   }
 
   /** Expected seconds left for a waiting order, from its place in the queue. */
   estimateFor(orderId: number): number {
-    const { n } = this.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND id < ?')
-      .get(OrderStatus.RUNNING, orderId) as { n: number };
-    return estimateSeconds(n, this.options.concurrency, this.recentDurations(), this.options.minDurationMs);
-  }
-
-  private recentDurations(): number[] {
-    return (
-      this.ctx.db
-        .prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20')
-        .all(OrderStatus.FINISHED) as {
-        run_ms: number;
-      }[]
-    ).map((r) => r.run_ms);
+    return estimateSeconds(
+      runningOrders(this.ctx, orderId),
+      this.options.concurrency,
+      recentRunTimes(this.ctx),
+      this.options.minDurationMs,
+    );
   }
 
   /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */

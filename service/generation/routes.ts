@@ -2,7 +2,8 @@ import type { GenerationOrder } from '../../src/api/types';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { OrderStatus, busyMessage, ownOrder, photosOf, servedOrder, taskCount } from '../orders/orders';
-import { productById } from '../catalogue/products';
+import { catalogue } from '../catalogue/catalogue';
+import { userOf } from '../accounts/sign-in';
 import { servedProducts } from '../routes/ai';
 import { rebuildOrder } from './queue';
 
@@ -16,8 +17,8 @@ export const ORDER_MISSING = '订单不存在';
 
 /** Following an order and generating a failed one again: "/ai/getOrderDetail", "/ai/reBuild". */
 const routes: RouteModule = (app, ctx) => {
-  app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', { schema: { body: idBody } }, async (req) => {
-    const user = ctx.requireUser(req);
+  app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
+    const user = userOf(req);
     const row = ownOrder(ctx, user, req.body.id);
     if (!row) throw new ServiceError(ORDER_MISSING);
     const origin = ctx.origin(req);
@@ -25,13 +26,13 @@ const routes: RouteModule = (app, ctx) => {
     const photos = row.order_status === OrderStatus.FINISHED ? (photosOf(ctx, [row.id], origin).get(row.id) ?? []) : [];
     const info: GenerationOrder = servedOrder(row, origin, photos);
     if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = ctx.queue.estimateFor(row.id);
-    const product = row.product_id !== null ? productById(ctx.db, row.product_id) : undefined;
+    const product = row.product_id !== null ? catalogue(ctx).style(row.product_id) : undefined;
     if (product) info.product = servedProducts(ctx, req, [product])[0];
     return ok({ info });
   });
 
-  app.post<{ Body: { id: number } }>('/api/ai/reBuild', { schema: { body: idBody } }, async (req) => {
-    const user = ctx.requireUser(req);
+  app.post<{ Body: { id: number } }>('/api/ai/reBuild', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
+    const user = userOf(req);
     const row = ownOrder(ctx, user, req.body.id);
     if (!row) throw new ServiceError(ORDER_MISSING);
     if (row.order_status === OrderStatus.FAILED) {

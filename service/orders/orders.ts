@@ -47,6 +47,9 @@ const sql = repository((db: DB) => ({
     `SELECT id, order_id, object_key, width, height FROM order_photos
      WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
   ),
+  runningCount: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?'),
+  runningBefore: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND id < ?'),
+  recentRunTimes: db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20').pluck(),
   resultStyle: db.prepare(
     'SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
   ),
@@ -126,6 +129,18 @@ export function ownOrder(ctx: ServiceContext, userId: number, id: number): Order
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
 export function ownResultStyle(ctx: ServiceContext, userId: number, photoId: number): { product_id: number | null } | undefined {
   return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null } | undefined;
+}
+
+/** Orders waiting or being made, all users; with `before`, only those older than that order (its place in the queue). */
+export function runningOrders(ctx: ServiceContext, before?: number): number {
+  const row =
+    before === undefined ? sql(ctx).runningCount.get(OrderStatus.RUNNING) : sql(ctx).runningBefore.get(OrderStatus.RUNNING, before);
+  return (row as { n: number }).n;
+}
+
+/** How long the last twenty finished orders took to make, in ms, the latest first. */
+export function recentRunTimes(ctx: ServiceContext): number[] {
+  return sql(ctx).recentRunTimes.all(OrderStatus.FINISHED) as number[];
 }
 
 /** The user's normal orders, newest first (their `url` is the portrait each one was made from). */

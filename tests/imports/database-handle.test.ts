@@ -28,7 +28,7 @@ const REPOSITORIES = [
 const WIRING = ['service/app.ts', 'service/context.ts'];
 
 /** Modules that still run their own SQL until the queue's statements move into the orders repository. */
-const NOT_YET_MOVED = ['service/generation/queue.ts', 'service/generation/routes.ts'];
+const NOT_YET_MOVED = ['service/generation/queue.ts'];
 
 const allowed = (file: string, list: string[]) => list.some((entry) => (entry.endsWith('/') ? file.startsWith(entry) : file === entry));
 

@@ -255,6 +255,22 @@ describe('opening', () => {
     expect(api.classifyTree).toHaveBeenCalledTimes(3);
   });
 
+  it('opens without the refresh indicator; a pull during the first load shows it until that load ends', async () => {
+    let done: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (done = r)));
+    void home.open();
+    await settle();
+    expect(api.classifyTree).toHaveBeenCalledTimes(1);
+    expect(home.state.refreshing).toBe(false);
+    home.pullRefresh();
+    expect(home.state.refreshing).toBe(true);
+    expect(api.classifyTree).toHaveBeenCalledTimes(1);
+    done(TREE);
+    await settle();
+    expect(home.state.refreshing).toBe(false);
+    expect(home.state.categories.length).toBeGreaterThan(0);
+  });
+
   it('keeps the old panels when the categories fail on refresh', async () => {
     await opened();
     const before = home.state.categories;

@@ -157,6 +157,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   /** Pages whose last load failed (offline, most likely), by panel: fetched again when the network returns. */
   const failedPages = new Map<object, PanelPosition>();
   let categoriesFailed = false;
+  /** A load of the categories is running (the latest one; an older one's end does not count). */
+  let loadingCategories = false;
   let stopListening: (() => void) | undefined;
   /**
    * The first page of the built-in first panel, asked for together with the
@@ -277,7 +279,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   async function loadCategories(): Promise<void> {
     const load = ++categoryLoad;
-    state.refreshing = true;
+    // The refresh indicator is shown for a pull-down only: opened at start, it would push the content down
+    // while the first screen is drawn, and pull it back up when the categories are in.
+    loadingCategories = true;
     try {
       const reply = await classifyTree();
       if (load !== categoryLoad || disposed) return;
@@ -300,6 +304,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
         earlyLookups.clear();
       }
       if (load === categoryLoad) {
+        loadingCategories = false;
         state.refreshing = false;
         uni.stopPullDownRefresh();
       }
@@ -353,7 +358,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   /** The network is back: what failed meanwhile is asked for again (a panel of an older build is dropped). */
   function retryFailed(): void {
     if (disposed) return;
-    if (categoriesFailed && !state.refreshing) {
+    if (categoriesFailed && !loadingCategories) {
       categoriesFailed = false;
       void loadCategories();
     }
@@ -548,7 +553,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
    */
   function pullRefresh(): void {
     if (state.refreshing) return;
-    void loadCategories();
+    state.refreshing = true;
+    // A pull while the categories are loading anyway waits for that load, which closes the indicator.
+    if (!loadingCategories) void loadCategories();
   }
 
   function dispose(): void {
