@@ -16,7 +16,7 @@
  * Load comes from autocannon in a worker thread; figures are medians of interleaved rounds, ratios the medians of
  * each round's pair of runs.
  *
- * Run: npx tsx bench/service.ts   (npm run bench:service)
+ * Run: npx tsx bench/service.ts   (npm run bench:service; BENCH_PARTS=deep,poll,config for some parts only)
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -418,18 +418,22 @@ function table(rows: Row[]) {
   for (const r of rows) console.log(line(r));
 }
 
+/** BENCH_PARTS=deep,poll runs only those parts (panels, sign-in, deep, poll, config, lookups); all by default. */
+const parts = process.env.BENCH_PARTS?.split(',').map((p) => p.trim());
+const part = (name: string) => !parts || parts.includes(name);
+
 async function main() {
   const t0 = performance.now();
   const small = await startService('small', { styles: 0, users: 1000, activities: 0 });
   const large = await startService('large', { styles: 100_000, users: 500_000, activities: 1000 });
   try {
     const rows: Row[] = [];
-    rows.push(...(await catalogue(small, large)));
-    rows.push(await signIns(small, large));
-    rows.push(...(await deepPages(large)));
-    rows.push(await orderPoll(large));
-    rows.push(await config(large));
-    rows.push(...lookups(large));
+    if (part('panels')) rows.push(...(await catalogue(small, large)));
+    if (part('sign-in')) rows.push(await signIns(small, large));
+    if (part('deep')) rows.push(...(await deepPages(large)));
+    if (part('poll')) rows.push(await orderPoll(large));
+    if (part('config')) rows.push(await config(large));
+    if (part('lookups')) rows.push(...lookups(large));
     console.log('');
     table(rows);
     console.log(`\n(${((performance.now() - t0) / 1000).toFixed(0)} s; ratios of pages and sign-in are time large ÷ small)`);
