@@ -18,7 +18,7 @@ vi.mock('@/utils/util', () => ({
   wasHiddenLong: api.wasHiddenLong,
 }));
 vi.mock('@/stores/app', () => ({ useAppStore: () => ({ getConfig: api.getConfig }) }));
-vi.mock('@/config', () => ({ STATIC_HOST: 'https://static.test' }));
+vi.mock('@/config', () => ({ API_BASE_URL: 'https://api.test', STATIC_HOST: 'https://static.test' }));
 
 import { createHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
 import type { PanelPosition } from './panels';
@@ -127,6 +127,27 @@ describe('opening', () => {
     const entry = fakeUni().storage.get('banner') as { value: { image: string }[]; expires: number };
     expect(entry.value.map((b) => b.image)).toEqual(shown);
     expect(entry.expires).toBe(0);
+  });
+
+  it('gives the carousel renditions of the shown width, the first picture at once and the next ones as it turns', async () => {
+    api.banners.mockResolvedValue([
+      { image: 'banner/a.jpg' },
+      { image: 'https://api.test/img/banner/b.jpg' },
+      { image: 'https://cdn.test/c.jpg' },
+      { image: 'banner/d.jpg' },
+    ]);
+    await opened();
+    const images = () => home.bannerSlides().map((b) => b.image);
+    const at = (u: string) => `${u}?imageMogr2/thumbnail/${home.sizes.bannerPictureWidth}x%3E`;
+    expect(images()).toEqual([at('https://static.test/banner/a.jpg'), '', '', '']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(images()).toEqual([at('https://static.test/banner/a.jpg'), at('https://api.test/img/banner/b.jpg'), '', '']);
+    home.bannerChange(1);
+    expect(images()[2]).toBe('https://cdn.test/c.jpg');
+    home.bannerChange(0);
+    expect(images()[3]).toBe('');
+    // The stored list stays as it came, for the cache and the links.
+    expect(home.state.banners.map((b) => b.image)[0]).toBe('https://static.test/banner/a.jpg');
   });
 
   it('keeps the title bar transparent at the top once the banners arrive, and shows it when they scrolled under it', async () => {

@@ -11,7 +11,8 @@ import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
 import { useAppStore } from '@/stores/app';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
-import { STATIC_HOST } from '@/config';
+import { API_BASE_URL, STATIC_HOST } from '@/config';
+import { bannerPicture, bannerWidth, slidesWithPictures } from './banner-slides';
 import { debug } from '@/utils/log';
 import { isOffline, onNetworkRestored } from '@/platform/network';
 import { withStaticHost, type BannerLink } from '@/components/banner/banner-link';
@@ -33,6 +34,8 @@ import { cardSizes, listCover, placeProducts, productAt, proportionFromSizeInfo,
 import { GLIDE_INTERVAL_MS, dragOffset, glideStep, lockDirection, swipeOutcome, type DirectionLock } from './gesture';
 
 const MODULE = 'pages/index/home';
+/** Our picture hosts, whose pictures the carousel asks for at the width shown. */
+const PICTURE_HOSTS = [`${API_BASE_URL}/img`, STATIC_HOST];
 
 export interface BannerRecord {
   image: string;
@@ -54,6 +57,8 @@ export interface HomeSizes extends CardSizes {
   bannerHeight: number;
   /** Height of one row of the tab strip (80 layout units). */
   tabRowHeight: number;
+  /** Width of the banner pictures asked for: the window's width in device pixels, in a few steps. */
+  bannerPictureWidth: number;
 }
 
 /** Once the products area's bottom edge is this close below the screen's top, the next page is loaded. */
@@ -71,6 +76,8 @@ export const NETWORK_RETRY_MS = 1000;
  * with that one picture the first cards wait for.
  */
 export const BANNER_HOLD_MS = 600;
+/** After the banners are shown, the second slide's picture waits this long (it shows after the carousel's 4 s). */
+export const BANNER_NEXT_MS = 2500;
 
 export function homeSizes(): HomeSizes {
   const info = uni.getSystemInfoSync();
@@ -83,6 +90,7 @@ export function homeSizes(): HomeSizes {
     scrollHeight: height - rpxToPx(130),
     bannerHeight: rpxToPx(500),
     tabRowHeight: rpxToPx(80),
+    bannerPictureWidth: bannerWidth(width, info.pixelRatio),
   };
 }
 
@@ -126,6 +134,9 @@ export interface HomeState {
   titleShown: boolean;
   scrollLoading: boolean;
   refreshing: boolean;
+  /** The carousel's slide on show, and whether the screen has settled enough for the next slide's picture. */
+  bannerShown: number;
+  bannerSettled: boolean;
   scrollTop: number;
   options: HomeOptions;
 }
@@ -143,6 +154,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     titleShown: false,
     scrollLoading: false,
     refreshing: false,
+    bannerShown: 0,
+    bannerSettled: false,
     scrollTop: 0,
     options: {},
   });
@@ -271,6 +284,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
     ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
     state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
+    if (!state.bannerSettled) later(BANNER_NEXT_MS, () => (state.bannerSettled = true));
     // The banner block's height changed: the title bar rule depends on it.
     evaluateScroll();
   }
@@ -558,6 +572,20 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     if (!loadingCategories) void loadCategories();
   }
 
+  /** The banners as the carousel shows them: renditions of the shown width, pictures only up to the next slide. */
+  function bannerSlides(): BannerRecord[] {
+    const withPictures = slidesWithPictures(state.banners.length, state.bannerShown, state.bannerSettled);
+    return state.banners.map((b, i) => ({
+      ...b,
+      image: i < withPictures ? bannerPicture(b.image ?? '', sizes.bannerPictureWidth, PICTURE_HOSTS) : '',
+    }));
+  }
+
+  /** The carousel moved to slide `index`: that one's picture and the next one's are loaded. */
+  function bannerChange(index: number): void {
+    if (Number.isInteger(index) && index > state.bannerShown) state.bannerShown = index;
+  }
+
   function dispose(): void {
     disposed = true;
     stopListening?.();
@@ -573,6 +601,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     sizes,
     open,
     loadBanners,
+    bannerSlides,
+    bannerChange,
     loadCategories,
     refresh: loadCategories,
     pullRefresh,
