@@ -165,6 +165,39 @@ describe('opening', () => {
     expect(home.state.titleShown).toBe(false);
   });
 
+  it.each([
+    ['arrive', () => Promise.resolve([{ image: 'a.jpg' }]), 'banner'],
+    ['fail', () => Promise.reject(new Error('down')), 'title'],
+    ['come without a list', () => Promise.resolve({}), 'title'],
+    ['come empty', () => Promise.resolve([]), 'title'],
+  ] as const)('keeps the banner space while the banners are coming; when they %s it is the %s height', async (_n, reply, kept) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    api.banners.mockImplementation(() => gate.then(reply));
+    void home.open();
+    await settle();
+    expect(home.topBlockHeight()).toBe(home.sizes.bannerHeight);
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.topBlockHeight()).toBe(kept === 'banner' ? home.sizes.bannerHeight : home.sizes.stickyTop);
+  });
+
+  it.each([
+    ['arrive', () => Promise.resolve(TREE), 1],
+    ['fail', () => Promise.reject(new Error('down')), 0],
+  ] as const)('keeps one tab row while the categories are coming; when they %s it is %s rows', async (_n, reply, rows) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    api.classifyTree.mockImplementation(() => gate.then(reply));
+    void home.open();
+    await settle();
+    expect(home.tabBlockHeight()).toBe(home.sizes.tabRowHeight);
+    release();
+    await settle();
+    expect(home.tabBlockHeight()).toBe(home.sizes.tabRowHeight * rows);
+  });
+
   it('keeps the banners when the reply carries no list', async () => {
     await opened();
     api.banners.mockResolvedValue({});

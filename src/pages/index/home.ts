@@ -137,6 +137,10 @@ export interface HomeState {
   /** The carousel's slide on show, and whether the screen has settled enough for the next slide's picture. */
   bannerShown: number;
   bannerSettled: boolean;
+  /** The banners are being asked for and none are shown yet: their space is kept. */
+  bannersPending: boolean;
+  /** The first categories are being asked for: one tab row's space is kept. */
+  categoriesPending: boolean;
   scrollTop: number;
   options: HomeOptions;
 }
@@ -156,6 +160,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     refreshing: false,
     bannerShown: 0,
     bannerSettled: false,
+    bannersPending: true,
+    categoriesPending: true,
     scrollTop: 0,
     options: {},
   });
@@ -273,10 +279,14 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       reply = await fetchBanners();
     } catch (e) {
       debug(MODULE, 'banners failed', e);
+      bannersSettle();
       return;
     }
     const list = listOf(reply);
-    if (!list) return;
+    if (!list) {
+      bannersSettle();
+      return;
+    }
     if (holdForCovers && earlyCoversPending && earlyCovers) {
       await Promise.race([earlyCovers, new Promise<void>((resolve) => later(BANNER_HOLD_MS, resolve))]);
     }
@@ -284,9 +294,31 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
     ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
     state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
+    state.bannersPending = false;
     if (!state.bannerSettled) later(BANNER_NEXT_MS, () => (state.bannerSettled = true));
     // The banner block's height changed: the title bar rule depends on it.
     evaluateScroll();
+  }
+
+  /** Height of the tab strip: one or two rows, and one row kept while the first categories are coming. */
+  function tabBlockHeight(hasSubs = isSubPanel(state.categories, current())): number {
+    if (state.categories.length > 0) return sizes.tabRowHeight * (hasSubs ? 2 : 1);
+    return state.categoriesPending ? sizes.tabRowHeight : 0;
+  }
+
+  /** The banners' load ended without a new list: the space kept for them goes unless old ones are shown. */
+  function bannersSettle(): void {
+    if (!state.bannersPending) return;
+    state.bannersPending = false;
+    evaluateScroll();
+  }
+
+  /**
+   * Height of the block above the tab strip: the banners' while they are shown or still coming (so that
+   * their arrival moves nothing below them), else the title bar's.
+   */
+  function topBlockHeight(): number {
+    return state.banners.length > 0 || state.bannersPending ? sizes.bannerHeight : sizes.stickyTop;
   }
 
   // ---- categories and panels ----
@@ -319,6 +351,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       }
       if (load === categoryLoad) {
         loadingCategories = false;
+        state.categoriesPending = false;
         state.refreshing = false;
         uni.stopPullDownRefresh();
       }
@@ -388,8 +421,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const hasSubs = isSubPanel(state.categories, current());
     return {
       scrollTop: state.scrollTop,
-      topBlock: state.banners.length > 0 ? sizes.bannerHeight : sizes.stickyTop,
-      tabHeight: state.categories.length > 0 ? sizes.tabRowHeight * (hasSubs ? 2 : 1) : 0,
+      topBlock: topBlockHeight(),
+      tabHeight: tabBlockHeight(hasSubs),
       areaHeight: state.areaHeight,
       stickyTop: sizes.stickyTop,
     };
@@ -409,7 +442,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   function evaluateScroll(): void {
     const rules = scrollRules(geometry());
-    state.titleShown = rules.titleShown;
+    // Without banners on show (none, or their kept space still empty) the title bar covers the top.
+    state.titleShown = rules.titleShown || state.banners.length === 0;
     if (rules.loadMore && ready) void scrollLoad();
   }
 
@@ -551,7 +585,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     stopGlide();
     ready = false;
     state.banners = [];
+    state.bannersPending = true;
     state.categories = [];
+    state.categoriesPending = true;
     state.ci = 0;
     state.si = 0;
     state.offset = 0;
@@ -603,6 +639,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     loadBanners,
     bannerSlides,
     bannerChange,
+    topBlockHeight,
+    tabBlockHeight,
     loadCategories,
     refresh: loadCategories,
     pullRefresh,
