@@ -11,6 +11,7 @@ import {
   orderSql,
   pageSql,
   productById,
+  productByIdFor,
   productPage,
   totalSql,
   type ProductFilter,
@@ -198,6 +199,15 @@ describe('single styles and activities', () => {
     expect(act.products.map((p) => p.product_id)).toEqual([5, 2, 7]);
     expect(act.products[0]).toEqual({ product_id: 5, name: '风格5', cover: 'http://h/img/catalogue/cover/5.jpg' });
     expect(activityByUid(db, 'none', 'http://h')).toBeUndefined();
+  });
+
+  it('reads a style with the favourite mark of the user only, in one lookup', () => {
+    db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
+      INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (1, 3, 0)`);
+    expect(productByIdFor(db, 3, 1)).toMatchObject({ id: 3, classify_id: 1, favorite: 1 });
+    expect(productByIdFor(db, 3, 2)).toMatchObject({ id: 3, favorite: 0 });
+    expect(productByIdFor(db, 4, 1)).toMatchObject({ id: 4, favorite: 0 });
+    expect(productByIdFor(db, 404, 1)).toBeUndefined();
   });
 
   it('marks the favourites of the user only', () => {

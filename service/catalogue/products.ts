@@ -141,6 +141,10 @@ const sql = statements((db: DB) => {
     clearPositions: db.prepare('DELETE FROM product_positions WHERE list_id = ?'),
     addPosition: db.prepare('INSERT INTO product_positions (list_id, pos, product_id) VALUES (?, ?, ?)'),
     byId: db.prepare(`SELECT ${COLUMNS} FROM products p WHERE p.id = ?`),
+    byIdFor: db.prepare(
+      `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = @user AND f.product_id = p.id) AS favorite
+       FROM products p WHERE p.id = @id`,
+    ),
     favorites: db.prepare('SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (SELECT value FROM json_each(?))'),
     activity: db.prepare('SELECT uid, title FROM activities WHERE uid = ?'),
     activityProducts: db.prepare(
@@ -203,6 +207,11 @@ export function productPage(db: DB, filter: ProductFilter, page: number, pageSiz
 /** The style with that id, or undefined. */
 export function productById(db: DB, id: number): ProductRow | undefined {
   return sql(db).byId.get(id) as ProductRow | undefined;
+}
+
+/** The style with that id and whether it is one of the user's favourites, in one lookup; undefined when there is none. */
+export function productByIdFor(db: DB, id: number, userId: number): (ProductRow & { favorite: number }) | undefined {
+  return sql(db).byIdFor.get({ id, user: userId }) as (ProductRow & { favorite: number }) | undefined;
 }
 
 /** Sets `in_favorite` on served styles for the user (none when signed out), with one query over their ids. */

@@ -2,9 +2,8 @@ import type { GenerationOrder } from '../../src/api/types';
 import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { OrderStatus, busyMessage, ownOrder, photosOf, servedOrder, taskCount } from '../orders/orders';
-import { catalogue } from '../catalogue/catalogue';
 import { userOf } from '../accounts/sign-in';
-import { servedProducts } from '../routes/ai';
+import { servedStyleFor } from '../routes/ai';
 import { rebuildOrder } from './queue';
 
 const idBody = {
@@ -26,8 +25,8 @@ const routes: RouteModule = (app, ctx) => {
     const photos = row.order_status === OrderStatus.FINISHED ? (photosOf(ctx, [row.id], origin).get(row.id) ?? []) : [];
     const info: GenerationOrder = servedOrder(row, origin, photos);
     if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = ctx.queue.estimateFor(row.id);
-    const product = row.product_id !== null ? catalogue(ctx).style(row.product_id) : undefined;
-    if (product) info.product = servedProducts(ctx, req, [product])[0];
+    const product = row.product_id !== null ? servedStyleFor(ctx, req, row.product_id, user) : undefined;
+    if (product) info.product = product;
     return ok({ info });
   });
 

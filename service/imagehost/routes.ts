@@ -229,12 +229,18 @@ const routes: RouteModule = async (app, ctx) => {
         const pipeline = parseInstruction(instruction);
         if (pipeline.ops.some((op) => op.op === 'watermark')) throw invalid('the static host makes no watermarked renditions');
         const identity = `static:${path.relative(STATIC_ROOT, found.file)}`;
-        const id = RenditionCache.id(identity, `${found.size}:${found.mtime.getTime()}`, canonicalInstruction(pipeline, (a) => a));
+        const id = RenditionCache.id(
+          identity,
+          `${found.size}:${found.mtime.getTime()}`,
+          canonicalInstruction(pipeline, (a) => a),
+        );
         const etag = `"${id.slice(0, 32)}"`;
         reply.header('Cache-Control', STATIC_CACHE).header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
         if (notModified(req, etag)) return reply.status(304).header('ETag', etag).send();
         const file = found.file;
-        const served = await renditions.get(id, async () => render(await readFile(file), pipeline, () => Promise.reject(invalid('no watermark'))));
+        const served = await renditions.get(id, async () =>
+          render(await readFile(file), pipeline, () => Promise.reject(invalid('no watermark'))),
+        );
         reply
           .header('Content-Type', served.type)
           .header('Content-Length', served.size)
