@@ -7,7 +7,10 @@
  *  - image-information requests per placed card: pictures loaded by script into
  *    an image element that never joins the page (that is how the size of a
  *    remote picture is read in the browser);
- *  - image bytes transferred for the covers against the same covers at full size.
+ *  - image bytes transferred for the covers against the same covers at full size;
+ *  - the cumulative layout shift of both pages over their load (goal: home < 0.05);
+ *  - Lighthouse (mobile defaults, performance only) on the empty page and home in turns,
+ *    BENCH_LIGHTHOUSE_RUNS turns (default 5): score, CLS, LCP, TBT, FCP (goal: home ≥ 90).
  *
  * Times are read in the page itself: the moment the element first joins the
  * document (a mutation observer installed before any script of the page),
@@ -28,6 +31,7 @@ import { buildApp } from '../service/app';
 import { chromiumPath } from '../e2e/support/browser';
 import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
+import { runLighthouse, startLighthouseBrowser, type LighthouseFigures } from './support/lighthouse';
 
 async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-'));
@@ -57,6 +61,14 @@ async function main() {
       new MutationObserver(() => {
         for (const sel of watch) if (seen[sel] === undefined && document.querySelector(sel)) seen[sel] = performance.now();
       }).observe(document, { childList: true, subtree: true });
+      // Layout shifts not caused by input, summed (the page's cumulative layout shift over its load).
+      const shifts = { cls: 0 };
+      (window as unknown as { __shifts: typeof shifts }).__shifts = shifts;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) {
+          if (!e.hadRecentInput) shifts.cls += e.value;
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
       const loads: { el: HTMLImageElement; url: string }[] = [];
       (window as unknown as { __imageLoads: typeof loads }).__imageLoads = loads;
       const d = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, 'src')!;
@@ -83,6 +95,9 @@ async function main() {
     page.evaluate((sel) => (window as unknown as { __firstSeen: Record<string, number> }).__firstSeen[sel], selector);
   const bare: number[] = [];
   const home: number[] = [];
+  const bareCls: number[] = [];
+  const homeCls: number[] = [];
+  const clsOf = (page: Page) => page.evaluate(() => (window as unknown as { __shifts: { cls: number } }).__shifts.cls);
   let last: { requests: Request[]; page: Page } | undefined;
   // Turn 0 warms the browser and the service and is not counted.
   for (let i = 0; i <= runs; i++) {
@@ -90,6 +105,9 @@ async function main() {
     await p1.goto(`${base}/#/pages/empty/empty`);
     await p1.locator('uni-page-body').first().waitFor();
     const bareMs = await firstSeen(p1, 'uni-page-body');
+    await p1.waitForLoadState('networkidle');
+    await p1.waitForTimeout(1500);
+    if (i > 0) bareCls.push(await clsOf(p1));
     await p1.context().close();
 
     const p2 = await newPage();
@@ -104,6 +122,7 @@ async function main() {
     }
     await p2.waitForLoadState('networkidle');
     await p2.waitForTimeout(1500);
+    if (i > 0) homeCls.push(await clsOf(p2));
     if (last) await last.page.context().close();
     last = { requests, page: p2 };
   }
@@ -220,8 +239,52 @@ async function main() {
     sameCoversFullSizeBytes: fullBytes,
     coverBytesRatio: fullBytes ? +(coverBytes / fullBytes).toFixed(3) : null,
   };
-  console.log(JSON.stringify(out, null, 2));
   await browser.close();
+
+  // Lighthouse on the same build: the empty page and home take turns; medians of the turns.
+  const lhRuns = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 5));
+  const lh = await startLighthouseBrowser();
+  const empty: LighthouseFigures[] = [];
+  const homeLh: LighthouseFigures[] = [];
+  try {
+    for (let i = 0; i < lhRuns; i++) {
+      empty.push(await runLighthouse(`${base}/#/pages/empty/empty`, lh.port));
+      homeLh.push(await runLighthouse(`${base}/#/pages/index/index`, lh.port));
+    }
+  } finally {
+    await lh.browser.close();
+  }
+  const med = (xs: number[]) => {
+    const ys = sorted(xs);
+    const mid = Math.floor(ys.length / 2);
+    return ys.length % 2 ? ys[mid] : (ys[mid - 1] + ys[mid]) / 2;
+  };
+  const figures = (runs: LighthouseFigures[]) => ({
+    score: med(runs.map((r) => r.score)),
+    scores: runs.map((r) => r.score).join(', '),
+    cls: +med(runs.map((r) => r.cls)).toFixed(3),
+    lcpMs: Math.round(med(runs.map((r) => r.lcpMs))),
+    tbtMs: Math.round(med(runs.map((r) => r.tbtMs))),
+    fcpMs: Math.round(med(runs.map((r) => r.fcpMs))),
+  });
+  const report = {
+    ...out,
+    cumulativeLayoutShift: {
+      home: +med(homeCls).toFixed(3),
+      bare: +med(bareCls).toFixed(3),
+      homeEachTurn: homeCls.map((c) => c.toFixed(3)).join(', '),
+      goal: '< 0.05',
+    },
+    lighthouse: {
+      runs: lhRuns,
+      home: figures(homeLh),
+      empty: figures(empty),
+      homeFindingsLastRun: homeLh[homeLh.length - 1].findings,
+      goal: 'home score ≥ 90',
+    },
+    firstCardGoal: '≤ 2 × the bare page',
+  };
+  console.log(JSON.stringify(report, null, 2));
   await app.close();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -7,14 +7,16 @@
  *  - each catalogue panel kind (category, sub-category, suggested, activity), signed in: requests per second
  *    at both scales and the time ratio large/small (goal ≤ 1.5);
  *  - a new user's sign-in by SMS code at both scales (goal ≤ 1.5);
- *  - GET /api/index/config against a bare Fastify JSON route (goal ≥ 0.6), the service logging at its
+ *  - the last page of 热门 and of a category against their first pages at large scale (goal ≥ 0.8);
+ *  - "/ai/getOrderDetail" of a finished order against a bare Fastify route answering the same body (goal ≥ 0.6);
+ *  - GET /api/index/config against a bare Fastify JSON route (goal ≥ 0.85), the service logging at its
  *    default level into a sink;
  *  - the session + user lookup of a signed-in call, and the user lookups by mobile and by account name, in µs
  *    at large scale, against the same statements prepared once by hand.
  * Load comes from autocannon in a worker thread; figures are medians of interleaved rounds, ratios the medians of
  * each round's pair of runs.
  *
- * Run: npx tsx bench/service.ts   (npm run bench:service)
+ * Run: npx tsx bench/service.ts   (npm run bench:service; BENCH_PARTS=deep,poll,config for some parts only)
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
@@ -30,6 +32,7 @@ import type { DB } from '../service/db/index';
 
 const ROUNDS = 3;
 const CONFIG_ROUNDS = 5;
+const DEEP_ROUNDS = 5;
 const SECONDS = 2;
 const CONNECTIONS = 10;
 const SIGN_INS = 150;
@@ -60,6 +63,8 @@ async function startService(name: string, scale: { styles: number; users: number
     dataDir,
     logger: { level: 'info', stream: sink() },
     smsOutbox: (mobile, text) => outbox.set(mobile, text),
+    // The sign-in rounds send a few hundred codes from one client within a minute.
+    smsLimits: { perClientHourly: 100_000, totalPerMinute: 100_000 },
   });
   const db = app.ctx.db;
   const started = performance.now();
@@ -133,14 +138,14 @@ function grow(db: DB, scale: { styles: number; users: number; activities: number
   })();
 }
 
-async function load(base: string, paths: string[], headers: Record<string, string> = {}) {
+async function load(base: string, paths: string[], headers: Record<string, string> = {}, body?: unknown) {
   const r = await autocannon({
     url: base,
     connections: CONNECTIONS,
     duration: SECONDS,
     workers: 1,
-    headers,
-    requests: paths.map((p) => ({ method: 'GET', path: p })),
+    headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json' },
+    requests: paths.map((p) => (body === undefined ? { method: 'GET', path: p } : { method: 'POST', path: p, body: JSON.stringify(body) })),
   });
   if (r.errors || r.timeouts || r.non2xx) console.warn(`  ${paths[0]}: ${r.errors} errors, ${r.timeouts} time-outs, ${r.non2xx} non-2xx`);
   return { rps: r.requests.total / r.duration, p99: r.latency.p99 };
@@ -200,6 +205,90 @@ async function catalogue(small: Service, large: Service): Promise<Row[]> {
   return rows;
 }
 
+/**
+ * The last page of a long list against its first page, at large scale: a page is a seek on the list's
+ * positions, so the two should answer at the same rate (goal: last ≥ 0.8 × first).
+ */
+async function deepPages(large: Service): Promise<Row[]> {
+  const rows: Row[] = [];
+  const lists: [string, string][] = [
+    ['热门 (suggested)', '/api/ai/product?classify_id=0&suggest=1'],
+    ['category', '/api/ai/product?classify_id=1'],
+  ];
+  const headers = { token: large.token };
+  for (const [name, list] of lists) {
+    const size = 7;
+    const first = `${list}&page=1&page_size=${size}`;
+    const reply = (await (await fetch(large.base + first, { headers })).json()) as { data: { total: number } };
+    const lastPage = Math.ceil(reply.data.total / size);
+    const last = `${list}&page=${lastPage}&page_size=${size}`;
+    // Each list's positions are built on its first request after a change of the styles: not timed.
+    for (const p of [first, last]) await fetch(large.base + p, { headers });
+    const f: { rps: number; p99: number }[] = [];
+    const l: { rps: number; p99: number }[] = [];
+    for (let i = 0; i < DEEP_ROUNDS; i++) {
+      l.push(await load(large.base, [last], headers));
+      f.push(await load(large.base, [first], headers));
+    }
+    rows.push({
+      measure: `${name}: last page (${lastPage} of ${reply.data.total} styles) ÷ first, req/s (p99 ms)`,
+      small: `${median(l.map((x) => x.rps)).toFixed(0)} (${median(l.map((x) => x.p99))})`,
+      large: `first: ${median(f.map((x) => x.rps)).toFixed(0)} (${median(f.map((x) => x.p99))})`,
+      ratio: median(l.map((x, i) => x.rps / f[i].rps)).toFixed(2),
+      goal: '≥ 0.8',
+    });
+  }
+  return rows;
+}
+
+/**
+ * "/ai/getOrderDetail" of a finished order with two pictures, as the waiting screen polls it, against a bare
+ * Fastify route that answers the same body to the same request (goal ≥ 0.6), the service logging at its default level.
+ */
+async function orderPoll(large: Service): Promise<Row> {
+  const { db } = large;
+  const now = Math.floor(Date.now() / 1000);
+  const orderId = Number(
+    db
+      .prepare(
+        `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, created_at, finished_at, updated_at)
+         SELECT 1, id, classify_id, 1, 100, 'upload/bench/portrait.jpg', @now, @now, @now FROM products ORDER BY id LIMIT 1`,
+      )
+      .run({ now }).lastInsertRowid,
+  );
+  db.prepare(
+    `INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at)
+     VALUES (@orderId, 1, 'result/bench/1.jpg', 0, 1200, 1600, @now), (@orderId, 1, 'result/bench/2.jpg', 1, 1200, 1600, @now)`,
+  ).run({ orderId, now });
+  const headers = { token: large.token };
+  const res = await fetch(`${large.base}/api/ai/getOrderDetail`, {
+    method: 'POST',
+    headers: { ...headers, 'content-type': 'application/json' },
+    body: JSON.stringify({ id: orderId }),
+  });
+  const body = (await res.json()) as { code: number; data: { info: { photos: unknown[]; product?: unknown } } };
+  if (body.code !== 1 || body.data.info.photos.length !== 2 || !body.data.info.product) throw new Error('order detail: unexpected reply');
+  const bare = Fastify({ logger: false });
+  bare.post('/detail', async () => body);
+  await bare.listen({ port: 0, host: '127.0.0.1' });
+  const addr = bare.server.address();
+  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const ours: number[] = [];
+  const floor: number[] = [];
+  for (let i = 0; i < CONFIG_ROUNDS; i++) {
+    ours.push((await load(large.base, ['/api/ai/getOrderDetail'], headers, { id: orderId })).rps);
+    floor.push((await load(bareBase, ['/detail'], headers, { id: orderId })).rps);
+  }
+  await bare.close();
+  return {
+    measure: 'POST /api/ai/getOrderDetail (finished, 2 pictures), req/s',
+    small: median(ours).toFixed(0),
+    large: `bare: ${median(floor).toFixed(0)}`,
+    ratio: median(ours.map((x, i) => x / floor[i])).toFixed(2),
+    goal: '≥ 0.6',
+  };
+}
+
 async function post(base: string, url: string, body: unknown) {
   const res = await fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const json = (await res.json()) as { code: number; msg: string };
@@ -248,7 +337,7 @@ async function config(svc: Service): Promise<Row> {
     small: o.toFixed(0),
     large: `bare: ${f.toFixed(0)}`,
     ratio: ratio.toFixed(2),
-    goal: '≥ 0.6',
+    goal: '≥ 0.85',
   };
 }
 
@@ -329,16 +418,22 @@ function table(rows: Row[]) {
   for (const r of rows) console.log(line(r));
 }
 
+/** BENCH_PARTS=deep,poll runs only those parts (panels, sign-in, deep, poll, config, lookups); all by default. */
+const parts = process.env.BENCH_PARTS?.split(',').map((p) => p.trim());
+const part = (name: string) => !parts || parts.includes(name);
+
 async function main() {
   const t0 = performance.now();
   const small = await startService('small', { styles: 0, users: 1000, activities: 0 });
   const large = await startService('large', { styles: 100_000, users: 500_000, activities: 1000 });
   try {
     const rows: Row[] = [];
-    rows.push(...(await catalogue(small, large)));
-    rows.push(await signIns(small, large));
-    rows.push(await config(large));
-    rows.push(...lookups(large));
+    if (part('panels')) rows.push(...(await catalogue(small, large)));
+    if (part('sign-in')) rows.push(await signIns(small, large));
+    if (part('deep')) rows.push(...(await deepPages(large)));
+    if (part('poll')) rows.push(await orderPoll(large));
+    if (part('config')) rows.push(await config(large));
+    if (part('lookups')) rows.push(...lookups(large));
     console.log('');
     table(rows);
     console.log(`\n(${((performance.now() - t0) / 1000).toFixed(0)} s; ratios of pages and sign-in are time large ÷ small)`);

@@ -69,6 +69,9 @@ export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | 
 
 export function makeContext(db: DB, settings: Settings, options: ServiceOptions): ServiceContext {
   const clock = options.clock ?? Date.now;
+  // The listening address and a connection's local address stay as they are for the connection's life:
+  // its origin is worked out on its first request, not on every one.
+  const socketOrigins = new WeakMap<object, string>();
   const ctx: ServiceContext = {
     db,
     objects: new ObjectStore(options.dataDir),
@@ -78,7 +81,14 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     now: () => Math.floor(clock() / 1000),
     origin(req) {
       if (options.publicOrigin) return options.publicOrigin;
-      return listeningOrigin(req.server.server.address(), req.socket?.localAddress);
+      const socket = req.socket as FastifyRequest['socket'] | undefined;
+      const known = socket && socketOrigins.get(socket);
+      if (known !== undefined) return known;
+      const address = req.server.server.address();
+      const origin = listeningOrigin(address, socket?.localAddress);
+      // Not before the service listens (a test's injected request): the address is still to come.
+      if (address && socket) socketOrigins.set(socket, origin);
+      return origin;
     },
     optionalUser(req) {
       return requestUser(db, req, ctx.now());

@@ -5,7 +5,7 @@
  * is refused for what it is whoever sends it. The handler then reads the caller
  * with `callerOf(req)`.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { hashToken, tokenOf } from '../auth';
 import type { ServiceContext } from '../context';
 import { tokenInvalid } from '../envelope';
@@ -51,11 +51,17 @@ export function installSignIn(app: FastifyInstance, ctx: ServiceContext): void {
     const signIn = route.config?.signIn;
     if (signIn === undefined) return;
     for (const method of [route.method].flat()) if (method !== 'HEAD') listed.push({ method, url: route.url, signIn });
-  });
-  app.addHook('preHandler', async (req) => {
-    const rule = req.routeOptions.config?.signIn;
-    if (rule === undefined) return;
-    callers.set(req, rule === 'account' ? accountCaller(ctx, req) : sessionCaller(ctx, req));
+    // The check is a hook of the guarded routes only: the open ones (the configuration, the catalogue) carry none.
+    const check: preHandlerHookHandler = (req, _reply, done) => {
+      try {
+        callers.set(req, signIn === 'account' ? accountCaller(ctx, req) : sessionCaller(ctx, req));
+        done();
+      } catch (err) {
+        done(err as Error);
+      }
+    };
+    const own = route.preHandler;
+    route.preHandler = own === undefined ? [check] : [check, ...[own].flat()];
   });
 }
 

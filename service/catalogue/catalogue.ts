@@ -5,7 +5,15 @@
  */
 import type { PrintSize } from '../../contract/records';
 import { repository, type DB } from '../db/index';
-import { activityByUid, markFavoriteProducts, productById, productPage, type ProductFilter, type ProductRow } from './products';
+import {
+  activityByUid,
+  markFavoriteProducts,
+  productById,
+  productByIdFor,
+  productPage,
+  type ProductFilter,
+  type ProductRow,
+} from './products';
 
 export interface CategoryRow {
   id: number;
@@ -64,6 +72,8 @@ export const catalogue = repository((db: DB) => {
     categories: () => categories.all() as CategoryRow[],
     subCategories: () => subCategories.all() as SubCategoryRow[],
     style: (id: number) => productById(db, id),
+    /** The style and whether the user marked it as a favourite (`favorite` 1), in one lookup. */
+    styleFor: (id: number, userId: number) => productByIdFor(db, id, userId),
     stylePage: (filter: ProductFilter, page: number, pageSize: number) => productPage(db, filter, page, pageSize),
     /** The category of a style; undefined when there is no such style. */
     styleCategory: (id: number) => (styleCategory.get(id) as { classify_id: number } | undefined)?.classify_id,

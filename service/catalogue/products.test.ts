@@ -5,10 +5,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase, type DB } from '../db/index';
 import {
   activityByUid,
+  listSql,
   listShapes,
   markFavoriteProducts,
+  orderSql,
   pageSql,
   productById,
+  productByIdFor,
   productPage,
   totalSql,
   type ProductFilter,
@@ -106,6 +109,8 @@ describe('productPage', () => {
     ],
     ['a style re-sorted', () => db.prepare('UPDATE products SET sort = 100 WHERE id = 9').run()],
   ])('keeps lists and totals right after %s', (_name, change) => {
+    // Every list has its positions built before the change, so a stale one would show.
+    for (const f of filters) pages(f);
     change();
     for (const f of filters) {
       const expected = reference(f);
@@ -122,20 +127,37 @@ describe('productPage', () => {
 describe('query plans', () => {
   const plan = (sql: string, ...params: unknown[]) =>
     (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
-  const params = { classify: 1, sub: 11, limit: 7, offset: 14 };
+  const params = { shape: 6, classify: 1, sub: 11, list: 1, from: 14, to: 21 };
 
-  it.each(listShapes.map((s) => [JSON.stringify(s), s] as const))('a page of %s is read through an index in its order', (_name, shape) => {
-    const steps = plan(pageSql(shape), params);
-    expect(steps).toHaveLength(1);
-    const [step] = steps;
-    expect(step).not.toContain('TEMP B-TREE');
-    if (shape.classify || shape.sub || shape.suggest) {
-      // Filtered lists search the index on their filter, ordered by (sort, id) within it.
-      expect(step).toMatch(/^SEARCH p USING INDEX products_\w+ \(/);
-    } else {
-      // The unfiltered list walks the (sort, id) index from its start and stops at the page's end.
-      expect(step).toBe('SCAN p USING INDEX products_order');
-    }
+  it.each(listShapes.map((s) => [JSON.stringify(s), s] as const))(
+    'the positions of %s are built from an index in its order',
+    (_name, shape) => {
+      const steps = plan(orderSql(shape), params);
+      expect(steps).toHaveLength(1);
+      const [step] = steps;
+      expect(step).not.toContain('TEMP B-TREE');
+      if (shape.classify || shape.sub || shape.suggest) {
+        // Filtered lists search the index on their filter, ordered by (sort, id) within it.
+        expect(step).toMatch(/^SEARCH p USING (COVERING )?INDEX products_\w+ \(/);
+      } else {
+        // The unfiltered list walks the (sort, id) index from its start.
+        expect(step).toMatch(/^SCAN p USING (COVERING )?INDEX products_order$/);
+      }
+    },
+  );
+
+  it('reads a page as a range of positions and finds its list by key, scanning nothing', () => {
+    expect(plan(pageSql, params)).toEqual([
+      'SEARCH x USING PRIMARY KEY (list_id=? AND pos>? AND pos<?)',
+      'SEARCH p USING INTEGER PRIMARY KEY (rowid=?)',
+    ]);
+    const list = plan(listSql, params);
+    expect(list).toHaveLength(2);
+    expect(list[0]).toBe('SEARCH v USING INTEGER PRIMARY KEY (rowid=?)');
+    expect(list[1]).toMatch(
+      /^SEARCH l USING INDEX sqlite_autoindex_product_lists_1 \(shape=\? AND classify_id=\? AND sub_classify_id=\?\)( LEFT-JOIN)?$/,
+    );
+    expect([...plan(pageSql, params), ...list].join('\n')).not.toMatch(/\bSCAN\b|TEMP B-TREE/);
   });
 
   it.each(listShapes.map((s) => [JSON.stringify(s), s] as const))('the total of %s reads only the count table', (_name, shape) => {
@@ -177,6 +199,15 @@ describe('single styles and activities', () => {
     expect(act.products.map((p) => p.product_id)).toEqual([5, 2, 7]);
     expect(act.products[0]).toEqual({ product_id: 5, name: '风格5', cover: 'http://h/img/catalogue/cover/5.jpg' });
     expect(activityByUid(db, 'none', 'http://h')).toBeUndefined();
+  });
+
+  it('reads a style with the favourite mark of the user only, in one lookup', () => {
+    db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
+      INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (1, 3, 0)`);
+    expect(productByIdFor(db, 3, 1)).toMatchObject({ id: 3, classify_id: 1, favorite: 1 });
+    expect(productByIdFor(db, 3, 2)).toMatchObject({ id: 3, favorite: 0 });
+    expect(productByIdFor(db, 4, 1)).toMatchObject({ id: 4, favorite: 0 });
+    expect(productByIdFor(db, 404, 1)).toBeUndefined();
   });
 
   it('marks the favourites of the user only', () => {

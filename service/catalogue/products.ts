@@ -7,10 +7,13 @@ import { publicUrl } from '../storage/objects';
  * activity's styles, and the record a style is served as. Route modules (the
  * catalogue, orders, favourites, the album) go through these.
  *
- * Every list has its own fixed statement, and each names the index that
- * serves its filter in the list's order (sort, id), so a page costs the same
- * whatever the size of the catalogue. Totals come from product_counts, which
- * triggers keep up to date, never from a count over the styles.
+ * A page is a seek: every list (one filter of one shape) keeps the positions
+ * of its styles in product_positions, so page 1,000 costs what page 1 does
+ * whatever the size of the catalogue. Styles change rarely and in batches;
+ * a change bumps a counter (migration 009), and a list built at an older count
+ * is rebuilt, by walking the index that serves its filter in (sort, id) order,
+ * when it is next asked for. Totals come from product_counts, which triggers
+ * keep up to date, never from a count over the styles.
  */
 
 /** One style as stored. */
@@ -100,11 +103,18 @@ function conditions(s: ListShape, column: (name: string) => string): string {
   return terms.length ? `WHERE ${terms.join(' AND ')}` : '';
 }
 
-/** The statement text of a page of one shape (exported for the query-plan test). */
-export function pageSql(s: ListShape): string {
-  return `SELECT ${COLUMNS} FROM products p INDEXED BY ${shapeIndex(s)}
-    ${conditions(s, (c) => `p.${c}`)} ORDER BY p.sort, p.id LIMIT @limit OFFSET @offset`;
+/** The statement text of a list of one shape in its order, which its positions are built from (exported for the query-plan test). */
+export function orderSql(s: ListShape): string {
+  return `SELECT p.id FROM products p INDEXED BY ${shapeIndex(s)} ${conditions(s, (c) => `p.${c}`)} ORDER BY p.sort, p.id`;
 }
+
+/** The statement text of a page of a list: a range of its positions (exported for the query-plan test). */
+export const pageSql = `SELECT ${COLUMNS} FROM product_positions x JOIN products p ON p.id = x.product_id
+  WHERE x.list_id = @list AND x.pos >= @from AND x.pos < @to ORDER BY x.pos`;
+
+/** The statement text that finds a list's positions and whether they are current (exported for the query-plan test). */
+export const listSql = `SELECT v.version AS current, l.id AS id, l.version AS built FROM product_list_version v
+  LEFT JOIN product_lists l ON l.shape = @shape AND l.classify_id = @classify AND l.sub_classify_id = @sub WHERE v.id = 1`;
 
 /** The statement text of the total of one shape; sub_classify_id 0 in product_counts stands for none. */
 export function totalSql(s: ListShape): string {
@@ -118,11 +128,23 @@ export const listShapes: ListShape[] = [false, true].flatMap((classify) =>
 const shapeNumber = (s: ListShape) => (s.classify ? 4 : 0) + (s.sub ? 2 : 0) + (s.suggest ? 1 : 0);
 
 const sql = statements((db: DB) => {
-  const byShape = new Array<{ page: Statement; total: Statement }>(listShapes.length);
-  for (const s of listShapes) byShape[shapeNumber(s)] = { page: db.prepare(pageSql(s)), total: db.prepare(totalSql(s)) };
+  const byShape = new Array<{ order: Statement; total: Statement }>(listShapes.length);
+  for (const s of listShapes) byShape[shapeNumber(s)] = { order: db.prepare(orderSql(s)).pluck(), total: db.prepare(totalSql(s)) };
   return {
     byShape,
+    list: db.prepare(listSql),
+    page: db.prepare(pageSql),
+    keepList: db.prepare(
+      `INSERT INTO product_lists (shape, classify_id, sub_classify_id, version) VALUES (@shape, @classify, @sub, @version)
+       ON CONFLICT (shape, classify_id, sub_classify_id) DO UPDATE SET version = excluded.version RETURNING id`,
+    ),
+    clearPositions: db.prepare('DELETE FROM product_positions WHERE list_id = ?'),
+    addPosition: db.prepare('INSERT INTO product_positions (list_id, pos, product_id) VALUES (?, ?, ?)'),
     byId: db.prepare(`SELECT ${COLUMNS} FROM products p WHERE p.id = ?`),
+    byIdFor: db.prepare(
+      `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = @user AND f.product_id = p.id) AS favorite
+       FROM products p WHERE p.id = @id`,
+    ),
     favorites: db.prepare('SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (SELECT value FROM json_each(?))'),
     activity: db.prepare('SELECT uid, title FROM activities WHERE uid = ?'),
     activityProducts: db.prepare(
@@ -138,22 +160,58 @@ export interface ProductPage {
   total: number;
 }
 
+interface ListKey {
+  shape: number;
+  classify: number;
+  sub: number;
+}
+
+interface ListState {
+  current: number;
+  id: number | null;
+  built: number | null;
+}
+
+/** The id of the list's positions, rebuilt first when styles changed since they were built. */
+function listPositions(db: DB, key: ListKey): number {
+  const s = sql(db);
+  const found = s.list.get(key) as ListState;
+  if (found.id !== null && found.built === found.current) return found.id;
+  return db
+    .transaction(() => {
+      // Read again inside the transaction: another connection may have rebuilt it, or changed styles, meanwhile.
+      const state = s.list.get(key) as ListState;
+      if (state.id !== null && state.built === state.current) return state.id;
+      const { id } = s.keepList.get({ ...key, version: state.current }) as { id: number };
+      s.clearPositions.run(id);
+      const ids = s.byShape[key.shape].order.all(key) as number[];
+      for (let pos = 0; pos < ids.length; pos++) s.addPosition.run(id, pos, ids[pos]);
+      return id;
+    })
+    .immediate();
+}
+
 /** Page `page` (from 1) of `pageSize` styles of the list, in (sort, id) order, and the list's total. */
 export function productPage(db: DB, filter: ProductFilter, page: number, pageSize: number): ProductPage {
   const shape: ListShape = { classify: filter.classify !== 0, sub: filter.sub !== 0, suggest: filter.suggest };
-  const { page: pageStmt, total: totalStmt } = sql(db).byShape[shapeNumber(shape)];
-  const params = { classify: filter.classify, sub: filter.sub };
-  const total = (totalStmt.get(params) as { n: number }).n;
-  const offset = (page - 1) * pageSize;
-  // The page after the last one (the app asks for it to learn that a list has ended) costs no walk over the list.
-  if (offset >= total) return { rows: [], total };
-  const rows = pageStmt.all({ ...params, limit: pageSize, offset }) as ProductRow[];
+  const key: ListKey = { shape: shapeNumber(shape), classify: filter.classify, sub: filter.sub };
+  const total = (sql(db).byShape[key.shape].total.get(key) as { n: number }).n;
+  const from = (page - 1) * pageSize;
+  // The page after the last one (the app asks for it to learn that a list has ended), and every page of an
+  // empty or unknown list, is answered from the total alone: only lists that hold styles get positions.
+  if (from >= total) return { rows: [], total };
+  const rows = sql(db).page.all({ list: listPositions(db, key), from, to: from + pageSize }) as ProductRow[];
   return { rows, total };
 }
 
 /** The style with that id, or undefined. */
 export function productById(db: DB, id: number): ProductRow | undefined {
   return sql(db).byId.get(id) as ProductRow | undefined;
+}
+
+/** The style with that id and whether it is one of the user's favourites, in one lookup; undefined when there is none. */
+export function productByIdFor(db: DB, id: number, userId: number): (ProductRow & { favorite: number }) | undefined {
+  return sql(db).byIdFor.get({ id, user: userId }) as (ProductRow & { favorite: number }) | undefined;
 }
 
 /** Sets `in_favorite` on served styles for the user (none when signed out), with one query over their ids. */

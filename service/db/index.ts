@@ -18,6 +18,10 @@ export function openDatabase(file: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // The hot lookups (sessions by token, orders, styles) land on random pages of large indexes: with
+  // SQLite's default 2 MB page cache most of them are read from the file again on every request.
+  db.pragma('cache_size = -65536');
+  db.pragma('mmap_size = 268435456');
   migrate(db);
   return db;
 }

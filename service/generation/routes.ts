@@ -1,10 +1,9 @@
 import type { GenerationOrder } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';
-import { catalogue } from '../catalogue/catalogue';
 import { ok, ServiceError } from '../envelope';
 import { OrderStatus, busyMessage, ownOrder, photosOf, servedOrder, taskCount } from '../orders/orders';
-import { servedProducts } from '../routes/ai';
+import { servedStyleFor } from '../routes/ai';
 import { rebuildOrder } from './queue';
 
 const idBody = {
@@ -26,8 +25,8 @@ const routes: RouteModule = (app, ctx) => {
     const photos = row.order_status === OrderStatus.FINISHED ? (photosOf(ctx, [row.id], origin).get(row.id) ?? []) : [];
     const info: GenerationOrder = servedOrder(row, origin, photos);
     if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = ctx.queue.estimateFor(row.id);
-    const product = row.product_id !== null ? catalogue(ctx).style(row.product_id) : undefined;
-    if (product) info.product = servedProducts(ctx, req, [product])[0];
+    const product = row.product_id !== null ? servedStyleFor(ctx, req, row.product_id, user) : undefined;
+    if (product) info.product = product;
     return ok({ info });
   });
 

@@ -214,6 +214,20 @@ describe('static asset host', () => {
     expect((await sharp(res.body).metadata()).hasAlpha).toBe(true);
   });
 
+  it('makes renditions of a picture from a processing query, once, but no watermarked ones', async () => {
+    const banner = '/static-host/images/banner/banner-news.jpg';
+    expect(await sizeOf(banner)).toEqual([1125, 750]);
+    const before = renditionCount();
+    expect(await sizeOf(`${banner}?imageMogr2/thumbnail/750x%3E`)).toEqual([750, 500]);
+    expect(await sizeOf(`${banner}?imageMogr2/thumbnail/750x%3E`)).toEqual([750, 500]);
+    // Only ever smaller: a width past the picture's own keeps its size.
+    expect(await sizeOf(`${banner}?imageMogr2/thumbnail/2000x%3E`)).toEqual([1125, 750]);
+    expect(renditionCount() - before).toBe(2);
+    const refused = await rawGet(`${banner}?watermark/1/image/aHR0cDovLzEyNy4wLjAuMS9zdGF0aWMtaG9zdC9pbWFnZXMvd2F0ZXJtYXJrLnBuZw`);
+    expect(refused.status).toBe(400);
+    expect((await rawGet(`${banner}?imageMogr2/thumbnail/abc`)).status).toBe(400);
+  });
+
   it.each([
     '/static-host/images/none.png',
     '/static-host/../../app.ts',

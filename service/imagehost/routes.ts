@@ -213,13 +213,46 @@ const routes: RouteModule = async (app, ctx) => {
 
   app.get('/static-host/*', async (req, reply) => {
     let found;
+    let address: { segments: string[]; query: string };
     try {
-      found = await staticFile(splitAddress(req.raw.url ?? req.url, STATIC_PREFIX).segments);
+      address = splitAddress(req.raw.url ?? req.url, STATIC_PREFIX);
+      found = await staticFile(address.segments);
     } catch (err) {
       if (err instanceof ImageHostError) return sendError(reply, err);
       throw err;
     }
     if (!found) return sendError(reply, noSuchKey());
+    // A processing query makes a rendition of the file, as for a stored object (the home banners ask for the width shown).
+    try {
+      const instruction = instructionOfQuery(address.query);
+      if (instruction) {
+        const pipeline = parseInstruction(instruction);
+        if (pipeline.ops.some((op) => op.op === 'watermark')) throw invalid('the static host makes no watermarked renditions');
+        const identity = `static:${path.relative(STATIC_ROOT, found.file)}`;
+        const id = RenditionCache.id(
+          identity,
+          `${found.size}:${found.mtime.getTime()}`,
+          canonicalInstruction(pipeline, (a) => a),
+        );
+        const etag = `"${id.slice(0, 32)}"`;
+        reply.header('Cache-Control', STATIC_CACHE).header('Access-Control-Allow-Origin', '*').header('X-Content-Type-Options', 'nosniff');
+        if (notModified(req, etag)) return reply.status(304).header('ETag', etag).send();
+        const file = found.file;
+        const served = await renditions.get(id, async () =>
+          render(await readFile(file), pipeline, () => Promise.reject(invalid('no watermark'))),
+        );
+        reply
+          .header('Content-Type', served.type)
+          .header('Content-Length', served.size)
+          .header('ETag', etag)
+          .header('Last-Modified', served.mtime.toUTCString());
+        return reply.send(served.handle ? served.handle.createReadStream() : served.data);
+      }
+    } catch (err) {
+      if (err instanceof ImageHostError) return sendError(reply, err);
+      req.log.error({ err }, 'image host failure');
+      return sendError(reply, new ImageHostError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+    }
     const etag = `"${found.size.toString(16)}-${found.mtime.getTime().toString(16)}"`;
     reply.header('Cache-Control', STATIC_CACHE).header('Access-Control-Allow-Origin', '*').header('ETag', etag);
     if (notModified(req, etag)) return reply.status(304).send();

@@ -25,6 +25,15 @@ export function servedProducts(ctx: ServiceContext, req: FastifyRequest, rows: P
   );
 }
 
+/** One style as served to a signed-in user, with its favourite mark read in the same lookup; undefined when there is none. */
+export function servedStyleFor(ctx: ServiceContext, req: FastifyRequest, id: number, userId: number): ServedProduct | undefined {
+  const row = catalogue(ctx).styleFor(id, userId);
+  if (!row) return undefined;
+  const p = servedProduct(row, ctx.origin(req));
+  p.in_favorite = row.favorite === 1;
+  return p;
+}
+
 const idParam = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
 
 const productQuery = {

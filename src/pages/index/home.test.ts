@@ -18,7 +18,7 @@ vi.mock('@/utils/util', () => ({
   wasHiddenLong: api.wasHiddenLong,
 }));
 vi.mock('@/stores/app', () => ({ useAppStore: () => ({ getConfig: api.getConfig }) }));
-vi.mock('@/config', () => ({ STATIC_HOST: 'https://static.test' }));
+vi.mock('@/config', () => ({ API_BASE_URL: 'https://api.test', STATIC_HOST: 'https://static.test' }));
 
 import { createHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
 import type { PanelPosition } from './panels';
@@ -129,6 +129,27 @@ describe('opening', () => {
     expect(entry.expires).toBe(0);
   });
 
+  it('gives the carousel renditions of the shown width, the first picture at once and the next ones as it turns', async () => {
+    api.banners.mockResolvedValue([
+      { image: 'banner/a.jpg' },
+      { image: 'https://api.test/img/banner/b.jpg' },
+      { image: 'https://cdn.test/c.jpg' },
+      { image: 'banner/d.jpg' },
+    ]);
+    await opened();
+    const images = () => home.bannerSlides().map((b) => b.image);
+    const at = (u: string) => `${u}?imageMogr2/thumbnail/${home.sizes.bannerPictureWidth}x%3E`;
+    expect(images()).toEqual([at('https://static.test/banner/a.jpg'), '', '', '']);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(images()).toEqual([at('https://static.test/banner/a.jpg'), at('https://api.test/img/banner/b.jpg'), '', '']);
+    home.bannerChange(1);
+    expect(images()[2]).toBe('https://cdn.test/c.jpg');
+    home.bannerChange(0);
+    expect(images()[3]).toBe('');
+    // The stored list stays as it came, for the cache and the links.
+    expect(home.state.banners.map((b) => b.image)[0]).toBe('https://static.test/banner/a.jpg');
+  });
+
   it('keeps the title bar transparent at the top once the banners arrive, and shows it when they scrolled under it', async () => {
     let arrive: (v: unknown) => void = () => {};
     api.banners.mockReturnValue(new Promise((r) => (arrive = r)));
@@ -142,6 +163,39 @@ describe('opening', () => {
     expect(home.state.titleShown).toBe(true);
     home.onScroll(home.sizes.bannerHeight - home.sizes.stickyTop - 1);
     expect(home.state.titleShown).toBe(false);
+  });
+
+  it.each([
+    ['arrive', () => Promise.resolve([{ image: 'a.jpg' }]), 'banner'],
+    ['fail', () => Promise.reject(new Error('down')), 'title'],
+    ['come without a list', () => Promise.resolve({}), 'title'],
+    ['come empty', () => Promise.resolve([]), 'title'],
+  ] as const)('keeps the banner space while the banners are coming; when they %s it is the %s height', async (_n, reply, kept) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    api.banners.mockImplementation(() => gate.then(reply));
+    void home.open();
+    await settle();
+    expect(home.topBlockHeight()).toBe(home.sizes.bannerHeight);
+    release();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.topBlockHeight()).toBe(kept === 'banner' ? home.sizes.bannerHeight : home.sizes.stickyTop);
+  });
+
+  it.each([
+    ['arrive', () => Promise.resolve(TREE), 1],
+    ['fail', () => Promise.reject(new Error('down')), 0],
+  ] as const)('keeps one tab row while the categories are coming; when they %s it is %s rows', async (_n, reply, rows) => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    api.classifyTree.mockImplementation(() => gate.then(reply));
+    void home.open();
+    await settle();
+    expect(home.tabBlockHeight()).toBe(home.sizes.tabRowHeight);
+    release();
+    await settle();
+    expect(home.tabBlockHeight()).toBe(home.sizes.tabRowHeight * rows);
   });
 
   it('keeps the banners when the reply carries no list', async () => {
@@ -253,6 +307,22 @@ describe('opening', () => {
     expect(home.state.refreshing).toBe(false);
     home.pullRefresh();
     expect(api.classifyTree).toHaveBeenCalledTimes(3);
+  });
+
+  it('opens without the refresh indicator; a pull during the first load shows it until that load ends', async () => {
+    let done: (v: unknown) => void = () => {};
+    api.classifyTree.mockReturnValue(new Promise((r) => (done = r)));
+    void home.open();
+    await settle();
+    expect(api.classifyTree).toHaveBeenCalledTimes(1);
+    expect(home.state.refreshing).toBe(false);
+    home.pullRefresh();
+    expect(home.state.refreshing).toBe(true);
+    expect(api.classifyTree).toHaveBeenCalledTimes(1);
+    done(TREE);
+    await settle();
+    expect(home.state.refreshing).toBe(false);
+    expect(home.state.categories.length).toBeGreaterThan(0);
   });
 
   it('keeps the old panels when the categories fail on refresh', async () => {

@@ -11,7 +11,8 @@ import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
 import { useAppStore } from '@/stores/app';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
-import { STATIC_HOST } from '@/config';
+import { API_BASE_URL, STATIC_HOST } from '@/config';
+import { bannerPicture, bannerWidth, slidesWithPictures } from './banner-slides';
 import { debug } from '@/utils/log';
 import { isOffline, onNetworkRestored } from '@/platform/network';
 import { withStaticHost, type BannerLink } from '@/components/banner/banner-link';
@@ -33,6 +34,8 @@ import { cardSizes, listCover, placeProducts, productAt, proportionFromSizeInfo,
 import { GLIDE_INTERVAL_MS, dragOffset, glideStep, lockDirection, swipeOutcome, type DirectionLock } from './gesture';
 
 const MODULE = 'pages/index/home';
+/** Our picture hosts, whose pictures the carousel asks for at the width shown. */
+const PICTURE_HOSTS = [`${API_BASE_URL}/img`, STATIC_HOST];
 
 export interface BannerRecord {
   image: string;
@@ -54,6 +57,8 @@ export interface HomeSizes extends CardSizes {
   bannerHeight: number;
   /** Height of one row of the tab strip (80 layout units). */
   tabRowHeight: number;
+  /** Width of the banner pictures asked for: the window's width in device pixels, in a few steps. */
+  bannerPictureWidth: number;
 }
 
 /** Once the products area's bottom edge is this close below the screen's top, the next page is loaded. */
@@ -71,6 +76,8 @@ export const NETWORK_RETRY_MS = 1000;
  * with that one picture the first cards wait for.
  */
 export const BANNER_HOLD_MS = 600;
+/** After the banners are shown, the second slide's picture waits this long (it shows after the carousel's 4 s). */
+export const BANNER_NEXT_MS = 2500;
 
 export function homeSizes(): HomeSizes {
   const info = uni.getSystemInfoSync();
@@ -83,6 +90,7 @@ export function homeSizes(): HomeSizes {
     scrollHeight: height - rpxToPx(130),
     bannerHeight: rpxToPx(500),
     tabRowHeight: rpxToPx(80),
+    bannerPictureWidth: bannerWidth(width, info.pixelRatio),
   };
 }
 
@@ -126,6 +134,13 @@ export interface HomeState {
   titleShown: boolean;
   scrollLoading: boolean;
   refreshing: boolean;
+  /** The carousel's slide on show, and whether the screen has settled enough for the next slide's picture. */
+  bannerShown: number;
+  bannerSettled: boolean;
+  /** The banners are being asked for and none are shown yet: their space is kept. */
+  bannersPending: boolean;
+  /** The first categories are being asked for: one tab row's space is kept. */
+  categoriesPending: boolean;
   scrollTop: number;
   options: HomeOptions;
 }
@@ -143,6 +158,10 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     titleShown: false,
     scrollLoading: false,
     refreshing: false,
+    bannerShown: 0,
+    bannerSettled: false,
+    bannersPending: true,
+    categoriesPending: true,
     scrollTop: 0,
     options: {},
   });
@@ -157,6 +176,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   /** Pages whose last load failed (offline, most likely), by panel: fetched again when the network returns. */
   const failedPages = new Map<object, PanelPosition>();
   let categoriesFailed = false;
+  /** A load of the categories is running (the latest one; an older one's end does not count). */
+  let loadingCategories = false;
   let stopListening: (() => void) | undefined;
   /**
    * The first page of the built-in first panel, asked for together with the
@@ -258,10 +279,14 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       reply = await fetchBanners();
     } catch (e) {
       debug(MODULE, 'banners failed', e);
+      bannersSettle();
       return;
     }
     const list = listOf(reply);
-    if (!list) return;
+    if (!list) {
+      bannersSettle();
+      return;
+    }
     if (holdForCovers && earlyCoversPending && earlyCovers) {
       await Promise.race([earlyCovers, new Promise<void>((resolve) => later(BANNER_HOLD_MS, resolve))]);
     }
@@ -269,15 +294,40 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
     ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
     state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
+    state.bannersPending = false;
+    if (!state.bannerSettled) later(BANNER_NEXT_MS, () => (state.bannerSettled = true));
     // The banner block's height changed: the title bar rule depends on it.
     evaluateScroll();
+  }
+
+  /** Height of the tab strip: one or two rows, and one row kept while the first categories are coming. */
+  function tabBlockHeight(hasSubs = isSubPanel(state.categories, current())): number {
+    if (state.categories.length > 0) return sizes.tabRowHeight * (hasSubs ? 2 : 1);
+    return state.categoriesPending ? sizes.tabRowHeight : 0;
+  }
+
+  /** The banners' load ended without a new list: the space kept for them goes unless old ones are shown. */
+  function bannersSettle(): void {
+    if (!state.bannersPending) return;
+    state.bannersPending = false;
+    evaluateScroll();
+  }
+
+  /**
+   * Height of the block above the tab strip: the banners' while they are shown or still coming (so that
+   * their arrival moves nothing below them), else the title bar's.
+   */
+  function topBlockHeight(): number {
+    return state.banners.length > 0 || state.bannersPending ? sizes.bannerHeight : sizes.stickyTop;
   }
 
   // ---- categories and panels ----
 
   async function loadCategories(): Promise<void> {
     const load = ++categoryLoad;
-    state.refreshing = true;
+    // The refresh indicator is shown for a pull-down only: opened at start, it would push the content down
+    // while the first screen is drawn, and pull it back up when the categories are in.
+    loadingCategories = true;
     try {
       const reply = await classifyTree();
       if (load !== categoryLoad || disposed) return;
@@ -300,6 +350,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
         earlyLookups.clear();
       }
       if (load === categoryLoad) {
+        loadingCategories = false;
+        state.categoriesPending = false;
         state.refreshing = false;
         uni.stopPullDownRefresh();
       }
@@ -353,7 +405,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   /** The network is back: what failed meanwhile is asked for again (a panel of an older build is dropped). */
   function retryFailed(): void {
     if (disposed) return;
-    if (categoriesFailed && !state.refreshing) {
+    if (categoriesFailed && !loadingCategories) {
       categoriesFailed = false;
       void loadCategories();
     }
@@ -369,8 +421,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     const hasSubs = isSubPanel(state.categories, current());
     return {
       scrollTop: state.scrollTop,
-      topBlock: state.banners.length > 0 ? sizes.bannerHeight : sizes.stickyTop,
-      tabHeight: state.categories.length > 0 ? sizes.tabRowHeight * (hasSubs ? 2 : 1) : 0,
+      topBlock: topBlockHeight(),
+      tabHeight: tabBlockHeight(hasSubs),
       areaHeight: state.areaHeight,
       stickyTop: sizes.stickyTop,
     };
@@ -390,7 +442,8 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   function evaluateScroll(): void {
     const rules = scrollRules(geometry());
-    state.titleShown = rules.titleShown;
+    // Without banners on show (none, or their kept space still empty) the title bar covers the top.
+    state.titleShown = rules.titleShown || state.banners.length === 0;
     if (rules.loadMore && ready) void scrollLoad();
   }
 
@@ -532,7 +585,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     stopGlide();
     ready = false;
     state.banners = [];
+    state.bannersPending = true;
     state.categories = [];
+    state.categoriesPending = true;
     state.ci = 0;
     state.si = 0;
     state.offset = 0;
@@ -548,7 +603,23 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
    */
   function pullRefresh(): void {
     if (state.refreshing) return;
-    void loadCategories();
+    state.refreshing = true;
+    // A pull while the categories are loading anyway waits for that load, which closes the indicator.
+    if (!loadingCategories) void loadCategories();
+  }
+
+  /** The banners as the carousel shows them: renditions of the shown width, pictures only up to the next slide. */
+  function bannerSlides(): BannerRecord[] {
+    const withPictures = slidesWithPictures(state.banners.length, state.bannerShown, state.bannerSettled);
+    return state.banners.map((b, i) => ({
+      ...b,
+      image: i < withPictures ? bannerPicture(b.image ?? '', sizes.bannerPictureWidth, PICTURE_HOSTS) : '',
+    }));
+  }
+
+  /** The carousel moved to slide `index`: that one's picture and the next one's are loaded. */
+  function bannerChange(index: number): void {
+    if (Number.isInteger(index) && index > state.bannerShown) state.bannerShown = index;
   }
 
   function dispose(): void {
@@ -566,6 +637,10 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     sizes,
     open,
     loadBanners,
+    bannerSlides,
+    bannerChange,
+    topBlockHeight,
+    tabBlockHeight,
     loadCategories,
     refresh: loadCategories,
     pullRefresh,

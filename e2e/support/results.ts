@@ -1,0 +1,20 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp } from './fixtures';
+
+/** Opens the generation screen of an order with the first-time tutorial already seen, and waits for its results. */
+export async function openResults(page: Page, orderId: number): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
+  await openApp(page, `packages/pages/ai/create?id=${orderId}`);
+  await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
+}
+
+/** The page of the pager that is in view: the one whose left edge is at the screen's left (-1 while none is). */
+export async function pageInView(page: Page): Promise<number> {
+  const pages = page.locator('.rv-page');
+  const n = await pages.count();
+  for (let i = 0; i < n; i++) {
+    const box = await pages.nth(i).boundingBox();
+    if (box && Math.abs(box.x) < 2) return i;
+  }
+  return -1;
+}
