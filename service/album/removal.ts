@@ -101,15 +101,27 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: s
     const user = db.prepare('SELECT mobile, avatar FROM users WHERE id = ?').get(userId) as { mobile: string; avatar: string } | undefined;
     if (!user) return [];
     const keys: string[] = [];
-    const orders = db.prepare('SELECT id, source_key FROM orders WHERE user_id = ?').all(userId) as { id: number; source_key: string }[];
+    const orders = db.prepare('SELECT id, source_key, result_nonce FROM orders WHERE user_id = ?').all(userId) as {
+      id: number;
+      source_key: string;
+      result_nonce: string | null;
+    }[];
     for (const r of db.prepare('SELECT object_key FROM order_photos WHERE user_id = ?').all(userId) as { object_key: string }[])
       keys.push(r.object_key);
     for (const r of db.prepare('SELECT object_key FROM photo_shares WHERE user_id = ?').all(userId) as { object_key: string }[])
       keys.push(r.object_key);
     for (const o of orders) {
       // Pictures a generation wrote before it was interrupted are named by the order.
-      for (let i = 0; i < MAX_PICTURES_PER_ORDER; i++) keys.push(resultKey(o.id, i, 'jpeg'), resultKey(o.id, i, 'png'));
+      for (let i = 0; i < MAX_PICTURES_PER_ORDER; i++) {
+        if (o.result_nonce) keys.push(resultKey(o, i, 'jpeg'), resultKey(o, i, 'png'));
+        // Orders made before result keys were random wrote their pictures under the order's number.
+        keys.push(`results/${o.id}/${i + 1}.jpg`, `results/${o.id}/${i + 1}.png`);
+      }
     }
+    // Uploads of the account that no order took (a portrait picked and left, an earlier avatar).
+    const sharedUpload = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
+    for (const u of db.prepare('SELECT object_key FROM uploads WHERE user_id = ?').all(userId) as { object_key: string }[])
+      if (!sharedUpload.get(u.object_key, userId)) keys.push(u.object_key);
     const shared = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
     for (const source of new Set(orders.map((o) => o.source_key))) if (!shared.get(source, userId)) keys.push(source);
     // Only an avatar of this store under our own address: an address stored before avatars were checked may name anything.

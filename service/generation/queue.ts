@@ -11,7 +11,7 @@
  * 100 — and only while the worker still holds the lease — so no order is
  * finished twice or lists its pictures twice, whatever dies when.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ObjectStore } from '../storage/objects';
@@ -46,9 +46,15 @@ export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
 /** The reason shown for an order that could not be made. */
 export const FAILED_REASON = '生成失败，请重新生成';
 
-/** Object key of the n-th picture of an order. */
-export function resultKey(orderId: number, index: number, format: 'jpeg' | 'png'): string {
-  return `results/${orderId}/${index + 1}.${format === 'png' ? 'png' : 'jpg'}`;
+/**
+ * Object key of the n-th picture of an order: a digest of the order's random
+ * value (128 bits) and the picture's place, so an address names neither and
+ * cannot be guessed, yet stays the same for every attempt at the order.
+ */
+export function resultKey(order: Pick<OrderRow, 'result_nonce'>, index: number, format: 'jpeg' | 'png'): string {
+  if (!order.result_nonce || !/^[0-9a-f]{32,}$/.test(order.result_nonce)) throw new Error('the order has no result value');
+  const digest = createHash('sha256').update(`${order.result_nonce}:${index}`).digest('hex').slice(0, 32);
+  return `results/${digest}.${format === 'png' ? 'png' : 'jpg'}`;
 }
 
 /**
@@ -182,7 +188,7 @@ export class GenerationQueue {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const stored: { key: string; width: number; height: number }[] = [];
       for (const [i, picture] of pictures.entries()) {
-        const key = resultKey(order.id, i, picture.format);
+        const key = resultKey(order, i, picture.format);
         const meta = await sharp(picture.data).metadata();
         await this.store.put(key, picture.data, picture.format === 'png' ? 'image/png' : 'image/jpeg');
         stored.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });

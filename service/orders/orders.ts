@@ -30,6 +30,8 @@ export interface OrderRow {
   estimated_time: number;
   fail_reason: string;
   created_at: number;
+  /** Random value the keys of the order's pictures are derived from. */
+  result_nonce: string | null;
 }
 
 /** Start of the quota day that holds `now` (Unix seconds). */

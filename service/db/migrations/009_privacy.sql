@@ -1,0 +1,31 @@
+-- Who each upload belongs to, recorded when its form is signed: an order or an
+-- avatar takes only the caller's own uploads.
+CREATE TABLE uploads (
+  object_key TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  -- The purpose of the form ("photo-raw", "avatar").
+  purpose TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX uploads_user ON uploads(user_id, created_at);
+
+-- Result pictures are stored under keys derived from a random value of their
+-- order, so that no address can be guessed from an order or picture number. The
+-- keys stay fixed for the order, so a generation taken up again after a crash
+-- writes over its own leftovers.
+ALTER TABLE orders ADD COLUMN result_nonce TEXT;
+UPDATE orders SET result_nonce = lower(hex(randomblob(16)));
+CREATE TRIGGER orders_result_nonce AFTER INSERT ON orders WHEN NEW.result_nonce IS NULL
+BEGIN
+  UPDATE orders SET result_nonce = lower(hex(randomblob(16))) WHERE id = NEW.id;
+END;
+
+-- When an order last took a use of its day's quota: its creation, or the
+-- rebuild that put it back into the queue after a failure gave the use back.
+ALTER TABLE orders ADD COLUMN charged_at INTEGER;
+UPDATE orders SET charged_at = created_at;
+CREATE TRIGGER orders_charged_at AFTER INSERT ON orders WHEN NEW.charged_at IS NULL
+BEGIN
+  UPDATE orders SET charged_at = NEW.created_at WHERE id = NEW.id;
+END;
+CREATE INDEX orders_user_charged ON orders(user_id, charged_at);

@@ -1,0 +1,119 @@
+/**
+ * What one person must not reach of another's, tried as an attacker would:
+ * each table below is a list of attacks and what the service answers now.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { AlbumPhoto, DownloadPhotoReply, GenerationOrder } from '../contract/records';
+import { startService, type TestService } from './accounts/testing';
+import { addIdentityChoices, addOrder, newUser } from './album/testing';
+import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
+import { ObjectStore } from './storage/objects';
+
+/** A plain-backdrop portrait. */
+async function portrait(): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400"><rect width="300" height="400" fill="#9cc7ef"/>
+    <ellipse cx="150" cy="140" rx="60" ry="75" fill="#e6b896"/></svg>`;
+  return sharp(Buffer.from(svg)).jpeg().toBuffer();
+}
+
+const until = async <T>(probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+};
+
+const IDENTITY_STYLE = 9301;
+
+let svc: TestService;
+let store: ObjectStore;
+beforeAll(async () => {
+  svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 20, concurrency: 1 } });
+  store = new ObjectStore(svc.app.ctx.options.dataDir);
+  addStyle(svc);
+  const { db } = svc.app.ctx;
+  db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
+  db.prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 93, ?, 1, 1)').run(
+    IDENTITY_STYLE,
+    '一寸照',
+    'catalogue/cover/i.jpg',
+  );
+  addIdentityChoices(svc);
+});
+afterAll(async () => {
+  svc.app.server.closeAllConnections();
+  await svc.close();
+});
+
+/** Makes a finished order of the user through the real queue and answers it with its pictures. */
+async function finishedOrder(token: string, productId = STYLE_ID): Promise<GenerationOrder> {
+  const url = await uploadPortrait(svc, token, await portrait());
+  const made = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId, selectImgPath: url }, token);
+  expect(made.body.msg).toBe('');
+  const id = made.body.data[0].id;
+  return until(async () => {
+    const { info } = (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body.data;
+    return info.order_status === 100 ? info : undefined;
+  });
+}
+
+const keyOf = (address: string) => decodeURIComponent(new URL(address).pathname.slice('/img/'.length));
+
+describe('stored pictures are reachable only by their unguessable address', () => {
+  let order: GenerationOrder;
+  let shareCopy: string;
+  let sharedIds: number[] = [];
+  beforeAll(async () => {
+    const token = await svc.signIn('13800000301');
+    order = await finishedOrder(token);
+    const identity = await finishedOrder(token, IDENTITY_STYLE);
+    const shared = await svc.post<DownloadPhotoReply>(
+      '/api/userAlbum/downloadPhoto',
+      { id: identity.photos?.[0]?.id, is_free: 1, size_id: 2, bg_id: 1 },
+      token,
+    );
+    expect(shared.body.code).toBe(1);
+    shareCopy = shared.body.data.url;
+    sharedIds = (identity.photos ?? []).map((p) => p.id);
+  });
+
+  it.each([
+    ['a result by its order and number', (n: number) => [`results/${n}/1.jpg`, `results/${n}/2.jpg`, `results/${n}/1.png`]],
+    ['a share copy beside its result', (n: number) => sharedIds.map((id) => `results/${n}/share/${id}-2-1.png`)],
+  ])('walking order ids 1–40 anonymously for %s finds nothing', async (_what, addresses) => {
+    for (let n = 1; n <= 40; n++) {
+      for (const key of addresses(n)) expect((await fetch(`${svc.base}/img/${key}`)).status, key).toBe(404);
+    }
+  });
+
+  it.each([
+    ['each result picture', () => (order.photos ?? []).map((p) => p.url), /^results\/[0-9a-f]{32}\.(jpg|png)$/],
+    ['a share copy', () => [shareCopy], /^shares\/[0-9a-f]{32}\.png$/],
+    ['the portrait', () => [order.url], /^photo-raw\/\d{8}\/[0-9a-f]{32}\.jpg$/],
+  ])('%s has 128 random bits in its key and neither an order nor a picture number', async (_what, addresses, form) => {
+    const keys = addresses().map(keyOf);
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) {
+      expect(key).toMatch(form);
+      expect(key.split(/[/.]/)).not.toContain(String(order.id));
+      expect((await fetch(`${svc.base}/img/${key}`)).status).toBe(200);
+    }
+    // Two pictures of one order share nothing a walker could count on.
+    if (keys.length > 1) expect(new Set(keys.map((k) => k.slice(0, 16))).size).toBe(keys.length);
+  });
+
+  it('keeps serving a picture stored before, under the key its row names', async () => {
+    const me = newUser(svc);
+    const { keys, photoIds } = await addOrder(svc, me.id, { productId: STYLE_ID, pictures: 1 });
+    const legacy = `results/${photoIds[0]}/1.png`;
+    await store.put(legacy, (await store.get(keys[0]))!, 'image/png');
+    svc.app.ctx.db.prepare('UPDATE order_photos SET object_key = ? WHERE id = ?').run(legacy, photoIds[0]);
+    const album = (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
+    expect(album.map((e) => e.url && keyOf(e.url))).toEqual([legacy]);
+    expect((await fetch(album[0].url!)).status).toBe(200);
+  });
+});
