@@ -25,7 +25,7 @@ export interface ServiceOptions {
   smsOutbox?: (mobile: string, text: string) => void;
   /** Seed the demo catalogue on an empty database (default true). */
   seed?: boolean;
-  /** Secret that signs upload forms (a setting; the development default is fixed). */
+  /** Secret that signs upload forms (UPLOAD_SECRET); without it, the installation's own, kept in the data folder. */
   uploadSecret?: string;
   /**
    * Origin written into absolute addresses (policy pages, pictures), e.g.

@@ -12,8 +12,6 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 
 /** The development store's one access key id. */
 export const ACCESS_KEY_ID = 'vimzo-dev-ak';
-/** Upload secret when none is configured (UPLOAD_SECRET); fine for a loopback service only. */
-export const DEV_UPLOAD_SECRET = 'vimzo-dev-upload-secret';
 /** How long a signed form stays usable, in seconds. */
 export const POLICY_LIFETIME = 15 * 60;
 

@@ -7,13 +7,17 @@ import multipart, { type MultipartFile, type Multipart } from '@fastify/multipar
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
 import { InvalidObjectKey, isValidKey, publicUrl } from './objects';
-import { DEV_UPLOAD_SECRET, MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
+import { MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
 
 /** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
 export const STORE_PATH = '/img';
 
-/** The secret that signs and checks upload forms. */
-export const uploadSecret = (ctx: ServiceContext) => ctx.options.uploadSecret || DEV_UPLOAD_SECRET;
+/** The secret that signs and checks upload forms (the service resolves it when it is built: storage/secret.ts). */
+export function uploadSecret(ctx: ServiceContext): string {
+  const secret = ctx.options.uploadSecret;
+  if (!secret) throw new Error('the service was built without an upload secret');
+  return secret;
+}
 
 const MAX_FIELDS = 40;
 const MAX_FIELD_BYTES = 16 * 1024;
