@@ -9,7 +9,6 @@ import { validationMessage, type SchemaError } from './validation';
 import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
 import { Settings } from './settings';
-import { resolveUploadSecret } from './storage/secret';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
@@ -32,8 +31,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const settings = new Settings(db);
-  // Upload forms are signed with the configured secret or the installation's own, never a key of the code.
-  const ctx = makeContext(db, settings, { ...options, uploadSecret: resolveUploadSecret(options.uploadSecret, options.dataDir) });
+  const ctx = makeContext(db, settings, options);
 
   const limits = { ...serverLimitDefaults, ...options.limits };
   const app = Fastify({

@@ -7,6 +7,7 @@ import { tokenInvalid } from './envelope';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
 import { ObjectStore } from './storage/objects';
+import { resolveUploadSecret } from './storage/secret';
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -79,7 +80,8 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     db,
     objects: new ObjectStore(options.dataDir),
     settings,
-    options: { devAdmin: false, ...options },
+    // Upload forms are signed with the configured secret or the installation's own, never a key of the code.
+    options: { devAdmin: false, ...options, uploadSecret: resolveUploadSecret(options.uploadSecret, options.dataDir) },
     nowMs: () => clock(),
     now: () => Math.floor(clock() / 1000),
     origin(req) {

@@ -8,6 +8,7 @@ import type { AlbumPhoto, DownloadPhotoReply, GenerationOrder } from '../contrac
 import { startService, type TestService } from './accounts/testing';
 import { addIdentityChoices, addOrder, newUser } from './album/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
+import { PHOTO_ADDRESS_INVALID } from './orders/routes';
 import { ObjectStore } from './storage/objects';
 
 /** A plain-backdrop portrait. */
@@ -115,5 +116,89 @@ describe('stored pictures are reachable only by their unguessable address', () =
     const album = (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
     expect(album.map((e) => e.url && keyOf(e.url))).toEqual([legacy]);
     expect((await fetch(album[0].url!)).status).toBe(200);
+  });
+});
+
+describe('uploads and pictures have owners', () => {
+  let victim: { token: string; portrait: string; order: GenerationOrder; avatar: string };
+  let attacker: { token: string; portrait: string; order: GenerationOrder };
+  const orderCount = () => (svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  beforeAll(async () => {
+    const token = await svc.signIn('13800000311');
+    victim = {
+      token,
+      order: await finishedOrder(token),
+      portrait: await uploadPortrait(svc, token, await portrait()),
+      avatar: await uploadPortrait(svc, token, await portrait(), 'avatar'),
+    };
+    const theirs = await svc.signIn('13800000312');
+    attacker = { token: theirs, order: await finishedOrder(theirs), portrait: await uploadPortrait(svc, theirs, await portrait()) };
+    await store.put('catalogue/cover/9001.jpg', await portrait());
+  });
+
+  const result = () => victim.order.photos![0];
+  it.each([
+    ["another person's portrait, never used", () => ({ productId: STYLE_ID, selectImgPath: victim.portrait }), PHOTO_ADDRESS_INVALID],
+    [
+      "another person's portrait, from their order",
+      () => ({ productId: STYLE_ID, selectImgPath: victim.order.url }),
+      PHOTO_ADDRESS_INVALID,
+    ],
+    ["another person's result", () => ({ productId: STYLE_ID, selectImgPath: result().url }), PHOTO_ADDRESS_INVALID],
+    ["another person's avatar", () => ({ productId: STYLE_ID, selectImgPath: victim.avatar }), PHOTO_ADDRESS_INVALID],
+    [
+      'a catalogue cover',
+      () => ({ productId: STYLE_ID, selectImgPath: `${svc.base}/img/catalogue/cover/9001.jpg` }),
+      PHOTO_ADDRESS_INVALID,
+    ],
+    [
+      "high definition of another person's portrait with photo_id 0",
+      () => ({ productId: null, selectImgPath: victim.order.url, order_type: 2, photo_id: 0 }),
+      PHOTO_ADDRESS_INVALID,
+    ],
+    [
+      "high definition of another person's result without photo_id",
+      () => ({ productId: null, selectImgPath: `${result().url}/cut1200`, order_type: 2 }),
+      PHOTO_ADDRESS_INVALID,
+    ],
+    [
+      "high definition naming another person's picture",
+      () => ({ productId: null, selectImgPath: result().url, order_type: 2, photo_id: result().id }),
+      '照片不存在',
+    ],
+    [
+      "high definition of one's own picture id with another person's picture as the address",
+      () => ({ productId: null, selectImgPath: result().url, order_type: 2, photo_id: attacker.order.photos![0].id }),
+      '照片不存在',
+    ],
+  ])('an order from %s is refused', async (_what, body, msg) => {
+    const before = orderCount();
+    expect((await svc.post('/api/ai/createOrder', body(), attacker.token)).body).toMatchObject({ code: 0, msg });
+    expect(orderCount()).toBe(before);
+  });
+
+  it.each([
+    ["another person's avatar upload", () => victim.avatar],
+    ["another person's portrait", () => victim.portrait],
+    ["one's own portrait (not an avatar upload)", () => attacker.portrait],
+  ])('the avatar refuses %s', async (_what, address) => {
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: address() }, attacker.token)).body).toMatchObject({
+      code: 0,
+      msg: '头像地址无效',
+    });
+  });
+
+  it("takes the caller's own portrait, result and avatar", async () => {
+    const own = attacker.order.photos![0];
+    const hd = await svc.post<GenerationOrder[]>(
+      '/api/ai/createOrder',
+      { productId: null, selectImgPath: `${own.url}/cut1200`, order_type: 2, photo_id: own.id },
+      attacker.token,
+    );
+    expect(hd.body.msg).toBe('');
+    const mine = await uploadPortrait(svc, attacker.token, await portrait(), 'avatar');
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: mine }, attacker.token)).body.code).toBe(1);
+    // Saving the avatar one already shows again is no change.
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: mine }, attacker.token)).body.code).toBe(1);
   });
 });

@@ -6,7 +6,7 @@
 import type { ServiceContext } from '../context';
 import { repository, type DB } from '../db/index';
 import { resultKey } from '../generation/queue';
-import { ObjectStore } from '../storage/objects';
+import { ObjectStore, publicUrl } from '../storage/objects';
 
 /** Removes objects from the store; a file that cannot be removed is reported and skipped. */
 export async function removeObjects(store: ObjectStore, keys: Iterable<string>): Promise<void> {
@@ -119,9 +119,14 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: s
       }
     }
     // Uploads of the account that no order took (a portrait picked and left, an earlier avatar).
-    const sharedUpload = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
-    for (const u of db.prepare('SELECT object_key FROM uploads WHERE user_id = ?').all(userId) as { object_key: string }[])
-      if (!sharedUpload.get(u.object_key, userId)) keys.push(u.object_key);
+    // Shown or used by another account only through rows made before uploads had owners: those stay.
+    const usedElsewhere = db.prepare(
+      'SELECT EXISTS (SELECT 1 FROM orders WHERE source_key = ? AND user_id <> @user) OR EXISTS (SELECT 1 FROM users WHERE avatar = ? AND id <> @user) AS used',
+    );
+    for (const u of db.prepare('SELECT object_key FROM uploads WHERE user_id = ?').all(userId) as { object_key: string }[]) {
+      const { used } = usedElsewhere.get(u.object_key, publicUrl(origin, u.object_key), { user: userId }) as { used: number };
+      if (used === 0) keys.push(u.object_key);
+    }
     const shared = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
     for (const source of new Set(orders.map((o) => o.source_key))) if (!shared.get(source, userId)) keys.push(source);
     // Only an avatar of this store under our own address: an address stored before avatars were checked may name anything.

@@ -50,7 +50,7 @@ const sql = repository((db: DB) => ({
      WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
   ),
   resultStyle: db.prepare(
-    'SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
+    'SELECT o.product_id, p.object_key FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
   ),
 }));
 
@@ -126,8 +126,12 @@ export function ownOrder(ctx: ServiceContext, userId: number, id: number): Order
 }
 
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
-export function ownResultStyle(ctx: ServiceContext, userId: number, photoId: number): { product_id: number | null } | undefined {
-  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null } | undefined;
+export function ownResultStyle(
+  ctx: ServiceContext,
+  userId: number,
+  photoId: number,
+): { product_id: number | null; object_key: string } | undefined {
+  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null; object_key: string } | undefined;
 }
 
 /** The user's normal orders, newest first (their `url` is the portrait each one was made from). */

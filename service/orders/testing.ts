@@ -21,9 +21,14 @@ export function addStyle(svc: TestService, id = STYLE_ID, classifyId = CLASSIFY_
   );
 }
 
-/** Uploads the bytes as a portrait and gives its public address. */
-export async function uploadPortrait(svc: TestService, token: string, bytes = Buffer.from('portrait bytes')): Promise<string> {
-  const signed = await svc.post<PreSignRecord>('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' }, token);
+/** Uploads the bytes as a portrait (or for another purpose: "avatar") and gives its public address. */
+export async function uploadPortrait(
+  svc: TestService,
+  token: string,
+  bytes = Buffer.from('portrait bytes'),
+  purpose: 'photo-raw' | 'avatar' = 'photo-raw',
+): Promise<string> {
+  const signed = await svc.post<PreSignRecord>('/api/upload/preSign', { code: purpose, fileName: 'a.jpg' }, token);
   if (signed.body.code !== 1) throw new Error(`preSign refused: ${signed.body.msg}`);
   const form = new FormData();
   form.append('success_action_status', '200');

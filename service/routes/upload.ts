@@ -5,6 +5,8 @@ import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
 import { publicUrl } from '../storage/objects';
 import { isUploadPurpose, newObjectKey, signedForm, uploadPurposes } from '../storage/policy';
 import { STORE_PATH, uploadSecret } from '../storage/post';
+import { uploads } from '../storage/uploads';
+import { userOf } from '../accounts/sign-in';
 
 /**
  * Uploads: "/upload/preSign" hands out a signed form for one new object of a
@@ -30,6 +32,8 @@ const routes: RouteModule = (app, ctx) => {
       const { code, fileName = '' } = req.body as PreSignRequest;
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
       const key = newObjectKey(code, fileName, ctx.now());
+      // The upload is the caller's from now on: no one else's order or avatar can take it.
+      uploads(ctx).record(key, userOf(req), code, ctx.now());
       const origin = ctx.origin(req);
       return ok<PreSignRecord>({
         host: `${origin}${STORE_PATH}`,

@@ -22,6 +22,7 @@ const REPOSITORIES = [
   'service/orders/orders.ts',
   'service/album/album.ts',
   'service/album/removal.ts',
+  'service/storage/uploads.ts',
 ];
 
 /** Where the service is put together: the database is opened, closed and handed to the context there. */
