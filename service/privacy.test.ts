@@ -202,3 +202,50 @@ describe('uploads and pictures have owners', () => {
     expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: mine }, attacker.token)).body.code).toBe(1);
   });
 });
+
+describe('the daily quota holds for rebuilds', () => {
+  const setting = (name: string, value: unknown) => svc.post('/api/dev/settings', { name, value });
+  afterAll(async () => {
+    await setting('order_limit', 20);
+  });
+  const statusOf = async (token: string, id: number) =>
+    (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body.data.info.order_status;
+  const settled = (token: string, id: number) =>
+    until(async () => {
+      const status = await statusOf(token, id);
+      return status === 0 ? undefined : status;
+    });
+
+  it('with a limit of 2, five failed orders and five rebuilds finish two orders, not five', async () => {
+    const mobile = '13800000321';
+    const token = await svc.signIn(mobile);
+    await setting('order_limit', 2);
+    const failed: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      expect((await setting('fail_next_orders_for', [mobile])).body.code).toBe(1);
+      const made = await svc.post<GenerationOrder[]>(
+        '/api/ai/createOrder',
+        { productId: STYLE_ID, selectImgPath: await uploadPortrait(svc, token, await portrait()) },
+        token,
+      );
+      expect(made.body.msg).toBe('');
+      expect(await settled(token, made.body.data[0].id)).toBe(20);
+      failed.push(made.body.data[0].id);
+    }
+    const answers: string[] = [];
+    for (const id of failed) {
+      const res = await svc.post('/api/ai/reBuild', { id }, token);
+      answers.push(res.body.msg);
+      if (res.body.code === 1) expect(await settled(token, id)).toBe(100);
+    }
+    expect(answers).toEqual(['', '', ...Array(3).fill('您已经用完当日使用次数（2/天），建议您明天再来尝试~')]);
+    expect((await svc.post<{ balance: number }>('/api/ai/taskCount', {}, token)).body.data.balance).toBe(0);
+    // A new day gives new uses, to a rebuild as to a new order.
+    svc.advance(24 * 3600);
+    expect((await svc.post('/api/ai/reBuild', { id: failed[2] }, token)).body.code).toBe(1);
+    expect((await svc.post<{ balance: number }>('/api/ai/taskCount', {}, token)).body.data.balance).toBe(1);
+    // …and keeps to one running order: a second rebuild waits for the first.
+    expect((await svc.post('/api/ai/reBuild', { id: failed[3] }, token)).body.msg).toBe('您当前已经有1组照片正在生成中，请耐心等待哦');
+    await settled(token, failed[2]);
+  });
+});

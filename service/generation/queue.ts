@@ -15,7 +15,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ObjectStore } from '../storage/objects';
-import { OrderStatus, type OrderRow } from '../orders/orders';
+import { OrderRefusal, OrderStatus, busyMessage, dailyLimitMessage, taskCount, type OrderRow } from '../orders/orders';
 import { OrderType } from '../../src/api/types';
 import { recipeByName, renderHighDefinition, renderIdentity, renderNormal } from './recipes';
 import type { GeneratedPicture, GenerationJob, Generator, QueueOptions } from './types';
@@ -248,20 +248,28 @@ export class GenerationQueue {
 /**
  * Puts a failed order of the user back into the queue ("/ai/reBuild"). Its
  * earlier attempts are forgotten; an order that is running or finished is left
- * as it is. Answers whether the order is now waiting.
+ * as it is. Answers whether the order is now waiting. A rebuild is a generation
+ * like any order: it takes a use of today's quota (the failure gave its use
+ * back) and keeps to the running-order rule, in one transaction with the
+ * check, or throws an OrderRefusal.
  */
 export function rebuildOrder(ctx: ServiceContext, userId: number, orderId: number): 'queued' | 'running' | 'finished' | 'missing' {
-  const row = ctx.db.prepare('SELECT order_status FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
-    { order_status: number } | undefined;
-  if (!row) return 'missing';
-  if (row.order_status === OrderStatus.RUNNING) return 'running';
-  if (row.order_status === OrderStatus.FINISHED) return 'finished';
-  const now = ctx.now();
-  ctx.db
-    .prepare(
-      `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
-         finished_at = NULL, updated_at = ? WHERE id = ? AND order_status = ?`,
-    )
-    .run(now, orderId, OrderStatus.FAILED);
-  return 'queued';
+  return ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT order_status FROM orders WHERE id = ? AND user_id = ?').get(orderId, userId) as
+      { order_status: number } | undefined;
+    if (!row) return 'missing' as const;
+    if (row.order_status === OrderStatus.RUNNING) return 'running' as const;
+    if (row.order_status === OrderStatus.FINISHED) return 'finished' as const;
+    const quota = taskCount(ctx, userId);
+    if (quota.balance <= 0) throw new OrderRefusal(dailyLimitMessage(quota.order_limit));
+    if (!quota.accept_new_order) throw new OrderRefusal(busyMessage(quota.count));
+    const now = ctx.now();
+    ctx.db
+      .prepare(
+        `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
+           finished_at = NULL, charged_at = ?, updated_at = ? WHERE id = ? AND order_status = ?`,
+      )
+      .run(now, now, orderId, OrderStatus.FAILED);
+    return 'queued' as const;
+  })();
 }

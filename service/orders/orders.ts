@@ -41,7 +41,8 @@ export function dayStart(now: number): number {
 
 const sql = repository((db: DB) => ({
   running: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?'),
-  usedSince: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at >= ? AND order_status <> ?'),
+  // An order counts on the day it last took a use: its creation, or the rebuild after a failure gave the use back.
+  usedSince: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND charged_at >= ? AND order_status <> ?'),
   byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
   own: db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?'),
   list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
