@@ -10,6 +10,7 @@ import { addIdentityChoices, addOrder, newUser } from './album/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
 import { PHOTO_ADDRESS_INVALID } from './orders/routes';
 import { ObjectStore } from './storage/objects';
+import { CheckMessage } from './storage/content-check';
 
 /** A plain-backdrop portrait. */
 async function portrait(): Promise<Buffer> {
@@ -247,5 +248,35 @@ describe('the daily quota holds for rebuilds', () => {
     // …and keeps to one running order: a second rebuild waits for the first.
     expect((await svc.post('/api/ai/reBuild', { id: failed[3] }, token)).body.msg).toBe('您当前已经有1组照片正在生成中，请耐心等待哦');
     await settled(token, failed[2]);
+  });
+});
+
+describe('the content check binds to the stored picture', () => {
+  /** A picture whose top-left quarter is magenta: the development check's refusal mark. */
+  const marked = () =>
+    sharp({ create: { width: 200, height: 200, channels: 3, background: '#ffffff' } })
+      .composite([{ input: { create: { width: 100, height: 100, channels: 3, background: '#ff00ff' } }, left: 0, top: 0 }])
+      .jpeg()
+      .toBuffer();
+
+  it.each([
+    ['a refused picture, with a clean copy sent to the check', marked, CheckMessage.refused],
+    ['bytes that are no picture', async () => Buffer.from('garbage that would fail the generation'), CheckMessage.notPicture],
+    ['a cut-off picture', async () => (await portrait()).subarray(0, 300), CheckMessage.notPicture],
+  ])('an order from %s is refused before it takes a use', async (_what, bytes, msg) => {
+    const { token } = newUser(svc);
+    const data = await bytes();
+    // The phone checks the copy it chooses: a clean one passes.
+    const copy = (await portrait()).toString('base64');
+    expect((await svc.post('/api/upload/sensCheck', { base64: copy }, token)).body.code).toBe(1);
+    expect((await svc.post('/api/upload/sensCheck', { base64: data.toString('base64') }, token)).body).toMatchObject({ code: 0, msg });
+    const before = (await svc.post<{ balance: number }>('/api/ai/taskCount', {}, token)).body.data.balance;
+    const res = await svc.post(
+      '/api/ai/createOrder',
+      { productId: STYLE_ID, selectImgPath: await uploadPortrait(svc, token, data) },
+      token,
+    );
+    expect(res.body).toMatchObject({ code: 0, msg });
+    expect((await svc.post<{ balance: number }>('/api/ai/taskCount', {}, token)).body.data.balance).toBe(before);
   });
 });

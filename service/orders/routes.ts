@@ -6,6 +6,7 @@ import { ok, ServiceError } from '../envelope';
 import { catalogue } from '../catalogue/catalogue';
 import { ownHosts, ownPicture } from './addresses';
 import { uploads } from '../storage/uploads';
+import { checkBytes } from '../storage/content-check';
 import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -75,6 +76,11 @@ const routes: RouteModule = (app, ctx) => {
     }
     // Only the caller's own portrait or picture: another person's upload or result answers as no picture at all.
     if (!uploads(ctx).isOwnSource(source.key, user)) throw new ServiceError(PHOTO_ADDRESS_INVALID);
+    // The content check binds to the stored picture, whatever copy the phone had checked.
+    const stored = await store.get(source.key);
+    if (!stored) throw new ServiceError(PHOTO_ADDRESS_INVALID);
+    const verdict = await checkBytes(stored);
+    if (!verdict.ok) throw new ServiceError(verdict.message);
 
     const fromOrderId = body.from_order_id || null;
     if (fromOrderId !== null && !ownOrder(ctx, user, fromOrderId)) throw new ServiceError('原订单不存在');
