@@ -60,6 +60,11 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  // No reply is read as another type than the one it declares (a stored text taken for a script, say).
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
 
   // A call without data still carries a JSON content type from the phone, with
   // an empty body: read that as an empty record instead of refusing it.

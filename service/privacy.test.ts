@@ -280,3 +280,30 @@ describe('the content check binds to the stored picture', () => {
     expect((await svc.post<{ balance: number }>('/api/ai/taskCount', {}, token)).body.data.balance).toBe(before);
   });
 });
+
+describe('small holes', () => {
+  it.each([
+    ['an API reply', '/api/index/config'],
+    ['an API refusal', '/api/nowhere'],
+    ['a static picture', '/static-host/images/watermark.png'],
+    ['a missing static file', '/static-host/nothing.txt'],
+    ['a missing object', '/img/nothing.jpg'],
+  ])('%s carries nosniff', async (_what, address) => {
+    const res = await fetch(svc.base + address);
+    await res.arrayBuffer();
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('reading an article does not fail when its visit cannot be counted', async () => {
+    const { db } = svc.app.ctx;
+    db.prepare("INSERT OR IGNORE INTO articles (id, title, content, created_at) VALUES (77, '说明', '<p>正文</p>', 0)").run();
+    // The counter's write fails (as on a full disk); the reading goes on.
+    db.exec(`CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+    try {
+      const res = await svc.get<{ title: string }>('/api/article/detail?id=77');
+      expect(res.body).toMatchObject({ code: 1, data: { title: '说明' } });
+    } finally {
+      db.exec('DROP TRIGGER no_visits');
+    }
+  });
+});

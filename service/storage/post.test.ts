@@ -263,11 +263,31 @@ describe("the store's POST endpoint", () => {
     }
   });
 
-  it('a form may be used again for the same key; the object is replaced whole', async () => {
+  it('one form stores one file: posted again within its lifetime, it cannot replace the object', async () => {
     const form = await preSign();
     expect((await postForm(form.host, [...fieldsOf(form.formData), ['file', PICTURE]])).status).toBe(204);
-    expect((await postForm(form.host, [...fieldsOf(form.formData), ['file', Buffer.from('second')]])).status).toBe(204);
-    expect(Buffer.from(await (await fetch(form.url!)).arrayBuffer()).toString()).toBe('second');
+    const again = await postForm(form.host, [...fieldsOf(form.formData), ['file', Buffer.from('second')]]);
+    expect(again.status).toBe(403);
+    expect(again.text).toContain('<Code>AccessDenied</Code>');
+    expect(Buffer.from(await (await fetch(form.url!)).arrayBuffer())).toEqual(PICTURE);
+    // A form refused before its file arrived is not used up.
+    const other = await preSign();
+    expect((await postForm(other.host, [['Content-Type', 'text/html'], ...fieldsOf(other.formData), ['file', PICTURE]])).status).toBe(400);
+    expect((await postForm(other.host, [...fieldsOf(other.formData), ['file', PICTURE]])).status).toBe(204);
+  });
+
+  it.each([
+    ['a line break', 'image/jpeg\r\nX-Injected: 1'],
+    ['a page type', 'text/html'],
+    ['a script type', 'application/javascript'],
+    ['an SVG picture, which runs script', 'image/svg+xml'],
+    ['a type with parameters', 'image/png; charset=utf-7'],
+  ])('refuses a Content-Type field with %s and stores nothing', async (_what, type) => {
+    const form = await preSign();
+    const res = await postForm(form.host, [['Content-Type', type], ...fieldsOf(form.formData), ['file', PICTURE]]);
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('<Code>InvalidArgument</Code>');
+    expect((await fetch(form.url!)).status).toBe(404);
   });
 
   it('an upload cut off in the middle of the file leaves neither an object nor a temporary file', async () => {

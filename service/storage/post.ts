@@ -7,6 +7,7 @@ import multipart, { type MultipartFile, type Multipart } from '@fastify/multipar
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
 import { InvalidObjectKey, isValidKey, publicUrl } from './objects';
+import { uploads } from './uploads';
 import { MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
 
 /** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
@@ -18,6 +19,11 @@ export function uploadSecret(ctx: ServiceContext): string {
   if (!secret) throw new Error('the service was built without an upload secret');
   return secret;
 }
+
+/** Content types a form may give its file; empty: the type of the key's extension. */
+const STORED_TYPES = /^(|image\/(jpeg|png|webp|gif|heic|heif|avif))$/i;
+/** File-system failures while a file is written: a server fault (HTTP 500), never a malformed request. */
+const SERVER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'EMFILE', 'ENFILE']);
 
 const MAX_FIELDS = 40;
 const MAX_FIELD_BYTES = 16 * 1024;
@@ -101,6 +107,9 @@ const routes: RouteModule = async (app, ctx) => {
             try {
               checked = checkForm(fields, secret, ctx.now());
               if (!isValidKey(checked.key)) throw new StoreError(400, 'InvalidArgument', 'The key is not a valid object key.');
+              // The type is not signed: only a picture's type is taken (an empty one comes from the key).
+              if (!STORED_TYPES.test((fields['content-type'] ?? '').trim()))
+                throw new StoreError(400, 'InvalidArgument', 'Content-Type must be empty or a picture type.');
             } catch (err) {
               part.file.resume();
               throw err;
@@ -118,13 +127,25 @@ const routes: RouteModule = async (app, ctx) => {
           if (err instanceof StoreError) throw err;
           const code = (err as { code?: string }).code;
           if (code === 'FST_FILES_LIMIT') throw fileCount();
+          // A full or read-only disk is the service's fault, not the request's.
+          if (code !== undefined && SERVER_FAULTS.has(code)) throw err;
           throw malformed((err as Error).message || 'unreadable');
         }
         if (files === 0 || !checked || !tmp) throw fileCount();
         if (size < checked.minSize)
           throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
 
-        const info = await store.commitFile(checked.key, tmp, etag, fields['content-type']);
+        // One form, one file: a form posted again cannot replace what it stored.
+        const form = uploads(ctx).claim(checked.key, ctx.now());
+        if (form === 'used' || (form === 'unknown' && store.exists(checked.key)))
+          throw new StoreError(403, 'AccessDenied', 'This upload form has been used already.');
+        let info;
+        try {
+          info = await store.commitFile(checked.key, tmp, etag, fields['content-type']?.trim());
+        } catch (err) {
+          if (form === 'claimed') uploads(ctx).release(checked.key);
+          throw err;
+        }
         tmp = undefined;
         const location = publicUrl(ctx.origin(req), info.key);
         reply.header('ETag', info.etag).header('Location', location);

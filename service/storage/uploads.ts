@@ -14,7 +14,20 @@ export const uploads = repository((db: DB) => {
         OR EXISTS (SELECT 1 FROM orders WHERE user_id = @user AND source_key = @key)
         OR EXISTS (SELECT 1 FROM order_photos WHERE user_id = @user AND object_key = @key AND deleted_at IS NULL) AS mine`,
   );
+  const claim = db.prepare('UPDATE uploads SET stored_at = ? WHERE object_key = ? AND stored_at IS NULL');
+  const known = db.prepare('SELECT 1 FROM uploads WHERE object_key = ?');
+  const release = db.prepare('UPDATE uploads SET stored_at = NULL WHERE object_key = ?');
   return {
+    /**
+     * Takes the form of the key for the file arriving now: 'claimed', 'used' when
+     * a file was stored with it already, or 'unknown' for a key no form recorded.
+     */
+    claim(key: string, now: number): 'claimed' | 'used' | 'unknown' {
+      if (claim.run(now, key).changes > 0) return 'claimed';
+      return known.get(key) ? 'used' : 'unknown';
+    },
+    /** Gives a claimed form back when its file could not be stored. */
+    release: (key: string) => void release.run(key),
     /** Records the form just signed for the user. */
     record: (key: string, userId: number, purpose: UploadPurpose, now: number) => void record.run(key, userId, purpose, now),
     /** Whether the user was handed the form of that key for that purpose. */

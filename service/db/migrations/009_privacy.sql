@@ -5,7 +5,9 @@ CREATE TABLE uploads (
   user_id INTEGER NOT NULL REFERENCES users(id),
   -- The purpose of the form ("photo-raw", "avatar").
   purpose TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- When the form's file was stored: a form stores one file, once.
+  stored_at INTEGER
 );
 CREATE INDEX uploads_user ON uploads(user_id, created_at);
 
