@@ -9,6 +9,7 @@ import { validationMessage, type SchemaError } from './validation';
 import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
 import { Settings } from './settings';
+import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
@@ -104,6 +105,17 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     // Orders in hand finish before the database closes; a crash leaves them to the next start.
     app.addHook('preClose', async () => queue.stop());
   }
+
+  // Deleted objects whose files could not be removed yet, and uploads no one used, go in the background.
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweepOnce = () => sweep(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing deleted objects failed'));
+  app.addHook('onReady', async () => {
+    await ctx.objects.clearTemporary();
+    void sweepOnce();
+    sweeper = setInterval(() => void sweepOnce(), SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+  app.addHook('preClose', async () => clearInterval(sweeper));
 
   installSignIn(app, ctx);
   // Each module is a plugin of its own: what it adds to its instance stays inside it.

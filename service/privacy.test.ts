@@ -2,6 +2,9 @@
  * What one person must not reach of another's, tried as an attacker would:
  * each table below is a list of attacks and what the service answers now.
  */
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { AlbumPhoto, DownloadPhotoReply, GenerationOrder } from '../contract/records';
@@ -11,6 +14,8 @@ import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
 import { PHOTO_ADDRESS_INVALID } from './orders/routes';
 import { ObjectStore } from './storage/objects';
 import { CheckMessage } from './storage/content-check';
+import { removals, sweep } from './storage/removals';
+import { startService as startOn } from './seed/test-server';
 
 /** A plain-backdrop portrait. */
 async function portrait(): Promise<Buffer> {
@@ -304,6 +309,84 @@ describe('small holes', () => {
       expect(res.body).toMatchObject({ code: 1, data: { title: '说明' } });
     } finally {
       db.exec('DROP TRIGGER no_visits');
+    }
+  });
+});
+
+describe('deletions finish', () => {
+  let deletions = 0;
+  const fileOf = (key: string) => path.join(svc.app.ctx.options.dataDir, 'objects', ...key.split('/'));
+  const status = async (address: string) => {
+    const res = await fetch(address);
+    await res.arrayBuffer();
+    return res.status;
+  };
+
+  it.each([
+    [
+      'deleting a picture',
+      async (token: string, order: GenerationOrder) => svc.post('/api/userAlbum/deletePhoto', { id: order.photos![0].id }, token),
+      (order: GenerationOrder) => [order.photos![0].url],
+    ],
+    [
+      'deleting the account',
+      async (token: string) => svc.post('/api/user/unregister', {}, token),
+      (order: GenerationOrder) => [...order.photos!.map((p) => p.url), order.url],
+    ],
+  ])('%s with the object folder failing: the files stop being served at once and go once the folder works', async (_what, remove, gone) => {
+    const token = await svc.signIn(`1380000034${++deletions}`);
+    const order = await finishedOrder(token);
+    const addresses = gone(order);
+    for (const address of addresses) expect(await status(`${address}/w200`)).toBe(200);
+    const { objects } = svc.app.ctx;
+    const working = objects.remove.bind(objects);
+    objects.remove = async () => {
+      throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+    };
+    try {
+      expect((await remove(token, order)).body.code).toBe(1);
+      for (const address of addresses) {
+        expect(await status(address)).toBe(404);
+        expect(await status(`${address}/w200`)).toBe(404);
+        expect(existsSync(fileOf(keyOf(address)))).toBe(true);
+      }
+      // Still failing: the record stays for the next round.
+      expect(await sweep(svc.app.ctx)).toEqual(expect.arrayContaining(addresses.map(keyOf)));
+    } finally {
+      objects.remove = working;
+    }
+    expect(await sweep(svc.app.ctx)).toEqual([]);
+    for (const address of addresses) {
+      expect(existsSync(fileOf(keyOf(address)))).toBe(false);
+      expect(removals(svc.app.ctx).pending(keyOf(address))).toBe(false);
+    }
+  });
+
+  it('uploads that nothing uses are removed after a day; what an order or an avatar uses stays', async () => {
+    const token = await svc.signIn('13800000351');
+    const unused = await uploadPortrait(svc, token, await portrait());
+    const order = await finishedOrder(token);
+    const avatar = await uploadPortrait(svc, token, await portrait(), 'avatar');
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: avatar }, token)).body.code).toBe(1);
+    await sweep(svc.app.ctx);
+    expect(await status(unused)).toBe(200);
+    svc.advance(25 * 3600);
+    await sweep(svc.app.ctx);
+    expect(await status(unused)).toBe(404);
+    expect(existsSync(fileOf(keyOf(unused)))).toBe(false);
+    for (const kept of [order.url, avatar]) expect(await status(kept)).toBe(200);
+  });
+
+  it('a start clears what an upload cut off by a crash left in the temporary folder', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-crash-'));
+    mkdirSync(path.join(dataDir, 'objects-tmp'), { recursive: true });
+    const left = path.join(dataDir, 'objects-tmp', 'upload-0123456789abcdef.part');
+    writeFileSync(left, Buffer.alloc(4096));
+    const started = await startOn({ dataDir, seed: false });
+    try {
+      expect(existsSync(left)).toBe(false);
+    } finally {
+      await started.close();
     }
   });
 });

@@ -1,23 +1,15 @@
 /**
- * Deleting a picture and deleting an account. The rows go in one transaction;
- * the files go after it has committed, so a failed transaction never leaves
- * rows that point at files already gone.
+ * Deleting a picture and deleting an account. The rows go in one transaction,
+ * which also records the files to remove (storage/removals.ts); the files go
+ * after it has committed, so a failed transaction never leaves rows that point
+ * at files already gone, and a file that cannot be removed yet is not served
+ * and is removed later.
  */
 import type { ServiceContext } from '../context';
 import { repository, type DB } from '../db/index';
 import { resultKey } from '../generation/queue';
-import { ObjectStore, publicUrl } from '../storage/objects';
-
-/** Removes objects from the store; a file that cannot be removed is reported and skipped. */
-export async function removeObjects(store: ObjectStore, keys: Iterable<string>): Promise<void> {
-  for (const key of new Set(keys)) {
-    try {
-      await store.remove(key);
-    } catch (err) {
-      console.warn(`[album] could not remove ${key}: ${(err as Error).message}`);
-    }
-  }
-}
+import { publicUrl } from '../storage/objects';
+import { removals } from '../storage/removals';
 
 /**
  * Deletes one of the user's own pictures and its share copies. Answers the
@@ -25,7 +17,7 @@ export async function removeObjects(store: ObjectStore, keys: Iterable<string>):
  * the user has no such picture.
  */
 export function deletePhotoRows(ctx: ServiceContext, userId: number, photoId: number): string[] | undefined {
-  return photoRemoval(ctx)(userId, photoId);
+  return photoRemoval(ctx)(userId, photoId, ctx.now());
 }
 
 const photoRemoval = repository((db: DB) => {
@@ -33,15 +25,18 @@ const photoRemoval = repository((db: DB) => {
   const shares = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ?');
   const dropShares = db.prepare('DELETE FROM photo_shares WHERE photo_id = ?');
   const dropPhoto = db.prepare('DELETE FROM order_photos WHERE id = ?');
-  const remove = db.transaction((userId: number, photoId: number): string[] | undefined => {
+  const remove = db.transaction((userId: number, photoId: number, now: number): string[] | undefined => {
     const row = photo.get(photoId, userId) as { object_key: string } | undefined;
     if (!row) return undefined;
     const copies = shares.all(photoId) as { object_key: string }[];
     dropShares.run(photoId);
     dropPhoto.run(photoId);
-    return [row.object_key, ...copies.map((s) => s.object_key)];
+    const keys = [row.object_key, ...copies.map((s) => s.object_key)];
+    // From the commit on, the files are no longer served, and their removal is retried until it is done.
+    removals({ db }).schedule(keys, now);
+    return keys;
   });
-  return (userId: number, photoId: number): string[] | undefined => remove(userId, photoId);
+  return (userId: number, photoId: number, now: number): string[] | undefined => remove(userId, photoId, now);
 });
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -158,6 +153,7 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: s
     for (const { table, column } of userColumns(db)) db.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} = ?`).run(userId);
     if (user.mobile !== '') db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    removals(ctx).schedule(keys, ctx.now());
     return keys;
   })();
 }

@@ -8,7 +8,8 @@ import { FieldMax, normaliseMobile } from '../../contract/fields';
 import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
 import { uploadPurposes } from '../storage/policy';
-import { deleteAccountRows, removeObjects } from '../album/removal';
+import { deleteAccountRows } from '../album/removal';
+import { removeObjects } from '../storage/removals';
 import { charCount, passwordFailures, profileRecord, startSession, userInfo, users } from '../accounts/users';
 import { callerUser, userOf } from '../accounts/sign-in';
 
@@ -136,7 +137,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/api/user/unregister', { config: { signIn: 'user' } }, async (req) => {
     const { user } = callerUser(ctx, req);
     const keys = deleteAccountRows(ctx, user.id, ctx.origin(req));
-    await removeObjects(store, keys);
+    await removeObjects(ctx, keys);
     return ok(null);
   });
 

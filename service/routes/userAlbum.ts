@@ -4,7 +4,8 @@ import type { RouteModule, ServiceContext } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { listAlbum, ownPhoto, shareCopies, type OwnPhoto } from '../album/album';
-import { deletePhotoRows, removeObjects } from '../album/removal';
+import { deletePhotoRows } from '../album/removal';
+import { removeObjects } from '../storage/removals';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
 import { catalogue } from '../catalogue/catalogue';
 import { publicUrl } from '../storage/objects';
@@ -132,7 +133,7 @@ const routes: RouteModule = (app, ctx) => {
       const user = userOf(req);
       const keys = deletePhotoRows(ctx, user, req.body.id);
       if (!keys) throw new ServiceError(AlbumMessage.photoMissing);
-      await removeObjects(store, keys);
+      await removeObjects(ctx, keys);
       return ok(null);
     },
   );

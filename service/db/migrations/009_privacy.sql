@@ -31,3 +31,11 @@ BEGIN
   UPDATE orders SET charged_at = NEW.created_at WHERE id = NEW.id;
 END;
 CREATE INDEX orders_user_charged ON orders(user_id, charged_at);
+
+-- Objects whose rows are gone and whose files are still to be removed. A key
+-- listed here is no longer served, from the moment its deletion commits; the
+-- removal of its file is retried until it is done.
+CREATE TABLE pending_removals (
+  object_key TEXT PRIMARY KEY,
+  since INTEGER NOT NULL
+);
