@@ -34,6 +34,8 @@ export interface ServiceOptions {
    * address the service listens on. Never taken from a request.
    */
   publicOrigin?: string;
+  /** What one person and everyone may upload within an hour (defaults in storage/uploads.ts). */
+  uploadLimits?: Partial<import('./storage/uploads').UploadLimits>;
   /** Time-outs, connection cap and body limit (defaults in limits.ts). */
   limits?: Partial<ServerLimits>;
   /** SMS sending limits (defaults in accounts/sms-codes.ts). */

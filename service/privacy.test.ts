@@ -15,6 +15,8 @@ import { PHOTO_ADDRESS_INVALID } from './orders/routes';
 import { ObjectStore } from './storage/objects';
 import { CheckMessage } from './storage/content-check';
 import { removals, sweep } from './storage/removals';
+import { TOO_MANY_UPLOADS } from './routes/upload';
+import { createSession } from './auth';
 import { startService as startOn } from './seed/test-server';
 
 /** A plain-backdrop portrait. */
@@ -387,6 +389,56 @@ describe('deletions finish', () => {
       expect(existsSync(left)).toBe(false);
     } finally {
       await started.close();
+    }
+  });
+});
+
+describe('uploads are limited per person and in total', () => {
+  it('forms per person per hour, and bytes per person and for everyone within the hour', async () => {
+    const limited = await startOn({ seed: false, uploadLimits: { formsPerUserHour: 3, bytesPerUserHour: 2500, bytesPerHour: 4500 } });
+    try {
+      const { db } = limited.app.ctx;
+      const person = (mobile: string) => {
+        const id = Number(db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid);
+        return createSession(db, id, limited.app.ctx.now()).token;
+      };
+      const preSign = async (token: string) => {
+        const res = await fetch(`${limited.base}/api/upload/preSign`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token },
+          body: '{"code":"photo-raw","fileName":"a.jpg"}',
+        });
+        return (await res.json()) as { code: number; msg: string; data: { host: string; formData: Record<string, string> } };
+      };
+      const upload = async (token: string, bytes: number) => {
+        const signed = await preSign(token);
+        const form = new FormData();
+        for (const [k, v] of Object.entries(signed.data.formData)) form.append(k, v);
+        form.append('file', new Blob([Buffer.alloc(bytes, 1)], { type: 'image/jpeg' }), 'a.jpg');
+        const res = await fetch(signed.data.host, { method: 'POST', body: form });
+        return { status: res.status, text: await res.text() };
+      };
+      const one = person('13800000361');
+      const two = person('13800000362');
+      const three = person('13800000363');
+      // One person's bytes of the hour: 2 × 1000 fit, a third 1000 does not.
+      expect((await upload(one, 1000)).status).toBe(204);
+      expect((await upload(one, 1000)).status).toBe(204);
+      const over = await upload(one, 1000);
+      expect(over.status).toBe(403);
+      expect(over.text).toContain('<Code>AccessDenied</Code>');
+      // The person has had the 3 forms of the hour.
+      expect(await preSign(one)).toMatchObject({ code: 0, msg: TOO_MANY_UPLOADS });
+      // Everyone's bytes: 2000 + 2000 stored, another 1000 would pass 4500.
+      expect((await upload(two, 2000)).status).toBe(204);
+      expect((await upload(three, 1000)).status).toBe(403);
+      // An hour later, it starts afresh.
+      const clock = Date.now() + 3601_000;
+      limited.app.ctx.nowMs = () => clock;
+      limited.app.ctx.now = () => Math.floor(clock / 1000);
+      expect((await preSign(one)).code).toBe(1);
+    } finally {
+      await limited.close();
     }
   });
 });

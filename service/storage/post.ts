@@ -7,7 +7,7 @@ import multipart, { type MultipartFile, type Multipart } from '@fastify/multipar
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
 import { InvalidObjectKey, isValidKey, publicUrl } from './objects';
-import { uploads } from './uploads';
+import { uploadLimitDefaults, uploads } from './uploads';
 import { MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
 
 /** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
@@ -64,6 +64,7 @@ function meter(max: number, hash: ReturnType<typeof createHash>, seen: { bytes: 
 const routes: RouteModule = async (app, ctx) => {
   const store = ctx.objects;
   const secret = uploadSecret(ctx);
+  const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
 
   await app.register(async (scope) => {
     // Every body reaches the handler, which refuses what is not a multipart form itself.
@@ -136,9 +137,10 @@ const routes: RouteModule = async (app, ctx) => {
           throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
 
         // One form, one file: a form posted again cannot replace what it stored.
-        const form = uploads(ctx).claim(checked.key, ctx.now());
+        const form = uploads(ctx).claim(checked.key, size, ctx.now(), limits);
         if (form === 'used' || (form === 'unknown' && store.exists(checked.key)))
           throw new StoreError(403, 'AccessDenied', 'This upload form has been used already.');
+        if (form === 'over') throw new StoreError(403, 'AccessDenied', 'Too much has been uploaded within the hour: try again later.');
         let info;
         try {
           info = await store.commitFile(checked.key, tmp, etag, fields['content-type']?.trim());

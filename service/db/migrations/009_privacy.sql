@@ -6,10 +6,13 @@ CREATE TABLE uploads (
   -- The purpose of the form ("photo-raw", "avatar").
   purpose TEXT NOT NULL,
   created_at INTEGER NOT NULL,
-  -- When the form's file was stored: a form stores one file, once.
-  stored_at INTEGER
+  -- When the form's file was stored (a form stores one file, once), and its size in bytes.
+  stored_at INTEGER,
+  size INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX uploads_user ON uploads(user_id, created_at);
+CREATE INDEX uploads_user_stored ON uploads(user_id, stored_at);
+CREATE INDEX uploads_stored ON uploads(stored_at);
 
 -- Result pictures are stored under keys derived from a random value of their
 -- order, so that no address can be guessed from an order or picture number. The
