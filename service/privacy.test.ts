@@ -442,3 +442,42 @@ describe('uploads are limited per person and in total', () => {
     }
   });
 });
+
+describe('a portrait is kept while something refers to it', () => {
+  const status = async (address: string) => {
+    const res = await fetch(address);
+    await res.arrayBuffer();
+    return res.status;
+  };
+  const listed = async (token: string) =>
+    (await svc.post<{ list: GenerationOrder[] }>('/api/ai/listOrders', { pageSize: 100 }, token)).body.data.list.map((o) => o.url);
+  const deleteAll = async (token: string, order: GenerationOrder) => {
+    for (const p of order.photos ?? []) expect((await svc.post('/api/userAlbum/deletePhoto', { id: p.id }, token)).body.code).toBe(1);
+  };
+  let people = 0;
+
+  it.each([
+    ['nothing else', async () => undefined, 404],
+    ['another order with pictures', async (token: string, url: string) => again(token, url, 100), 200],
+    ['a failed order that may be rebuilt', async (token: string, url: string) => again(token, url, 20), 200],
+  ])('deleting every picture of its order, with %s made from it', async (_what, alsoMade, portraitStatus) => {
+    const token = await svc.signIn(`1380000037${++people}`);
+    const order = await finishedOrder(token);
+    await alsoMade(token, order.url);
+    await deleteAll(token, order);
+    await sweep(svc.app.ctx);
+    expect(await status(order.url)).toBe(portraitStatus);
+    if (portraitStatus === 404) expect(await listed(token)).not.toContain(order.url);
+  });
+
+  /** Another order of the user from the same portrait, finished with pictures or failed. */
+  async function again(token: string, url: string, state: 100 | 20): Promise<void> {
+    if (state === 20) expect((await svc.post('/api/dev/settings', { name: 'fail_next_orders', value: 1 })).body.code).toBe(1);
+    const made = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+    expect(made.body.msg).toBe('');
+    await until(async () => {
+      const { info } = (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id: made.body.data[0].id }, token)).body.data;
+      return info.order_status === state ? info : undefined;
+    });
+  }
+});

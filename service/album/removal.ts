@@ -21,17 +21,32 @@ export function deletePhotoRows(ctx: ServiceContext, userId: number, photoId: nu
 }
 
 const photoRemoval = repository((db: DB) => {
-  const photo = db.prepare('SELECT object_key FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  const photo = db.prepare('SELECT object_key, order_id FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  // The portrait of a finished order left without pictures, when no other order still needs it: one with
+  // pictures, or one that is waiting or failed (a rebuild reads it again).
+  const orphanedPortrait = db.prepare(
+    `SELECT o.source_key FROM orders o
+     WHERE o.id = @order AND o.order_status = 100 AND o.source_key LIKE 'photo-raw/%'
+       AND NOT EXISTS (SELECT 1 FROM order_photos p WHERE p.order_id = o.id)
+       AND NOT EXISTS (SELECT 1 FROM orders x WHERE x.source_key = o.source_key AND x.id <> o.id
+                       AND (x.order_status <> 100 OR EXISTS (SELECT 1 FROM order_photos q WHERE q.order_id = x.id)))`,
+  );
   const shares = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ?');
   const dropShares = db.prepare('DELETE FROM photo_shares WHERE photo_id = ?');
   const dropPhoto = db.prepare('DELETE FROM order_photos WHERE id = ?');
+  const markRemoved = db.prepare('UPDATE orders SET source_removed = 1 WHERE source_key = ?');
   const remove = db.transaction((userId: number, photoId: number, now: number): string[] | undefined => {
-    const row = photo.get(photoId, userId) as { object_key: string } | undefined;
+    const row = photo.get(photoId, userId) as { object_key: string; order_id: number } | undefined;
     if (!row) return undefined;
     const copies = shares.all(photoId) as { object_key: string }[];
     dropShares.run(photoId);
     dropPhoto.run(photoId);
     const keys = [row.object_key, ...copies.map((s) => s.object_key)];
+    const portrait = orphanedPortrait.get({ order: row.order_id }) as { source_key: string } | undefined;
+    if (portrait) {
+      keys.push(portrait.source_key);
+      markRemoved.run(portrait.source_key);
+    }
     // From the commit on, the files are no longer served, and their removal is retried until it is done.
     removals({ db }).schedule(keys, now);
     return keys;

@@ -45,7 +45,8 @@ const sql = repository((db: DB) => ({
   usedSince: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND charged_at >= ? AND order_status <> ?'),
   byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
   own: db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?'),
-  list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  // An order whose portrait was removed (every picture made from it was deleted) is not offered again.
+  list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? AND source_removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?'),
   photos: db.prepare(
     `SELECT id, order_id, object_key, width, height FROM order_photos
      WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,

@@ -42,3 +42,6 @@ CREATE TABLE pending_removals (
   object_key TEXT PRIMARY KEY,
   since INTEGER NOT NULL
 );
+
+-- The portrait an order was made from was removed, once every picture made from it was deleted.
+ALTER TABLE orders ADD COLUMN source_removed INTEGER NOT NULL DEFAULT 0;
