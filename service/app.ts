@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync, existsSync, realpathSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { serverLimitDefaults } from './limits';
@@ -22,6 +22,25 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext;
   }
+}
+
+/** Closes a connection at once when its client address already holds `share` open connections. */
+function shareConnections(server: Server, share: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const held = open.get(client) ?? 0;
+    if (held >= share) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
 }
 
 /**
@@ -48,6 +67,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
       server.keepAliveTimeout = limits.keepAliveTimeout;
       server.setTimeout(limits.idleTimeout);
       server.maxConnections = limits.maxConnections;
+      shareConnections(server, limits.perClientConnections || Math.max(1, Math.floor(limits.maxConnections / 2)));
       return server;
     },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
