@@ -301,6 +301,37 @@ describe('small holes', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
+  it('a file-system failure while an upload is written is a server fault with a plain message; the form stays usable', async () => {
+    const { token } = newUser(svc);
+    const signed = await svc.post<{ host: string; formData: Record<string, string>; url: string }>(
+      '/api/upload/preSign',
+      { code: 'photo-raw', fileName: 'a.jpg' },
+      token,
+    );
+    const post = async () => {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(signed.body.data.formData)) form.append(k, v);
+      form.append('file', new Blob([await portrait()], { type: 'image/jpeg' }), 'a.jpg');
+      const res = await fetch(signed.body.data.host, { method: 'POST', body: form });
+      return { status: res.status, text: await res.text() };
+    };
+    const { objects } = svc.app.ctx;
+    const working = objects.tempFile.bind(objects);
+    // The temporary file cannot be opened for writing, as on a full or read-only disk.
+    objects.tempFile = async () => path.join(await working(), 'no-such-folder', 'upload.part');
+    let refused;
+    try {
+      refused = await post();
+    } finally {
+      objects.tempFile = working;
+    }
+    expect(refused.status).toBe(500);
+    expect(refused.text).toContain('<Code>InternalError</Code>');
+    expect(refused.text).not.toMatch(/ENOENT|objects-tmp|MalformedPOSTRequest/);
+    expect((await post()).status).toBe(204);
+    expect((await fetch(signed.body.data.url)).status).toBe(200);
+  });
+
   it('reading an article does not fail when its visit cannot be counted', async () => {
     const { db } = svc.app.ctx;
     db.prepare("INSERT OR IGNORE INTO articles (id, title, content, created_at) VALUES (77, '说明', '<p>正文</p>', 0)").run();

@@ -128,8 +128,8 @@ const routes: RouteModule = async (app, ctx) => {
           if (err instanceof StoreError) throw err;
           const code = (err as { code?: string }).code;
           if (code === 'FST_FILES_LIMIT') throw fileCount();
-          // A full or read-only disk is the service's fault, not the request's.
-          if (code !== undefined && SERVER_FAULTS.has(code)) throw err;
+          // A full or read-only disk (any failure of a file-system call) is the service's fault, not the request's.
+          if ((code !== undefined && SERVER_FAULTS.has(code)) || (err as NodeJS.ErrnoException).syscall !== undefined) throw err;
           throw malformed((err as Error).message || 'unreadable');
         }
         if (files === 0 || !checked || !tmp) throw fileCount();
