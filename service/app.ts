@@ -57,6 +57,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
+    // While it stops (orders in hand finish first), the service answers as usual, in the envelope, instead of
+    // the framework's bare 503 outside it.
+    return503OnClosing: false,
     bodyLimit: limits.bodyLimit,
     // A slow or stalled sender is cut off: headers, the whole request, an idle
     // connection and an idle kept-alive connection each have a time-out.

@@ -512,3 +512,28 @@ describe('a portrait is kept while something refers to it', () => {
     });
   }
 });
+
+describe('stopping', () => {
+  it('while an order in hand holds the stop, polls are answered in the envelope', async () => {
+    const stopping = await startService({ generation: { minDurationMs: 1500, pollMs: 20, concurrency: 1 } });
+    addStyle(stopping);
+    const token = await stopping.signIn('13800000391');
+    const made = await stopping.post<GenerationOrder[]>(
+      '/api/ai/createOrder',
+      { productId: STYLE_ID, selectImgPath: await uploadPortrait(stopping, token, await portrait()) },
+      token,
+    );
+    const id = made.body.data[0].id;
+    await new Promise((r) => setTimeout(r, 200));
+    const closed = stopping.app.close();
+    try {
+      const poll = await stopping.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token);
+      expect(poll.status).toBe(200);
+      expect(poll.body).toMatchObject({ code: 1, data: { info: { id } } });
+    } finally {
+      stopping.app.server.closeAllConnections();
+      await closed;
+      await stopping.close().catch(() => undefined);
+    }
+  });
+});
