@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyPluginAsync, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { mkdirSync, existsSync, realpathSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
 import { serverLimitDefaults } from './limits';
@@ -9,6 +9,7 @@ import { validationMessage, type SchemaError } from './validation';
 import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
 import { Settings } from './settings';
+import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
@@ -21,6 +22,25 @@ declare module 'fastify' {
   interface FastifyInstance {
     ctx: ServiceContext;
   }
+}
+
+/** Closes a connection at once when its client address already holds `share` open connections. */
+function shareConnections(server: Server, share: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const client = socket.remoteAddress ?? '';
+    const held = open.get(client) ?? 0;
+    if (held >= share) {
+      socket.destroy();
+      return;
+    }
+    open.set(client, held + 1);
+    socket.once('close', () => {
+      const left = (open.get(client) ?? 1) - 1;
+      if (left > 0) open.set(client, left);
+      else open.delete(client);
+    });
+  });
 }
 
 /**
@@ -37,6 +57,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
+    // While it stops (orders in hand finish first), the service answers as usual, in the envelope, instead of
+    // the framework's bare 503 outside it.
+    return503OnClosing: false,
     bodyLimit: limits.bodyLimit,
     // A slow or stalled sender is cut off: headers, the whole request, an idle
     // connection and an idle kept-alive connection each have a time-out.
@@ -47,6 +70,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
       server.keepAliveTimeout = limits.keepAliveTimeout;
       server.setTimeout(limits.idleTimeout);
       server.maxConnections = limits.maxConnections;
+      shareConnections(server, limits.perClientConnections || Math.max(1, Math.floor(limits.maxConnections / 2)));
       return server;
     },
     ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
@@ -60,6 +84,11 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  // No reply is read as another type than the one it declares (a stored text taken for a script, say).
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    done();
+  });
 
   // A call without data still carries a JSON content type from the phone, with
   // an empty body: read that as an empty record instead of refusing it.
@@ -99,6 +128,17 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     // Orders in hand finish before the database closes; a crash leaves them to the next start.
     app.addHook('preClose', async () => queue.stop());
   }
+
+  // Deleted objects whose files could not be removed yet, and uploads no one used, go in the background.
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweepOnce = () => sweep(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing deleted objects failed'));
+  app.addHook('onReady', async () => {
+    await ctx.objects.clearTemporary();
+    void sweepOnce();
+    sweeper = setInterval(() => void sweepOnce(), SWEEP_INTERVAL_MS);
+    sweeper.unref();
+  });
+  app.addHook('preClose', async () => clearInterval(sweeper));
 
   installSignIn(app, ctx);
   // Each module is a plugin of its own: what it adds to its instance stays inside it.

@@ -6,6 +6,7 @@ import { requestUser } from './auth';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
 import { ObjectStore } from './storage/objects';
+import { resolveUploadSecret } from './storage/secret';
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -24,7 +25,7 @@ export interface ServiceOptions {
   smsOutbox?: (mobile: string, text: string) => void;
   /** Seed the demo catalogue on an empty database (default true). */
   seed?: boolean;
-  /** Secret that signs upload forms (a setting; the development default is fixed). */
+  /** Secret that signs upload forms (UPLOAD_SECRET); without it, the installation's own, kept in the data folder. */
   uploadSecret?: string;
   /**
    * Origin written into absolute addresses (policy pages, pictures), e.g.
@@ -32,6 +33,8 @@ export interface ServiceOptions {
    * address the service listens on. Never taken from a request.
    */
   publicOrigin?: string;
+  /** What one person and everyone may upload within an hour (defaults in storage/uploads.ts). */
+  uploadLimits?: Partial<import('./storage/uploads').UploadLimits>;
   /** Time-outs, connection cap and body limit (defaults in limits.ts). */
   limits?: Partial<ServerLimits>;
   /** SMS sending limits (defaults in accounts/sms-codes.ts). */
@@ -76,7 +79,8 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     db,
     objects: new ObjectStore(options.dataDir),
     settings,
-    options: { devAdmin: false, ...options },
+    // Upload forms are signed with the configured secret or the installation's own, never a key of the code.
+    options: { devAdmin: false, ...options, uploadSecret: resolveUploadSecret(options.uploadSecret, options.dataDir) },
     nowMs: () => clock(),
     now: () => Math.floor(clock() / 1000),
     origin(req) {

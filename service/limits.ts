@@ -27,6 +27,11 @@ export interface ServerLimits {
   idleTimeout: number;
   /** Open connections at most; further ones are closed at once. */
   maxConnections: number;
+  /**
+   * Open connections one client address may hold at most (0: half of maxConnections), so that
+   * one client holding idle connections cannot take the whole cap from everyone else.
+   */
+  perClientConnections: number;
   /** How often the request and header time-outs are checked, in ms. */
   checkInterval: number;
 }
@@ -38,6 +43,7 @@ export const serverLimitDefaults: ServerLimits = {
   keepAliveTimeout: 5_000,
   idleTimeout: 30_000,
   maxConnections: 512,
+  perClientConnections: 0,
   checkInterval: 1_000,
 };
 

@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { SecretError } from './storage/secret';
 import { ConfigError, readServiceConfig, type ServiceConfig } from './config';
 
 // Command-line entry of the development service.
@@ -12,7 +13,22 @@ try {
 }
 const { port, host, options, warnings } = config;
 
-const app = await buildApp(options);
+let app: Awaited<ReturnType<typeof buildApp>>;
+try {
+  app = await buildApp(options);
+} catch (err) {
+  // A data folder that cannot be written (read-only, full, someone else's) is a setting to mend, not a crash.
+  const code = (err as NodeJS.ErrnoException).code ?? '';
+  if (
+    !(err instanceof SecretError) &&
+    !['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_FULL'].includes(code)
+  )
+    throw err;
+  process.stderr.write(
+    `\nVimzo相机 development service not started: the data folder ${options.dataDir} cannot be used: ${(err as Error).message}\n\n`,
+  );
+  process.exit(2);
+}
 await app.listen({ port, host });
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 const publicNote = options.publicOrigin ? `  public:   ${options.publicOrigin} (addresses handed out)\n` : '';

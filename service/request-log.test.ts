@@ -43,3 +43,16 @@ it.each([
   expect(text).not.toContain(token);
   if (body) for (const value of Object.values(body)) if (typeof value === 'string') expect(text).not.toContain(value);
 });
+
+it.each([
+  ['a token in the query', '/api/nowhere?token=T0KEN-SECRET-1&x=1', 'T0KEN-SECRET-1'],
+  ['an encoded parameter name', '/api/nowhere?%74oken=T0KEN-SECRET-2', 'T0KEN-SECRET-2'],
+  ['a sign-in code', '/api/dev/sms/last?mobile=13912345678&code=654321', '654321'],
+  ['an access token', '/api/nowhere?access_token=dev-onetap-13912345678', 'dev-onetap'],
+])('never logs %s', async (_what, url, secret) => {
+  lines.length = 0;
+  await app.inject({ method: 'GET', url });
+  expect(lines).toHaveLength(1);
+  expect(JSON.stringify(lines[0])).not.toContain(secret);
+  expect(String(lines[0].url)).toContain('=***');
+});

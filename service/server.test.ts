@@ -107,6 +107,32 @@ describe('slow and idle connections', () => {
   });
 });
 
+describe('a share of the connections for each client', () => {
+  it('one client holding idle connections takes only its share of the cap: another client is still answered', async () => {
+    const port = await serve({ maxConnections: 8, perClientConnections: 3 });
+    const held = Array.from({ length: 6 }, () => rawExchange(port, ''));
+    await new Promise((r) => setTimeout(r, 100));
+    // The connections beyond the first client's share are closed at once, with nothing written.
+    expect(
+      await Promise.race([Promise.all(held.slice(3).map((h) => h.closed)), new Promise((r) => setTimeout(() => r('held'), 2000))]),
+    ).toEqual(['', '', '']);
+    // Another client address (loopback has many) still gets an answer.
+    const other = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+    const answer = await new Promise<string>((resolve) => {
+      let text = '';
+      other.on('data', (d) => {
+        text += d.toString();
+        if (text.includes('\r\n\r\n')) resolve(text);
+      });
+      other.on('close', () => resolve(text));
+      other.write('GET /api/index/config HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 200/);
+    other.destroy();
+    for (const h of held) h.socket.destroy();
+  });
+});
+
 describe('body limits', () => {
   const bigJson = (bytes: number) => JSON.stringify({ scene: 'YZMDL', mobile: '13800000001', pad: 'x'.repeat(bytes) });
 

@@ -169,15 +169,15 @@ export interface NewShareCopy {
 
 /** The share copies of identity pictures: one per picture, print size and background. */
 export const shareCopies = repository((db: DB) => {
-  const known = db.prepare('SELECT 1 FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?');
+  const known = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?');
   const record = db.prepare(
     'INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)',
   );
-  const keyKnown = db.prepare('SELECT 1 FROM photo_shares WHERE object_key = ?');
   return {
-    known: (photoId: number, sizeId: number, bgId: number) => known.get(photoId, sizeId, bgId) !== undefined,
+    /** The key of the copy already composed for the picture at that size on that background. */
+    known: (photoId: number, sizeId: number, bgId: number) =>
+      (known.get(photoId, sizeId, bgId) as { object_key: string } | undefined)?.object_key,
     /** Records a composed copy; false when nothing was recorded (the picture is gone, or the copy is known already). */
     record: (c: NewShareCopy) => record.run(c.photoId, c.userId, c.sizeId, c.bgId, c.key, c.now, c.photoId).changes > 0,
-    keyKnown: (key: string) => keyKnown.get(key) !== undefined,
   };
 });

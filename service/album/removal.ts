@@ -1,23 +1,15 @@
 /**
- * Deleting a picture and deleting an account. The rows go in one transaction;
- * the files go after it has committed, so a failed transaction never leaves
- * rows that point at files already gone.
+ * Deleting a picture and deleting an account. The rows go in one transaction,
+ * which also records the files to remove (storage/removals.ts); the files go
+ * after it has committed, so a failed transaction never leaves rows that point
+ * at files already gone, and a file that cannot be removed yet is not served
+ * and is removed later.
  */
 import type { ServiceContext } from '../context';
 import { repository, type DB } from '../db/index';
 import { resultKey } from '../generation/queue';
-import { ObjectStore } from '../storage/objects';
-
-/** Removes objects from the store; a file that cannot be removed is reported and skipped. */
-export async function removeObjects(store: ObjectStore, keys: Iterable<string>): Promise<void> {
-  for (const key of new Set(keys)) {
-    try {
-      await store.remove(key);
-    } catch (err) {
-      console.warn(`[album] could not remove ${key}: ${(err as Error).message}`);
-    }
-  }
-}
+import { publicUrl } from '../storage/objects';
+import { removals } from '../storage/removals';
 
 /**
  * Deletes one of the user's own pictures and its share copies. Answers the
@@ -25,23 +17,41 @@ export async function removeObjects(store: ObjectStore, keys: Iterable<string>):
  * the user has no such picture.
  */
 export function deletePhotoRows(ctx: ServiceContext, userId: number, photoId: number): string[] | undefined {
-  return photoRemoval(ctx)(userId, photoId);
+  return photoRemoval(ctx)(userId, photoId, ctx.now());
 }
 
 const photoRemoval = repository((db: DB) => {
-  const photo = db.prepare('SELECT object_key FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  const photo = db.prepare('SELECT object_key, order_id FROM order_photos WHERE id = ? AND user_id = ? AND deleted_at IS NULL');
+  // The portrait of a finished order left without pictures, when no other order still needs it: one with
+  // pictures, or one that is waiting or failed (a rebuild reads it again).
+  const orphanedPortrait = db.prepare(
+    `SELECT o.source_key FROM orders o
+     WHERE o.id = @order AND o.order_status = 100 AND o.source_key LIKE 'photo-raw/%'
+       AND NOT EXISTS (SELECT 1 FROM order_photos p WHERE p.order_id = o.id)
+       AND NOT EXISTS (SELECT 1 FROM orders x WHERE x.source_key = o.source_key AND x.id <> o.id
+                       AND (x.order_status <> 100 OR EXISTS (SELECT 1 FROM order_photos q WHERE q.order_id = x.id)))`,
+  );
   const shares = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ?');
   const dropShares = db.prepare('DELETE FROM photo_shares WHERE photo_id = ?');
   const dropPhoto = db.prepare('DELETE FROM order_photos WHERE id = ?');
-  const remove = db.transaction((userId: number, photoId: number): string[] | undefined => {
-    const row = photo.get(photoId, userId) as { object_key: string } | undefined;
+  const markRemoved = db.prepare('UPDATE orders SET source_removed = 1 WHERE source_key = ?');
+  const remove = db.transaction((userId: number, photoId: number, now: number): string[] | undefined => {
+    const row = photo.get(photoId, userId) as { object_key: string; order_id: number } | undefined;
     if (!row) return undefined;
     const copies = shares.all(photoId) as { object_key: string }[];
     dropShares.run(photoId);
     dropPhoto.run(photoId);
-    return [row.object_key, ...copies.map((s) => s.object_key)];
+    const keys = [row.object_key, ...copies.map((s) => s.object_key)];
+    const portrait = orphanedPortrait.get({ order: row.order_id }) as { source_key: string } | undefined;
+    if (portrait) {
+      keys.push(portrait.source_key);
+      markRemoved.run(portrait.source_key);
+    }
+    // From the commit on, the files are no longer served, and their removal is retried until it is done.
+    removals({ db }).schedule(keys, now);
+    return keys;
   });
-  return (userId: number, photoId: number): string[] | undefined => remove(userId, photoId);
+  return (userId: number, photoId: number, now: number): string[] | undefined => remove(userId, photoId, now);
 });
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
@@ -101,14 +111,31 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: s
     const user = db.prepare('SELECT mobile, avatar FROM users WHERE id = ?').get(userId) as { mobile: string; avatar: string } | undefined;
     if (!user) return [];
     const keys: string[] = [];
-    const orders = db.prepare('SELECT id, source_key FROM orders WHERE user_id = ?').all(userId) as { id: number; source_key: string }[];
+    const orders = db.prepare('SELECT id, source_key, result_nonce FROM orders WHERE user_id = ?').all(userId) as {
+      id: number;
+      source_key: string;
+      result_nonce: string | null;
+    }[];
     for (const r of db.prepare('SELECT object_key FROM order_photos WHERE user_id = ?').all(userId) as { object_key: string }[])
       keys.push(r.object_key);
     for (const r of db.prepare('SELECT object_key FROM photo_shares WHERE user_id = ?').all(userId) as { object_key: string }[])
       keys.push(r.object_key);
     for (const o of orders) {
       // Pictures a generation wrote before it was interrupted are named by the order.
-      for (let i = 0; i < MAX_PICTURES_PER_ORDER; i++) keys.push(resultKey(o.id, i, 'jpeg'), resultKey(o.id, i, 'png'));
+      for (let i = 0; i < MAX_PICTURES_PER_ORDER; i++) {
+        if (o.result_nonce) keys.push(resultKey(o, i, 'jpeg'), resultKey(o, i, 'png'));
+        // Orders made before result keys were random wrote their pictures under the order's number.
+        keys.push(`results/${o.id}/${i + 1}.jpg`, `results/${o.id}/${i + 1}.png`);
+      }
+    }
+    // Uploads of the account that no order took (a portrait picked and left, an earlier avatar).
+    // Shown or used by another account only through rows made before uploads had owners: those stay.
+    const usedElsewhere = db.prepare(
+      'SELECT EXISTS (SELECT 1 FROM orders WHERE source_key = ? AND user_id <> @user) OR EXISTS (SELECT 1 FROM users WHERE avatar = ? AND id <> @user) AS used',
+    );
+    for (const u of db.prepare('SELECT object_key FROM uploads WHERE user_id = ?').all(userId) as { object_key: string }[]) {
+      const { used } = usedElsewhere.get(u.object_key, publicUrl(origin, u.object_key), { user: userId }) as { used: number };
+      if (used === 0) keys.push(u.object_key);
     }
     const shared = db.prepare('SELECT 1 FROM orders WHERE source_key = ? AND user_id <> ? LIMIT 1');
     for (const source of new Set(orders.map((o) => o.source_key))) if (!shared.get(source, userId)) keys.push(source);
@@ -141,6 +168,7 @@ export function deleteAccountRows(ctx: ServiceContext, userId: number, origin: s
     for (const { table, column } of userColumns(db)) db.prepare(`DELETE FROM ${quote(table)} WHERE ${quote(column)} = ?`).run(userId);
     if (user.mobile !== '') db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
     db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+    removals(ctx).schedule(keys, ctx.now());
     return keys;
   })();
 }

@@ -7,6 +7,7 @@ import type { TestService } from '../accounts/testing';
 import { createSession } from '../auth';
 import { bgConfigs, sizeConfigs } from '../seed/catalogue';
 import { ObjectStore } from '../storage/objects';
+import { resultKey } from '../generation/queue';
 
 export interface OrderFixture {
   status?: number;
@@ -98,7 +99,7 @@ export async function addOrder(
   const photoIds: number[] = [];
   const keys: string[] = [];
   for (let i = 0; i < (status === 100 ? (fixture.pictures ?? 2) : 0); i++) {
-    const key = `results/${orderId}/${i + 1}.png`;
+    const key = resultKey(db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(orderId) as { result_nonce: string }, i, 'png');
     const data = await picture();
     const meta = await sharp(data).metadata();
     await store.put(key, data, 'image/png');

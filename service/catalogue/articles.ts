@@ -18,10 +18,14 @@ export const articles = repository((db: DB) => {
   const collected = db.prepare('SELECT 1 FROM article_collects WHERE user_id = ? AND article_id = ?');
   const collect = db.prepare('INSERT OR IGNORE INTO article_collects (user_id, article_id, created_at) VALUES (?, ?, ?)');
   const uncollect = db.prepare('DELETE FROM article_collects WHERE user_id = ? AND article_id = ?');
-  const read = db.transaction((id: number) => {
-    visit.run(id);
+  const read = (id: number) => {
+    try {
+      visit.run(id);
+    } catch {
+      // A counter never fails a reading (a full disk, a read-only database): the visit goes uncounted.
+    }
     return byId.get(id) as ArticleRow | undefined;
-  });
+  };
   return {
     exists: (id: number) => exists.get(id) !== undefined,
     /** Counts a reading and answers the article with it; undefined when there is none. */

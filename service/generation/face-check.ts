@@ -1,14 +1,13 @@
 /**
  * The face check before an identity-photo order is made: a picture with no
  * face, or with several, cannot become an identity photo, so it is refused
- * when the order is made, before a daily use is spent, with a message the
+ * when the order is made (from the stored picture's bytes), before a daily use is spent, with a message the
  * person can act on. Other styles take any picture.
  */
 import sharp from 'sharp';
 import { OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import type { StoredPicture } from '../orders/addresses';
-import type { ObjectStore } from '../storage/objects';
 import { INPUT_PIXEL_LIMIT } from './identity';
 import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
@@ -19,14 +18,12 @@ export const PICTURE_UNREADABLE = '照片无法识别，请重新上传照片';
 /** Why an order cannot be made from the picture, in the person's words, or undefined when it can. */
 export async function faceRefusal(
   ctx: ServiceContext,
-  store: ObjectStore,
+  stored: Buffer,
   order: { productId: number | null; orderType: number; source: StoredPicture },
 ): Promise<string | undefined> {
   // A high-definition copy enhances a finished result; only a new identity photo needs a face.
   if (order.orderType !== OrderType.NORMAL || order.productId === null) return undefined;
   if (!catalogue(ctx).generationStyle(order.productId)?.identity) return undefined;
-  const stored = await store.get(order.source.key);
-  if (!stored) return PICTURE_UNREADABLE;
   let picture: Buffer;
   try {
     picture = await applySourceStyle(stored, order.source.style);

@@ -13,6 +13,9 @@ export interface StoredResult {
   height: number;
 }
 
+/** What became of a rebuild: the order waits again, or it was running, finished or not the user's. */
+export type RebuildOutcome = 'queued' | 'running' | 'finished' | 'missing';
+
 /** What became of a finish: recorded, taken over by another worker, or the order deleted meanwhile. */
 export type FinishOutcome = 'recorded' | 'taken-over' | 'gone';
 
@@ -43,8 +46,17 @@ export const jobs = repository((db: DB) => {
   const statusOf = db.prepare('SELECT order_status FROM orders WHERE id = ? AND user_id = ?');
   const requeue = db.prepare(
     `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
-       finished_at = NULL, updated_at = ? WHERE id = ? AND order_status = ?`,
+       finished_at = NULL, charged_at = ?, updated_at = ? WHERE id = ? AND order_status = ?`,
   );
+  const rebuild = db.transaction((orderId: number, userId: number, now: number, admit: () => void): RebuildOutcome => {
+    const status = (statusOf.get(orderId, userId) as { order_status: number } | undefined)?.order_status;
+    if (status === undefined) return 'missing';
+    if (status === OrderStatus.RUNNING) return 'running';
+    if (status === OrderStatus.FINISHED) return 'finished';
+    admit();
+    requeue.run(now, now, orderId, OrderStatus.FAILED);
+    return 'queued';
+  });
 
   const finish = db.transaction((order: OrderRow, owner: string, pictures: StoredResult[], runMs: number, now: number): FinishOutcome => {
     const held = finished.run(OrderStatus.FINISHED, now, now, runMs, order.id, owner);
@@ -72,10 +84,10 @@ export const jobs = repository((db: DB) => {
     fail(orderId: number, owner: string, reason: string, now: number): void {
       failed.run(OrderStatus.FAILED, reason, now, now, orderId, owner);
     },
-    statusOf: (orderId: number, userId: number) => (statusOf.get(orderId, userId) as { order_status: number } | undefined)?.order_status,
-    /** Puts a failed order back into the queue with its attempts forgotten. */
-    requeue(orderId: number, now: number): void {
-      requeue.run(now, orderId, OrderStatus.FAILED);
-    },
+    /**
+     * Puts a failed order of the user back into the queue with its attempts forgotten and a use of
+     * today taken, once `admit` (which throws to refuse) let it, in one transaction with the check.
+     */
+    rebuild: (orderId: number, userId: number, now: number, admit: () => void) => rebuild(orderId, userId, now, admit),
   };
 });

@@ -208,12 +208,13 @@ describe('an account deleted while its order is made', () => {
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
     const id = res.body.data[0].id;
+    const order = svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id) as { result_nonce: string };
     await generating;
     expect((await svc.post('/api/user/unregister', undefined, token)).body.code).toBe(1);
     release();
     // Stopping the queue waits for the order in hand: it writes the picture, finds the order gone and takes it away again.
     await (svc.app.ctx.queue as GenerationQueue).stop();
-    expect(new ObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(id, 0, 'jpeg'))).toBe(false);
+    expect(new ObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
     expect(svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
   });
 });

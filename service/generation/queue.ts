@@ -11,16 +11,16 @@
  * 100 — and only while the worker still holds the lease — so no order is
  * finished twice or lists its pictures twice, whatever dies when.
  */
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import { ObjectStore } from '../storage/objects';
-import { OrderStatus, type OrderRow } from '../orders/orders';
+import { OrderRefusal, busyMessage, dailyLimitMessage, taskCount, type OrderRow } from '../orders/orders';
 import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
-import { jobs, type StoredResult } from './jobs';
+import { jobs, type RebuildOutcome, type StoredResult } from './jobs';
 import { configureVisionPool } from './vision/pool';
 import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
 
@@ -38,9 +38,15 @@ export const RESULT_PIXEL_LIMIT = 60e6;
 /** The reason shown for an order that could not be made. */
 export const FAILED_REASON = '生成失败，请重新生成';
 
-/** Object key of the n-th picture of an order. */
-export function resultKey(orderId: number, index: number, format: 'jpeg' | 'png'): string {
-  return `results/${orderId}/${index + 1}.${format === 'png' ? 'png' : 'jpg'}`;
+/**
+ * Object key of the n-th picture of an order: a digest of the order's random
+ * value (128 bits) and the picture's place, so an address names neither and
+ * cannot be guessed, yet stays the same for every attempt at the order.
+ */
+export function resultKey(order: Pick<OrderRow, 'result_nonce'>, index: number, format: 'jpeg' | 'png'): string {
+  if (!order.result_nonce || !/^[0-9a-f]{32,}$/.test(order.result_nonce)) throw new Error('the order has no result value');
+  const digest = createHash('sha256').update(`${order.result_nonce}:${index}`).digest('hex').slice(0, 32);
+  return `results/${digest}.${format === 'png' ? 'png' : 'jpg'}`;
 }
 
 /**
@@ -153,7 +159,7 @@ export class GenerationQueue {
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       const results: StoredResult[] = [];
       for (const [i, picture] of pictures.entries()) {
-        const key = resultKey(order.id, i, picture.format);
+        const key = resultKey(order, i, picture.format);
         const meta = await sharp(picture.data, { limitInputPixels: RESULT_PIXEL_LIMIT }).metadata();
         await this.store.put(key, picture.data, picture.format === 'png' ? 'image/png' : 'image/jpeg');
         results.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });
@@ -185,14 +191,15 @@ export class GenerationQueue {
 /**
  * Puts a failed order of the user back into the queue ("/ai/reBuild"). Its
  * earlier attempts are forgotten; an order that is running or finished is left
- * as it is. Answers whether the order is now waiting.
+ * as it is. Answers whether the order is now waiting. A rebuild is a generation
+ * like any order: it takes a use of today's quota (the failure gave its use
+ * back) and keeps to the running-order rule, in one transaction with the
+ * check, or throws an OrderRefusal.
  */
-export function rebuildOrder(ctx: ServiceContext, userId: number, orderId: number): 'queued' | 'running' | 'finished' | 'missing' {
-  const rows = jobs(ctx);
-  const status = rows.statusOf(orderId, userId);
-  if (status === undefined) return 'missing';
-  if (status === OrderStatus.RUNNING) return 'running';
-  if (status === OrderStatus.FINISHED) return 'finished';
-  rows.requeue(orderId, ctx.now());
-  return 'queued';
+export function rebuildOrder(ctx: ServiceContext, userId: number, orderId: number): RebuildOutcome {
+  return jobs(ctx).rebuild(orderId, userId, ctx.now(), () => {
+    const quota = taskCount(ctx, userId);
+    if (quota.balance <= 0) throw new OrderRefusal(dailyLimitMessage(quota.order_limit));
+    if (!quota.accept_new_order) throw new OrderRefusal(busyMessage(quota.count));
+  });
 }

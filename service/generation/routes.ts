@@ -2,7 +2,7 @@ import type { GenerationOrder } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { OrderStatus, busyMessage, ownOrder, photosOf, servedOrder, taskCount } from '../orders/orders';
+import { OrderRefusal, OrderStatus, ownOrder, photosOf, servedOrder } from '../orders/orders';
 import { servedStyleFor } from '../routes/ai';
 import { rebuildOrder } from './queue';
 
@@ -34,11 +34,13 @@ const routes: RouteModule = (app, ctx) => {
     const user = userOf(req);
     const row = ownOrder(ctx, user, req.body.id);
     if (!row) throw new ServiceError(ORDER_MISSING);
-    if (row.order_status === OrderStatus.FAILED) {
-      const quota = taskCount(ctx, user);
-      if (!quota.accept_new_order) throw new ServiceError(busyMessage(quota.count));
+    let outcome: ReturnType<typeof rebuildOrder>;
+    try {
+      outcome = rebuildOrder(ctx, user, row.id);
+    } catch (err) {
+      if (err instanceof OrderRefusal) throw new ServiceError(err.message);
+      throw err;
     }
-    const outcome = rebuildOrder(ctx, user, row.id);
     if (outcome === 'finished') throw new ServiceError('照片已生成，无需重新生成');
     ctx.queue?.wake();
     return ok(null);

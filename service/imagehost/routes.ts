@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
 import { contentTypeForKey, isValidKey } from '../storage/objects';
+import { removals } from '../storage/removals';
 import {
   ImageHostError,
   STYLE_NAMES,
@@ -141,6 +142,8 @@ const routes: RouteModule = async (app, ctx) => {
 
   /** Sends a stored object as it is. */
   async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
+    // A deleted object is gone from its deletion on, even while its file waits for removal.
+    if (removals(ctx).pending(key)) throw noSuchKey();
     const info = await store.head(key);
     if (!info) throw noSuchKey();
     if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
@@ -180,6 +183,7 @@ const routes: RouteModule = async (app, ctx) => {
         if (!version) throw noSuchKey();
       }
       if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
+      if (removals(ctx).pending(key)) throw noSuchKey();
 
       const instruction = style ? styleBody(style, `${ctx.origin(req)}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
       const pipeline = parseInstruction(instruction);

@@ -30,6 +30,8 @@ export interface OrderRow {
   estimated_time: number;
   fail_reason: string;
   created_at: number;
+  /** Random value the keys of the order's pictures are derived from. */
+  result_nonce: string | null;
 }
 
 /** Start of the quota day that holds `now` (Unix seconds). */
@@ -39,16 +41,18 @@ export function dayStart(now: number): number {
 
 const sql = repository((db: DB) => ({
   running: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?'),
-  usedSince: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND created_at >= ? AND order_status <> ?'),
+  // An order counts on the day it last took a use: its creation, or the rebuild after a failure gave the use back.
+  usedSince: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND charged_at >= ? AND order_status <> ?'),
   byId: db.prepare('SELECT * FROM orders WHERE id = ?'),
   own: db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?'),
-  list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? ORDER BY id DESC LIMIT ? OFFSET ?'),
+  // An order whose portrait was removed (every picture made from it was deleted) is not offered again.
+  list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? AND source_removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?'),
   photos: db.prepare(
     `SELECT id, order_id, object_key, width, height FROM order_photos
      WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
   ),
   resultStyle: db.prepare(
-    'SELECT o.product_id FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
+    'SELECT o.product_id, p.object_key FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
   ),
 }));
 
@@ -124,8 +128,12 @@ export function ownOrder(ctx: ServiceContext, userId: number, id: number): Order
 }
 
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
-export function ownResultStyle(ctx: ServiceContext, userId: number, photoId: number): { product_id: number | null } | undefined {
-  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null } | undefined;
+export function ownResultStyle(
+  ctx: ServiceContext,
+  userId: number,
+  photoId: number,
+): { product_id: number | null; object_key: string } | undefined {
+  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null; object_key: string } | undefined;
 }
 
 /** The user's normal orders, newest first (their `url` is the portrait each one was made from). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { GenerationOrder, TaskCount } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
-import { CLASSIFY_ID, STYLE_ID, addStyle, uploadPortrait } from './testing';
+import { CLASSIFY_ID, STYLE_ID, addStyle, testPicture, uploadPortrait } from './testing';
 import { PHOTO_ADDRESS_INVALID } from './routes';
 import { SECONDS_PER_ORDER, busyMessage, dailyLimitMessage } from './orders';
 
@@ -115,7 +115,7 @@ describe('"/ai/taskCount"', () => {
 
 describe('"/ai/listOrders"', () => {
   it("lists the caller's own orders, newest first, with their portrait", async () => {
-    const second = await uploadPortrait(svc, token, Buffer.from('another portrait'));
+    const second = await uploadPortrait(svc, token, await testPicture('#aa8899'));
     await create(photo);
     finishAll();
     await create(second);
@@ -136,7 +136,7 @@ describe('"/ai/listOrders"', () => {
 describe('"/ai/createOrder" regenerations and high definition', () => {
   /** Gives the caller's latest order one result picture (as a finished generation would) and its id. */
   async function finishedWithResult(t: string): Promise<{ orderId: number; photoId: number; url: string }> {
-    const url = await uploadPortrait(svc, t, Buffer.from('a result picture'));
+    const url = await uploadPortrait(svc, t, await testPicture('#99aa88'));
     const { db } = svc.app.ctx;
     const order = db.prepare('SELECT id, user_id FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; user_id: number };
     const photoId = Number(

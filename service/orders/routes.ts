@@ -6,6 +6,8 @@ import { ok, ServiceError } from '../envelope';
 import { catalogue } from '../catalogue/catalogue';
 import { ownHosts, ownPicture } from './addresses';
 import { faceRefusal } from '../generation/face-check';
+import { uploads } from '../storage/uploads';
+import { checkBytes } from '../storage/content-check';
 import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
 
 const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
@@ -65,17 +67,25 @@ const routes: RouteModule = (app, ctx) => {
     const source = await ownPicture(body.selectImgPath, ownHosts(req), store);
     if (!source) throw new ServiceError(PHOTO_ADDRESS_INVALID);
 
-    const fromOrderId = body.from_order_id || null;
-    if (fromOrderId !== null && !ownOrder(ctx, user, fromOrderId)) throw new ServiceError('原订单不存在');
-
     let productId = body.productId ?? null;
     const photoId = orderType === OrderType.HIGH_DEFINITION ? (body.photo_id ?? 0) : null;
     if (orderType === OrderType.HIGH_DEFINITION && photoId) {
-      // The picture to enhance must be one of the user's own results; its order names the style.
+      // The picture to enhance must be one of the user's own results, and the one the address names; its order names the style.
       const owner = ownResultStyle(ctx, user, photoId);
-      if (!owner) throw new ServiceError('照片不存在');
+      if (!owner || owner.object_key !== source.key) throw new ServiceError('照片不存在');
       productId = productId ?? owner.product_id;
     }
+    // Only the caller's own portrait or picture: another person's upload or result answers as no picture at all.
+    if (!uploads(ctx).isOwnSource(source.key, user)) throw new ServiceError(PHOTO_ADDRESS_INVALID);
+    // The content check binds to the stored picture, whatever copy the phone had checked.
+    const stored = await store.get(source.key);
+    if (!stored) throw new ServiceError(PHOTO_ADDRESS_INVALID);
+    const verdict = await checkBytes(stored);
+    if (!verdict.ok) throw new ServiceError(verdict.message);
+
+    const fromOrderId = body.from_order_id || null;
+    if (fromOrderId !== null && !ownOrder(ctx, user, fromOrderId)) throw new ServiceError('原订单不存在');
+
     if (orderType === OrderType.NORMAL && productId === null) throw new ServiceError('请选择作品');
     let classifyId = 0;
     if (productId !== null) {
@@ -84,7 +94,7 @@ const routes: RouteModule = (app, ctx) => {
       classifyId = category;
     }
     // An identity photo needs one face: refused here, before a daily use is spent.
-    const refusal = await faceRefusal(ctx, store, { productId, orderType, source });
+    const refusal = await faceRefusal(ctx, stored, { productId, orderType, source });
     if (refusal) throw new ServiceError(refusal);
 
     try {

@@ -3,6 +3,7 @@
  * service, one style in the catalogue, and portraits uploaded the way the
  * phone uploads them (signed form, then the store's POST endpoint).
  */
+import sharp from 'sharp';
 import type { PreSignRecord } from '../../contract/records';
 import type { TestService } from '../accounts/testing';
 
@@ -21,9 +22,21 @@ export function addStyle(svc: TestService, id = STYLE_ID, classifyId = CLASSIFY_
   );
 }
 
-/** Uploads the bytes as a portrait and gives its public address. */
-export async function uploadPortrait(svc: TestService, token: string, bytes = Buffer.from('portrait bytes')): Promise<string> {
-  const signed = await svc.post<PreSignRecord>('/api/upload/preSign', { code: 'photo-raw', fileName: 'a.jpg' }, token);
+/** A small JPEG of one colour: a picture an order takes (orders check the stored picture). */
+export const testPicture = (colour = '#8899aa', width = 30, height = 40): Promise<Buffer> =>
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .jpeg()
+    .toBuffer();
+
+/** Uploads the bytes (a small picture unless given) as a portrait (or for another purpose: "avatar") and gives its public address. */
+export async function uploadPortrait(
+  svc: TestService,
+  token: string,
+  given?: Buffer,
+  purpose: 'photo-raw' | 'avatar' = 'photo-raw',
+): Promise<string> {
+  const bytes = given ?? (await testPicture());
+  const signed = await svc.post<PreSignRecord>('/api/upload/preSign', { code: purpose, fileName: 'a.jpg' }, token);
   if (signed.body.code !== 1) throw new Error(`preSign refused: ${signed.body.msg}`);
   const form = new FormData();
   form.append('success_action_status', '200');

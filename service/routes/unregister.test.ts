@@ -142,7 +142,9 @@ describe('"/user/unregister"', () => {
     const me = await busyUser('13800000407');
     const other = await svc.signIn('13800000408');
     const avatar = (await svc.get<UserInfo>('/api/user/info', me.token)).body.data.avatar as string;
-    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: avatar }, other)).body.code).toBe(1);
+    // Only an account made before avatars had owners can show another's: the service no longer lets one set it.
+    expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: avatar }, other)).body.code).toBe(0);
+    svc.app.ctx.db.prepare("UPDATE users SET avatar = ? WHERE mobile = '13800000408'").run(avatar);
     expect((await svc.post('/api/user/unregister', {}, me.token)).body.code).toBe(1);
     expect(store.exists(new URL(avatar).pathname.slice(5))).toBe(true);
   });

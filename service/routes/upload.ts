@@ -5,6 +5,10 @@ import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
 import { publicUrl } from '../storage/objects';
 import { isUploadPurpose, newObjectKey, signedForm, uploadPurposes } from '../storage/policy';
 import { STORE_PATH, uploadSecret } from '../storage/post';
+import { uploadLimitDefaults, uploads } from '../storage/uploads';
+import { userOf } from '../accounts/sign-in';
+
+export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
 
 /**
  * Uploads: "/upload/preSign" hands out a signed form for one new object of a
@@ -12,6 +16,7 @@ import { STORE_PATH, uploadSecret } from '../storage/post';
  */
 const routes: RouteModule = (app, ctx) => {
   const secret = uploadSecret(ctx);
+  const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
 
   app.post(
     '/api/upload/preSign',
@@ -29,7 +34,11 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const { code, fileName = '' } = req.body as PreSignRequest;
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
+      const user = userOf(req);
+      if (uploads(ctx).formsInHour(user, ctx.now()) >= limits.formsPerUserHour) throw new ServiceError(TOO_MANY_UPLOADS);
       const key = newObjectKey(code, fileName, ctx.now());
+      // The upload is the caller's from now on: no one else's order or avatar can take it.
+      uploads(ctx).record(key, user, code, ctx.now());
       const origin = ctx.origin(req);
       return ok<PreSignRecord>({
         host: `${origin}${STORE_PATH}`,

@@ -1,5 +1,6 @@
 import type { LoginRecord, ProfileRecord, UserInfo } from '../../contract/records';
 import type { RouteModule } from '../context';
+import { uploads } from '../storage/uploads';
 import { ok, ServiceError, tokenInvalid } from '../envelope';
 import { isMainlandMobile, SmsMessage, smsCodes, SmsScene } from '../accounts/sms-codes';
 import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, verifyPassword } from '../accounts/passwords';
@@ -7,7 +8,8 @@ import { FieldMax, normaliseMobile } from '../../contract/fields';
 import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
 import { uploadPurposes } from '../storage/policy';
-import { deleteAccountRows, removeObjects } from '../album/removal';
+import { deleteAccountRows } from '../album/removal';
+import { removeObjects } from '../storage/removals';
 import { charCount, passwordFailures, profileRecord, startSession, userInfo, users } from '../accounts/users';
 import { callerUser, userOf } from '../accounts/sign-in';
 
@@ -62,7 +64,10 @@ const routes: RouteModule = (app, ctx) => {
           const picture = await ownPicture(raw, ownHosts(req), store);
           if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix))
             throw new ServiceError('头像地址无效');
-          users(ctx).setProfile(user.id, 'avatar', publicUrl(ctx.origin(req), picture.key));
+          const address = publicUrl(ctx.origin(req), picture.key);
+          // The caller's own avatar upload (or the avatar it shows already), never another person's.
+          if (!uploads(ctx).isOwn(picture.key, user.id, 'avatar') && address !== user.avatar) throw new ServiceError('头像地址无效');
+          users(ctx).setProfile(user.id, 'avatar', address);
           break;
         }
         case 'account': {
@@ -132,7 +137,7 @@ const routes: RouteModule = (app, ctx) => {
   app.post('/api/user/unregister', { config: { signIn: 'user' } }, async (req) => {
     const { user } = callerUser(ctx, req);
     const keys = deleteAccountRows(ctx, user.id, ctx.origin(req));
-    await removeObjects(store, keys);
+    await removeObjects(ctx, keys);
     return ok(null);
   });
 

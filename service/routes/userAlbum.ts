@@ -1,9 +1,11 @@
+import { randomBytes } from 'node:crypto';
 import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { listAlbum, ownPhoto, shareCopies, type OwnPhoto } from '../album/album';
-import { deletePhotoRows, removeObjects } from '../album/removal';
+import { deletePhotoRows } from '../album/removal';
+import { removeObjects } from '../storage/removals';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
 import { catalogue } from '../catalogue/catalogue';
 import { publicUrl } from '../storage/objects';
@@ -21,6 +23,9 @@ export const AlbumMessage = {
   colorUnknown: '背景颜色不存在，请重新选择',
   badOrderIds: '订单编号格式不正确',
 } as const;
+
+/** A fresh object key for a share copy: 128 random bits. */
+export const shareCopyKey = () => `shares/${randomBytes(16).toString('hex')}.png`;
 
 /** Most orders one refresh may ask for. */
 export const MAX_ORDER_IDS = 50;
@@ -61,7 +66,7 @@ const routes: RouteModule = (app, ctx) => {
   const store = ctx.objects;
   const shares = shareCopies(ctx);
   /** Share copies being composed, by object key: simultaneous requests wait for the same one. */
-  const composing = new Map<string, Promise<void>>();
+  const composing = new Map<string, Promise<string>>();
 
   const mine = (userId: number, photoId: number): OwnPhoto => {
     const photo = ownPhoto(ctx, userId, photoId);
@@ -71,22 +76,28 @@ const routes: RouteModule = (app, ctx) => {
 
   /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
   async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
-    const key = `results/${photo.order_id}/share/${photo.id}-${size.id}-${bg.id}.png`;
-    if (shares.known(photo.id, size.id, bg.id) && store.exists(key)) return key;
-    let job = composing.get(key);
+    const known = shares.known(photo.id, size.id, bg.id);
+    if (known && store.exists(known)) return known;
+    const which = `${photo.id}-${size.id}-${bg.id}`;
+    let job = composing.get(which);
     if (!job) {
       job = (async () => {
         const portrait = await store.get(photo.object_key);
         if (!portrait) throw new ServiceError(AlbumMessage.photoMissing);
+        // A copy's address is as unguessable as its picture's: nothing in it names the order or the picture.
+        const key = shareCopyKey();
         await store.put(key, await composeShareCopy(portrait, size, bg, origin), 'image/png');
         const stored = shares.record({ photoId: photo.id, userId, sizeId: size.id, bgId: bg.id, key, now: ctx.now() });
-        // The picture was deleted while its copy was being made: the copy goes too.
-        if (!stored && !shares.keyKnown(key)) await store.remove(key);
-      })().finally(() => composing.delete(key));
-      composing.set(key, job);
+        if (stored) return key;
+        // The picture was deleted while its copy was being made (the copy goes too), or a copy made before it stands.
+        await store.remove(key);
+        const standing = shares.known(photo.id, size.id, bg.id);
+        if (!standing) throw new ServiceError(AlbumMessage.photoMissing);
+        return standing;
+      })().finally(() => composing.delete(which));
+      composing.set(which, job);
     }
-    await job;
-    return key;
+    return job;
   }
 
   app.get(
@@ -122,7 +133,7 @@ const routes: RouteModule = (app, ctx) => {
       const user = userOf(req);
       const keys = deletePhotoRows(ctx, user, req.body.id);
       if (!keys) throw new ServiceError(AlbumMessage.photoMissing);
-      await removeObjects(store, keys);
+      await removeObjects(ctx, keys);
       return ok(null);
     },
   );

@@ -45,7 +45,15 @@ export async function hasTestMark(input: Buffer): Promise<boolean> {
 export async function checkPicture(base64: string): Promise<CheckResult> {
   const text = base64.replace(/\s+/g, '');
   if (text === '' || text.length % 4 === 1 || !/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return { ok: false, message: CheckMessage.notBase64 };
-  const bytes = Buffer.from(text, 'base64');
+  return checkBytes(Buffer.from(text, 'base64'));
+}
+
+/**
+ * Checks a picture's bytes: the check copy the phone sends, and the stored
+ * picture itself before an order takes it (the copy is only what the phone
+ * chose to send).
+ */
+export async function checkBytes(bytes: Buffer): Promise<CheckResult> {
   let width: number;
   let height: number;
   try {

@@ -174,6 +174,15 @@ export class ObjectStore {
     return true;
   }
 
+  /**
+   * Empties the temporary folder: what is there at start was left by uploads or
+   * writes that a crash cut off (a temporary file becomes an object only by a rename).
+   */
+  async clearTemporary(): Promise<void> {
+    await rm(this.tmpRoot, { recursive: true, force: true });
+    await mkdir(this.tmpRoot, { recursive: true });
+  }
+
   /** A fresh temporary file name in the store's own temporary folder (same file system as the objects). */
   async tempFile(): Promise<string> {
     await mkdir(this.tmpRoot, { recursive: true });

@@ -12,8 +12,6 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 
 /** The development store's one access key id. */
 export const ACCESS_KEY_ID = 'vimzo-dev-ak';
-/** Upload secret when none is configured (UPLOAD_SECRET); fine for a loopback service only. */
-export const DEV_UPLOAD_SECRET = 'vimzo-dev-upload-secret';
 /** How long a signed form stays usable, in seconds. */
 export const POLICY_LIFETIME = 15 * 60;
 
@@ -31,14 +29,15 @@ export const MAX_UPLOAD_SIZE = Math.max(...Object.values(uploadPurposes).map((p)
 const imageExtensions = /\.(jpe?g|png|webp|gif|heic|heif)$/i;
 
 /**
- * A fresh object key for a purpose: `<prefix><yyyymmdd>/<random>.<ext>`. The
+ * A fresh object key for a purpose: `<prefix><yyyymmdd>/<random>.<ext>`, with 128
+ * random bits, so that nobody finds a portrait by trying addresses. The
  * extension comes from the phone's file name when it is a picture's, else "jpg"
  * (the phone's own compression writes JPEG; on H5 the file name is a blob address).
  */
 export function newObjectKey(purpose: UploadPurpose, fileName: string, nowSeconds: number): string {
   const ext = (imageExtensions.exec(fileName.split(/[?#]/)[0])?.[1] ?? 'jpg').toLowerCase().replace('jpeg', 'jpg');
   const day = new Date(nowSeconds * 1000).toISOString().slice(0, 10).replace(/-/g, '');
-  return `${uploadPurposes[purpose].prefix}${day}/${randomBytes(12).toString('hex')}.${ext}`;
+  return `${uploadPurposes[purpose].prefix}${day}/${randomBytes(16).toString('hex')}.${ext}`;
 }
 
 export type PolicyCondition = Record<string, string> | [string, string, string | number] | [string, number, number];

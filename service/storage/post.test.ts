@@ -1,4 +1,5 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +7,9 @@ import type { PreSignRecord } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { createSession } from '../auth';
 import { startService as startWith } from '../seed/test-server';
-import { ACCESS_KEY_ID, DEV_UPLOAD_SECRET, POLICY_LIFETIME, signature, type PolicyDocument } from './policy';
+import { ACCESS_KEY_ID, POLICY_LIFETIME, signature, type PolicyDocument } from './policy';
+import { uploadSecret } from './post';
+import { SECRET_FILE, SecretError, resolveUploadSecret } from './secret';
 
 let svc: TestService;
 let token: string;
@@ -69,9 +72,12 @@ function customForm(
     'q-sign-algorithm': 'sha256',
     'q-ak': ACCESS_KEY_ID,
     'q-key-time': keyTime,
-    'q-signature': signature(opts.secret ?? DEV_UPLOAD_SECRET, keyTime, bytes),
+    'q-signature': signature(opts.secret ?? uploadSecret(svc.app.ctx), keyTime, bytes),
   };
 }
+
+/** The key earlier versions signed with when no secret was set; it was published with their code. */
+const PUBLISHED_KEY = 'vimzo-dev-upload-secret';
 
 const PICTURE = Buffer.from('not really a jpeg, but the store keeps any bytes');
 
@@ -257,11 +263,31 @@ describe("the store's POST endpoint", () => {
     }
   });
 
-  it('a form may be used again for the same key; the object is replaced whole', async () => {
+  it('one form stores one file: posted again within its lifetime, it cannot replace the object', async () => {
     const form = await preSign();
     expect((await postForm(form.host, [...fieldsOf(form.formData), ['file', PICTURE]])).status).toBe(204);
-    expect((await postForm(form.host, [...fieldsOf(form.formData), ['file', Buffer.from('second')]])).status).toBe(204);
-    expect(Buffer.from(await (await fetch(form.url!)).arrayBuffer()).toString()).toBe('second');
+    const again = await postForm(form.host, [...fieldsOf(form.formData), ['file', Buffer.from('second')]]);
+    expect(again.status).toBe(403);
+    expect(again.text).toContain('<Code>AccessDenied</Code>');
+    expect(Buffer.from(await (await fetch(form.url!)).arrayBuffer())).toEqual(PICTURE);
+    // A form refused before its file arrived is not used up.
+    const other = await preSign();
+    expect((await postForm(other.host, [['Content-Type', 'text/html'], ...fieldsOf(other.formData), ['file', PICTURE]])).status).toBe(400);
+    expect((await postForm(other.host, [...fieldsOf(other.formData), ['file', PICTURE]])).status).toBe(204);
+  });
+
+  it.each([
+    ['a line break', 'image/jpeg\r\nX-Injected: 1'],
+    ['a page type', 'text/html'],
+    ['a script type', 'application/javascript'],
+    ['an SVG picture, which runs script', 'image/svg+xml'],
+    ['a type with parameters', 'image/png; charset=utf-7'],
+  ])('refuses a Content-Type field with %s and stores nothing', async (_what, type) => {
+    const form = await preSign();
+    const res = await postForm(form.host, [['Content-Type', type], ...fieldsOf(form.formData), ['file', PICTURE]]);
+    expect(res.status).toBe(400);
+    expect(res.text).toContain('<Code>InvalidArgument</Code>');
+    expect((await fetch(form.url!)).status).toBe(404);
   });
 
   it('an upload cut off in the middle of the file leaves neither an object nor a temporary file', async () => {
@@ -292,6 +318,86 @@ describe("the store's POST endpoint", () => {
 });
 
 describe('the upload secret setting', () => {
+  /** Signs in a user of the service straight in the database and asks for an avatar form. */
+  async function signedFormOf(own: Awaited<ReturnType<typeof startWith>>) {
+    const { db } = own.app.ctx;
+    const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000058', 0)").run().lastInsertRowid);
+    const { token: t } = createSession(db, user, own.app.ctx.now());
+    const res = await fetch(`${own.base}/api/upload/preSign`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: t },
+      body: '{"code":"avatar","fileName":"a.png"}',
+    });
+    return ((await res.json()) as { data: PreSignRecord & { formData: Record<string, string> } }).data;
+  }
+
+  it('without UPLOAD_SECRET, makes a random secret on the first start, keeps it for the owner only, and takes no published key', async () => {
+    const first = await startWith({ seed: false });
+    const file = path.join(first.dataDir, SECRET_FILE);
+    let kept: string;
+    try {
+      kept = readFileSync(file, 'utf8').trim();
+      expect(kept).toMatch(/^[0-9a-f]{64}$/);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      const signed = await signedFormOf(first);
+      const policy = Buffer.from(signed.formData.policy, 'base64');
+      expect(signed.formData['q-signature']).toBe(signature(kept, signed.formData['q-key-time'], policy));
+      for (const attack of [
+        // A form signed with the key that came with the code, posted by anyone, to a result or a cover.
+        { ...signed.formData, 'q-signature': signature(PUBLISHED_KEY, signed.formData['q-key-time'], policy) },
+        { ...signed.formData, 'q-signature': signature('', signed.formData['q-key-time'], policy) },
+      ]) {
+        expect((await postForm(signed.host, [...fieldsOf(attack), ['file', PICTURE]])).text).toContain(
+          '<Code>SignatureDoesNotMatch</Code>',
+        );
+      }
+    } finally {
+      await first.app.close();
+    }
+    // The next start on the same folder signs with the same secret, so forms handed out before still work.
+    const again = await startWith({ seed: false, dataDir: first.dataDir });
+    try {
+      expect(uploadSecret(again.app.ctx)).toBe(kept);
+    } finally {
+      await again.close();
+    }
+    // Another installation has a secret of its own.
+    const other = await startWith({ seed: false });
+    try {
+      expect(uploadSecret(other.app.ctx)).not.toBe(kept);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    [
+      'a secret file others may read',
+      (file: string) => {
+        writeFileSync(file, `${'ab'.repeat(32)}\n`);
+        chmodSync(file, 0o644);
+      },
+      'closed',
+    ],
+    ['an empty secret file', (file: string) => writeFileSync(file, '', { mode: 0o600 }), 'refused'],
+  ])('%s is %s', (_what, prepare, outcome) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vimzo-secret-'));
+    try {
+      const file = path.join(dir, SECRET_FILE);
+      prepare(file);
+      if (outcome === 'refused') {
+        expect(() => resolveUploadSecret(undefined, dir)).toThrow(SecretError);
+      } else {
+        expect(resolveUploadSecret(undefined, dir)).toBe('ab'.repeat(32));
+        expect(statSync(file).mode & 0o777).toBe(0o600);
+      }
+      // A configured secret wins and leaves the folder alone.
+      expect(resolveUploadSecret('set-by-the-operator', dir)).toBe('set-by-the-operator');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('signs and checks forms with the configured secret, not the development one', async () => {
     const own = await startWith({ seed: false, uploadSecret: 'a-secret-of-this-installation' });
     try {
@@ -306,9 +412,9 @@ describe('the upload secret setting', () => {
       const signed = ((await res.json()) as { data: PreSignRecord & { formData: Record<string, string> } }).data;
       const policy = Buffer.from(signed.formData.policy, 'base64');
       expect(signed.formData['q-signature']).toBe(signature('a-secret-of-this-installation', signed.formData['q-key-time'], policy));
-      expect(signed.formData['q-signature']).not.toBe(signature(DEV_UPLOAD_SECRET, signed.formData['q-key-time'], policy));
+      expect(signed.formData['q-signature']).not.toBe(signature(PUBLISHED_KEY, signed.formData['q-key-time'], policy));
       expect((await postForm(signed.host, [...fieldsOf(signed.formData), ['file', PICTURE]])).status).toBe(204);
-      const forged = { ...signed.formData, 'q-signature': signature(DEV_UPLOAD_SECRET, signed.formData['q-key-time'], policy) };
+      const forged = { ...signed.formData, 'q-signature': signature(PUBLISHED_KEY, signed.formData['q-key-time'], policy) };
       expect((await postForm(signed.host, [...fieldsOf(forged), ['file', PICTURE]])).text).toContain('<Code>SignatureDoesNotMatch</Code>');
     } finally {
       await own.close();

@@ -7,13 +7,23 @@ import multipart, { type MultipartFile, type Multipart } from '@fastify/multipar
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
 import { InvalidObjectKey, isValidKey, publicUrl } from './objects';
-import { DEV_UPLOAD_SECRET, MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
+import { uploadLimitDefaults, uploads } from './uploads';
+import { MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
 
 /** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
 export const STORE_PATH = '/img';
 
-/** The secret that signs and checks upload forms. */
-export const uploadSecret = (ctx: ServiceContext) => ctx.options.uploadSecret || DEV_UPLOAD_SECRET;
+/** The secret that signs and checks upload forms (the service resolves it when it is built: storage/secret.ts). */
+export function uploadSecret(ctx: ServiceContext): string {
+  const secret = ctx.options.uploadSecret;
+  if (!secret) throw new Error('the service was built without an upload secret');
+  return secret;
+}
+
+/** Content types a form may give its file; empty: the type of the key's extension. */
+const STORED_TYPES = /^(|image\/(jpeg|png|webp|gif|heic|heif|avif))$/i;
+/** File-system failures while a file is written: a server fault (HTTP 500), never a malformed request. */
+const SERVER_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM', 'EIO', 'EMFILE', 'ENFILE']);
 
 const MAX_FIELDS = 40;
 const MAX_FIELD_BYTES = 16 * 1024;
@@ -54,6 +64,7 @@ function meter(max: number, hash: ReturnType<typeof createHash>, seen: { bytes: 
 const routes: RouteModule = async (app, ctx) => {
   const store = ctx.objects;
   const secret = uploadSecret(ctx);
+  const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
 
   await app.register(async (scope) => {
     // Every body reaches the handler, which refuses what is not a multipart form itself.
@@ -97,6 +108,9 @@ const routes: RouteModule = async (app, ctx) => {
             try {
               checked = checkForm(fields, secret, ctx.now());
               if (!isValidKey(checked.key)) throw new StoreError(400, 'InvalidArgument', 'The key is not a valid object key.');
+              // The type is not signed: only a picture's type is taken (an empty one comes from the key).
+              if (!STORED_TYPES.test((fields['content-type'] ?? '').trim()))
+                throw new StoreError(400, 'InvalidArgument', 'Content-Type must be empty or a picture type.');
             } catch (err) {
               part.file.resume();
               throw err;
@@ -114,13 +128,26 @@ const routes: RouteModule = async (app, ctx) => {
           if (err instanceof StoreError) throw err;
           const code = (err as { code?: string }).code;
           if (code === 'FST_FILES_LIMIT') throw fileCount();
+          // A full or read-only disk (any failure of a file-system call) is the service's fault, not the request's.
+          if ((code !== undefined && SERVER_FAULTS.has(code)) || (err as NodeJS.ErrnoException).syscall !== undefined) throw err;
           throw malformed((err as Error).message || 'unreadable');
         }
         if (files === 0 || !checked || !tmp) throw fileCount();
         if (size < checked.minSize)
           throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
 
-        const info = await store.commitFile(checked.key, tmp, etag, fields['content-type']);
+        // One form, one file: a form posted again cannot replace what it stored.
+        const form = uploads(ctx).claim(checked.key, size, ctx.now(), limits);
+        if (form === 'used' || (form === 'unknown' && store.exists(checked.key)))
+          throw new StoreError(403, 'AccessDenied', 'This upload form has been used already.');
+        if (form === 'over') throw new StoreError(403, 'AccessDenied', 'Too much has been uploaded within the hour: try again later.');
+        let info;
+        try {
+          info = await store.commitFile(checked.key, tmp, etag, fields['content-type']?.trim());
+        } catch (err) {
+          if (form === 'claimed') uploads(ctx).release(checked.key);
+          throw err;
+        }
         tmp = undefined;
         const location = publicUrl(ctx.origin(req), info.key);
         reply.header('ETag', info.etag).header('Location', location);

@@ -23,6 +23,8 @@ const REPOSITORIES = [
   'service/album/album.ts',
   'service/album/removal.ts',
   'service/generation/jobs.ts',
+  'service/storage/uploads.ts',
+  'service/storage/removals.ts',
 ];
 
 /** Where the service is put together: the database is opened, closed and handed to the context there. */
