@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { personMatte } from '../service/generation/identity';
 import { RECIPES, renderNormal } from '../service/generation/recipes';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,12 +18,8 @@ async function main(): Promise<void> {
     .resize(1200, 1600, { fit: 'fill' })
     .jpeg({ quality: 90 })
     .toBuffer();
-  const outline = await sharp(readFileSync(path.join(root, 'service/seed/sample/portrait-outline.svg')))
-    .resize(1200, 1600, { fit: 'fill' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const matte = { data: new Uint8Array(outline), width: 1200, height: 1600 };
+  // The person's mask from the service's segmentation, made once: this bench times the looks.
+  const matte = await personMatte(portrait);
   const rows: [string, number][] = [];
   for (const recipe of Object.values(RECIPES)) {
     const started = performance.now();

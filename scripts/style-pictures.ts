@@ -12,35 +12,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { personMatte } from '../service/generation/identity';
 import { recipeByName, renderNormal, type PersonMatte } from '../service/generation/recipes';
 import { categories, styles } from '../service/seed/catalogue';
 import { SAMPLE_DIR, COVERS_DIR } from '../service/seed/covers';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-/** The person mask of the sample: its hand-traced outline, with the bright window blinds next to the edge taken out. */
-async function sampleMatte(portrait: Buffer): Promise<PersonMatte> {
-  const { width, height } = await sharp(portrait).metadata();
-  const w = width ?? 1;
-  const h = height ?? 1;
-  const outline = await sharp(readFileSync(path.join(SAMPLE_DIR, 'portrait-outline.svg')))
-    .resize(w, h, { fit: 'fill' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const near = await sharp(outline, { raw: { width: w, height: h, channels: 1 } })
-    .blur(6)
-    .raw()
-    .toBuffer();
-  const rgb = await sharp(portrait).removeAlpha().raw().toBuffer();
-  const data = new Uint8Array(w * h);
-  for (let i = 0; i < data.length; i++) {
-    const luma = 0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2];
-    const edge = near[i] > 10 && near[i] < 245;
-    data[i] = edge && outline[i] > 0 && luma > 200 ? 0 : outline[i];
-  }
-  return { data, width: w, height: h };
-}
 
 const only = process.argv
   .find((a) => a.startsWith('--only='))
@@ -106,7 +83,8 @@ async function sheet(portrait: Buffer, matte: PersonMatte): Promise<void> {
 }
 
 const portrait = readFileSync(path.join(SAMPLE_DIR, 'portrait.jpg'));
-const matte = await sampleMatte(portrait);
+// The person's mask from the same segmentation the service uses, so the covers show what a person gets.
+const matte = await personMatte(portrait);
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 if (asked.length === 0 || asked.includes('covers')) await covers(portrait, matte);
 if (asked.length === 0 || asked.includes('sheet')) await sheet(portrait, matte);
