@@ -6,10 +6,11 @@ import { ok, ServiceError } from '../envelope';
 import { OrderStatus, busyMessage, ownOrder, photosOf, servedOrder, taskCount } from '../orders/orders';
 import { servedProducts } from '../routes/ai';
 import { rebuildOrder } from './queue';
+import { ID_MAX } from '../../contract/fields';
 
 const idBody = {
   type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: { type: 'integer', minimum: 1, maximum: ID_MAX } },
   required: ['id'],
 } as const;
 

@@ -12,11 +12,9 @@ const api = vi.hoisted(() => ({
 
 vi.mock('@/api/site', () => ({ banners: api.banners }));
 vi.mock('@/api/ai', () => ({ classifyTree: api.classifyTree, product: api.product }));
-vi.mock('@/utils/util', () => ({
-  rpxToPx: (n: number) => (n * 375) / 750,
-  imageInfo: api.imageInfo,
-  wasHiddenLong: api.wasHiddenLong,
-}));
+vi.mock('@/utils/units', () => ({ rpxToPx: (n: number) => (n * 375) / 750 }));
+vi.mock('@/utils/image-info', () => ({ imageInfo: api.imageInfo }));
+vi.mock('@/utils/hidden-reload', () => ({ wasHiddenLong: api.wasHiddenLong }));
 vi.mock('@/stores/app', () => ({ useAppStore: () => ({ getConfig: api.getConfig }) }));
 vi.mock('@/config', () => ({ STATIC_HOST: 'https://static.test' }));
 

@@ -4,10 +4,13 @@
  * the return after a long absence. The page binds this state to its template
  * and forwards its events here.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { nextTick, reactive } from 'vue';
 import { banners as fetchBanners } from '@/api/site';
 import { classifyTree, product as fetchProducts } from '@/api/ai';
-import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
+import { rpxToPx } from '@/utils/units';
+import { wasHiddenLong } from '@/utils/hidden-reload';
 import { useAppStore } from '@/stores/app';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
@@ -499,7 +502,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   function openProduct(id: unknown): void {
     uni.navigateTo({
-      url: `/packages/pages/ai/detail?id=${encodeURIComponent(String(id))}`,
+      url: pageUrl(Page.DETAIL, `id=${encodeURIComponent(String(id))}`),
       fail: (e) => debug(MODULE, 'detail failed', e),
     });
   }

@@ -14,7 +14,7 @@ import {
   pickFromAlbum,
   saveToAlbum,
 } from '@/platform/camera';
-import { imageInfo } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
 
 const MODULE = 'packages/pages/ai/camera';
 

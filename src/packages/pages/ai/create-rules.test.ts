@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   CreateText,
-  displayAddress,
+  followUpRequest,
   handoverDisplayHeight,
   highDefinitionRequest,
   isCutMode,
-  newPhotoRequest,
   openingFrom,
   openingQueueText,
   queueText,
-  regenerationRequest,
   resultDisplayHeight,
   resultList,
   selectedIndexFor,
@@ -160,35 +158,18 @@ describe('results', () => {
   ])('the size is read at the display style for order type %s', (type, address) => {
     expect(sizingAddress('https://h/1.jpg', type)).toBe(address);
   });
-
-  it.each<[string, { id: number; url: string }, boolean, number, string, string]>([
-    ['a normal result', { id: 1, url: 'u' }, false, 1, '/wm_kavu', 'u/wm_kavu'],
-    ['a result in cut mode', { id: 1, url: 'u' }, false, 1, '/wm_kavu_cut', 'u/wm_kavu_cut'],
-    ['a high-definition result', { id: 1, url: 'u' }, false, 2, '/wm_kavu', 'u'],
-    ['the source entry', { id: 0, url: 'u' }, true, 2, '/wm_kavu_cut', 'u/wm_kavu'],
-    [
-      'a 5:7 source',
-      { id: 0, url: 'u/cut1200' },
-      true,
-      2,
-      '/wm_kavu',
-      'u?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center',
-    ],
-  ])('display address: %s', (_name, entry, isSource, type, style, address) => {
-    expect(displayAddress(entry, isSource, type, style)).toBe(address);
-  });
 });
 
 describe('the three order requests', () => {
-  it.each<[string, ReturnType<typeof regenerationRequest>, Record<string, unknown>]>([
+  it.each<[string, ReturnType<typeof followUpRequest>, Record<string, unknown>]>([
     [
       'regeneration',
-      regenerationRequest(3, 'https://h/p.jpg', { orderId: 41, reason: '脸型不像' }),
+      followUpRequest(3, 'https://h/p.jpg', { orderId: 41, reason: '脸型不像' }),
       { productId: 3, selectImgPath: 'https://h/p.jpg', from_order_id: 41, recreate_reason: '脸型不像' },
     ],
     [
       'new photo',
-      newPhotoRequest(3, 'https://h/new.jpg', { orderId: 0, reason: '' }),
+      followUpRequest(3, 'https://h/new.jpg', { orderId: 0, reason: '' }),
       { productId: 3, selectImgPath: 'https://h/new.jpg', from_order_id: 0, recreate_reason: '' },
     ],
     [

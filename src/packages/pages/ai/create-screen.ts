@@ -7,37 +7,44 @@
  */
 import { computed, getCurrentScope, nextTick, onScopeDispose, reactive } from 'vue';
 import { createOrder, getOrderDetail, reBuild } from '@/api/ai';
-import type { BackgroundColor, CreateOrderRequest, GenerationOrder, OrderDetailReply, OrderPhoto, PrintSize, Product } from '@/api/types';
+import {
+  OrderStatus,
+  type BackgroundColor,
+  type CreateOrderRequest,
+  type GenerationOrder,
+  type OrderDetailReply,
+  type OrderPhoto,
+  type PrintSize,
+  type Product,
+} from '@/api/types';
+import { isIdentityMode } from '@/components/results-view/results-rules';
 import { usePolling } from '@/composables/use-polling';
 import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
 import { debug } from '@/utils/log';
-import { HOME_URL } from '@/utils/pages';
+import { HOME_URL, Page, pageUrl } from '@/utils/pages';
 import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
 import { quotaDialogs } from './quota';
 import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
-import { imageInfo } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
 import {
   CreateText,
   DISPLAY_STYLE,
   DISPLAY_STYLE_CUT,
   NO_REFERENCE,
-  ORDER_FAILED,
   POLL_INTERVAL_MS,
   REGENERATE_PAUSE_MS,
   SCREEN_RPX,
   STYLE_RETRY_MS,
   STYLE_WAIT_MS,
-  hasChoices,
   hasPhotos,
   highDefinitionRequest,
   isCutMode,
-  newPhotoRequest,
+  followUpRequest,
   openingFrom,
   openingQueueText,
   orderIdOf,
   queueText,
-  regenerationRequest,
   resultDisplayHeight,
   resultList,
   selectedIndexFor,
@@ -47,8 +54,6 @@ import {
 } from './create-rules';
 
 const MODULE = 'packages/pages/ai/create';
-
-export const CAMERA_URL = '/packages/pages/ai/camera';
 
 /** 1: the camera; 2: the album. */
 export type PhotoSource = 1 | 2;
@@ -182,7 +187,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     if (!tutorialSeenAtOpen) state.tutorialDue = true;
     const orderId = state.orderId;
     let height: number | undefined;
-    if (hasChoices(info.product)) {
+    if (isIdentityMode(info.product)) {
       height = SCREEN_RPX;
     } else {
       const size = await imageInfo(sizingAddress(list[0].url, state.orderType));
@@ -345,7 +350,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     if (!(await quotaCheck())) return;
     state.reference = { orderId: state.orderId ?? 0, reason };
     state.againOpen = false;
-    await create(regenerationRequest(state.styleId, state.sourcePicture, state.reference));
+    await create(followUpRequest(state.styleId, state.sourcePicture, state.reference));
   }
 
   /** A new order of this style from a newly uploaded portrait (the camera screen hands it back here). */
@@ -354,7 +359,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.sourcePicture = url;
     state.sourceTile = url;
     state.reference = { ...NO_REFERENCE };
-    await create(newPhotoRequest(state.styleId, url, state.reference));
+    await create(followUpRequest(state.styleId, url, state.reference));
   }
 
   /** Entry of the hand-back contract; nothing to do here. */
@@ -408,7 +413,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.chooserOpen = false;
     if (!go || !state.alive) return;
     if (source === 1) {
-      uni.navigateTo({ url: CAMERA_URL });
+      uni.navigateTo({ url: pageUrl(Page.CAMERA) });
       return;
     }
     let path: string;
@@ -432,7 +437,7 @@ export function createGenerationScreen(deps: CreateDeps) {
   }
 
   const title = computed(() => titleFor(state.orderType, state.product));
-  const failed = computed(() => !state.resultsShown && state.orderStatus === ORDER_FAILED);
+  const failed = computed(() => !state.resultsShown && state.orderStatus === OrderStatus.FAILED);
   const stripClassify = computed(() => {
     const id = Number(state.product?.classify_id);
     return !state.resultsShown && Number.isFinite(id) && id > 0 ? id : 0;

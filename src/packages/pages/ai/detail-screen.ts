@@ -11,7 +11,8 @@ import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
 import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
-import { HOME_URL } from '@/utils/pages';
+import { HOME_URL, Page, pageUrl } from '@/utils/pages';
+import { isRecord } from '@/utils/records';
 import { quotaDialogs } from './quota';
 import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
 import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
@@ -28,7 +29,6 @@ import { coverGeometry, createPageUrl, handoverRecord, normalisePhotoUrl, styleI
 
 const MODULE = 'packages/pages/ai/detail';
 
-export const CAMERA_URL = '/packages/pages/ai/camera';
 export const REUSE_DEBOUNCE_MS = 500;
 export const REFUSED_LOADING_MS = 1500;
 
@@ -66,10 +66,6 @@ export interface DetailState {
 
 function flagOf(value: unknown): boolean {
   return value === true || (typeof value === 'number' && value !== 0) || value === '1';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function createDetailScreen(deps: DetailDeps) {
@@ -216,7 +212,7 @@ export function createDetailScreen(deps: DetailDeps) {
     state.sheetOpen = false;
     if (!passed || disposed) return;
     if (source === 1) {
-      uni.navigateTo({ url: CAMERA_URL });
+      uni.navigateTo({ url: pageUrl(Page.CAMERA) });
       return;
     }
     let path: string;
