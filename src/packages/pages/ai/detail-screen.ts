@@ -5,6 +5,7 @@
  * the generation. The page binds this state and forwards its events here.
  */
 import { reactive } from 'vue';
+import { useLifetime } from '@/composables/use-lifetime';
 import { createOrder, listOrders, product as fetchProduct } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
 import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
@@ -85,18 +86,10 @@ export function createDetailScreen(deps: DetailDeps) {
     orderLimit: 0,
   });
 
-  let disposed = false;
+  const life = useLifetime();
+  const later = life.later;
   let debounce: ReturnType<typeof setTimeout> | undefined;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
   let creating = false;
-
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!disposed) fn();
-    }, ms);
-    timers.add(t);
-  }
 
   const geometry = () => coverGeometry(state.product ? (state.product.sizeW2H ?? 1) : undefined);
 
@@ -110,10 +103,10 @@ export function createDetailScreen(deps: DetailDeps) {
     }
     state.id = id;
     void loadBgConfig().then((list) => {
-      if (!disposed) state.backgrounds = list;
+      if (!life.ended) state.backgrounds = list;
     });
     const product = await getProduct(id);
-    if (disposed || !product) return;
+    if (life.ended || !product) return;
     state.product = product;
     state.inFavorite = flagOf(product.in_favorite);
     if (deps.isSignedIn()) void refreshFavorite(id);
@@ -128,7 +121,7 @@ export function createDetailScreen(deps: DetailDeps) {
     try {
       const reply = await fetchProduct({ id });
       const fresh = isRecord(reply) && Array.isArray(reply.list) ? (reply.list[0] as Product | undefined) : undefined;
-      if (!disposed && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
+      if (!life.ended && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
     } catch (e) {
       debug(MODULE, 'favourite flag not refreshed', e);
     }
@@ -148,8 +141,8 @@ export function createDetailScreen(deps: DetailDeps) {
     }
     try {
       const reply = await listOrders({ pageSize: 100 });
-      const list = historyFromOrders(isRecord(reply) ? reply.list : undefined);
-      if (disposed) return;
+      const list = historyFromOrders(reply.list);
+      if (life.ended) return;
       state.history = writeHistory(list);
     } catch (e) {
       debug(MODULE, 'past orders not loaded', e);
@@ -210,7 +203,7 @@ export function createDetailScreen(deps: DetailDeps) {
       uni.hideLoading();
     }
     state.sheetOpen = false;
-    if (!passed || disposed) return;
+    if (!passed || life.ended) return;
     if (source === 1) {
       uni.navigateTo({ url: pageUrl(Page.CAMERA) });
       return;
@@ -223,7 +216,7 @@ export function createDetailScreen(deps: DetailDeps) {
       return;
     }
     const url = await deps.cropPhoto(path);
-    if (url && !disposed) await imageChoose(url);
+    if (url && !life.ended) await imageChoose(url);
   });
 
   /** "我知道了": remembered, and the remembered source goes on. */
@@ -244,9 +237,9 @@ export function createDetailScreen(deps: DetailDeps) {
     if (debounce !== undefined) clearTimeout(debounce);
     debounce = setTimeout(() => {
       debounce = undefined;
-      if (disposed) return;
+      if (life.ended) return;
       void quotaCheck().then((passed) => {
-        if (disposed) return;
+        if (life.ended) return;
         if (passed) void startGeneration(entry.url);
         else later(REFUSED_LOADING_MS, () => uni.hideLoading());
       });
@@ -276,7 +269,7 @@ export function createDetailScreen(deps: DetailDeps) {
     const selected = normalisePhotoUrl(url);
     state.selected = selected;
     creating = true;
-    let reply: unknown;
+    let reply: GenerationOrder[];
     try {
       reply = await createOrder({ productId: id, selectImgPath: selected });
     } catch (e) {
@@ -285,22 +278,16 @@ export function createDetailScreen(deps: DetailDeps) {
     } finally {
       creating = false;
     }
-    const first = Array.isArray(reply) ? (reply[0] as GenerationOrder | undefined) : undefined;
-    if (!isRecord(first) || first.id === undefined || first.id === null) {
-      debug(MODULE, 'order reply without an order', reply);
-      return;
-    }
+    const [first] = reply;
     uni.setStorageSync(PlainKey.photo, handoverRecord(first, uni.getStorageSync(PlainKey.classify)));
     uni.redirectTo({ url: createPageUrl(first, state.product, id, selected) });
   }
 
-  function dispose(): void {
-    disposed = true;
+  life.onEnd(() => {
     if (debounce !== undefined) clearTimeout(debounce);
     debounce = undefined;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  }
+  });
+  const dispose = life.end;
 
   return {
     state,
