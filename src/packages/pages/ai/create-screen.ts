@@ -22,8 +22,9 @@ import { useLifetime } from '@/composables/use-lifetime';
 import { usePolling } from '@/composables/use-polling';
 import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
 import { debug } from '@/utils/log';
-import { HOME_URL, Page, pageUrl } from '@/utils/pages';
-import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
+import { HOME_URL } from '@/utils/pages';
+import { oneAtATime } from './album-pick';
+import { photoSourceChoice } from './photo-source';
 import { quotaDialogs } from './quota';
 import { PlainKey } from '@/utils/storage-keys';
 import { imageInfo } from '@/utils/image-info';
@@ -55,8 +56,7 @@ import {
 
 const MODULE = 'packages/pages/ai/create';
 
-/** 1: the camera; 2: the album. */
-export type PhotoSource = 1 | 2;
+export type { PhotoSource } from './photo-source';
 
 export interface CreateDeps {
   /** Whether a user is signed in (the sign-in store). */
@@ -102,7 +102,7 @@ export interface CreateState {
   rebuilding: boolean;
 }
 
-export function createGenerationScreen(deps: CreateDeps) {
+export function useCreateScreen(deps: CreateDeps) {
   const state = reactive<CreateState>({
     orderId: undefined,
     orderType: 1,
@@ -379,31 +379,9 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.chooserOpen = false;
   }
 
-  const chooseSource = oneAtATime(async (source: PhotoSource): Promise<void> => {
-    const tappedAt = Date.now();
-    uni.showLoading({ title: AlbumText.checking });
-    let go: boolean;
-    try {
-      go = await quotaCheck();
-    } finally {
-      uni.hideLoading();
-    }
-    state.chooserOpen = false;
-    if (!go || life.ended) return;
-    if (source === 1) {
-      uni.navigateTo({ url: pageUrl(Page.CAMERA) });
-      return;
-    }
-    let path: string;
-    try {
-      path = await pickAlbumPhoto(tappedAt);
-    } catch (e) {
-      debug(MODULE, 'album closed', e);
-      return;
-    }
-    const url = await deps.cropPhoto(path);
-    if (url && !life.ended) await imageChoose(url);
-  });
+  const chooseSource = oneAtATime(
+    photoSourceChoice({ module: MODULE, life, quotaCheck, closeChooser, cropPhoto: deps.cropPhoto, use: imageChoose }),
+  );
 
   // ---- the results and the waiting tiles ----
 
@@ -448,4 +426,4 @@ export function createGenerationScreen(deps: CreateDeps) {
   };
 }
 
-export type GenerationScreen = ReturnType<typeof createGenerationScreen>;
+export type GenerationScreen = ReturnType<typeof useCreateScreen>;

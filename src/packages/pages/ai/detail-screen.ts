@@ -12,10 +12,11 @@ import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
 import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
-import { HOME_URL, Page, pageUrl } from '@/utils/pages';
+import { HOME_URL } from '@/utils/pages';
 import { isRecord } from '@/utils/records';
 import { quotaDialogs } from './quota';
-import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
+import { oneAtATime } from './album-pick';
+import { photoSourceChoice, type PhotoSource } from './photo-source';
 import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
 import {
   HISTORY_SHOWN,
@@ -38,8 +39,7 @@ export const DetailText = {
   submitting: '提交中',
 } as const;
 
-/** 1: the camera; 2: the album. */
-export type PhotoSource = 1 | 2;
+export type { PhotoSource } from './photo-source';
 
 export interface DetailDeps {
   /** Whether a user is signed in (the sign-in store). */
@@ -69,7 +69,7 @@ function flagOf(value: unknown): boolean {
   return value === true || (typeof value === 'number' && value !== 0) || value === '1';
 }
 
-export function createDetailScreen(deps: DetailDeps) {
+export function useDetailScreen(deps: DetailDeps) {
   const state = reactive<DetailState>({
     id: undefined,
     product: undefined,
@@ -188,35 +188,22 @@ export function createDetailScreen(deps: DetailDeps) {
   }
 
   /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
+  const takePhoto = photoSourceChoice({
+    module: MODULE,
+    life,
+    quotaCheck,
+    closeChooser: closeSheet,
+    cropPhoto: deps.cropPhoto,
+    use: imageChoose,
+  });
+
+  /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
   const chooseSource = oneAtATime(async (source: PhotoSource, fromButton: boolean): Promise<void> => {
     if (fromButton && !state.sheetOpen && uni.getStorageSync(PlainKey.tutorialToast) !== true) {
       state.tutorial = source;
       return;
     }
-    const tappedAt = Date.now();
-    // The check can take seconds on a slow network: the person sees that something is under way.
-    uni.showLoading({ title: AlbumText.checking });
-    let passed: boolean;
-    try {
-      passed = await quotaCheck();
-    } finally {
-      uni.hideLoading();
-    }
-    state.sheetOpen = false;
-    if (!passed || life.ended) return;
-    if (source === 1) {
-      uni.navigateTo({ url: pageUrl(Page.CAMERA) });
-      return;
-    }
-    let path: string;
-    try {
-      path = await pickAlbumPhoto(tappedAt);
-    } catch (e) {
-      debug(MODULE, 'album closed', e);
-      return;
-    }
-    const url = await deps.cropPhoto(path);
-    if (url && !life.ended) await imageChoose(url);
+    await takePhoto(source);
   });
 
   /** "我知道了": remembered, and the remembered source goes on. */
@@ -315,4 +302,4 @@ export function createDetailScreen(deps: DetailDeps) {
   };
 }
 
-export type DetailScreen = ReturnType<typeof createDetailScreen>;
+export type DetailScreen = ReturnType<typeof useDetailScreen>;
