@@ -18,7 +18,7 @@ vi.mock('@/utils/hidden-reload', () => ({ wasHiddenLong: api.wasHiddenLong }));
 vi.mock('@/stores/app', () => ({ useAppStore: () => ({ getConfig: api.getConfig }) }));
 vi.mock('@/config', () => ({ STATIC_HOST: 'https://static.test' }));
 
-import { createHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
+import { useHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
 import type { PanelPosition } from './panels';
 
 const W = 375;
@@ -82,7 +82,7 @@ beforeEach(() => {
   api.getConfig.mockClear();
   api.wasHiddenLong.mockReset().mockReturnValue(false);
   fakeUni().systemInfo.windowWidth = W;
-  home = createHomeScreen();
+  home = useHomeScreen();
 });
 
 afterEach(() => {
@@ -215,7 +215,7 @@ describe('opening', () => {
     expect(home.state.banners).toHaveLength(2);
 
     home.dispose();
-    home = createHomeScreen();
+    home = useHomeScreen();
     api.imageInfo.mockClear().mockImplementationOnce(() => new Promise(() => {}) as never);
     void home.open();
     await settle();

@@ -134,7 +134,7 @@ export interface HomeState {
   options: HomeOptions;
 }
 
-export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
+export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
   const state = reactive<HomeState>({
     banners: [],
     categories: [],
@@ -579,4 +579,4 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   };
 }
 
-export type HomeScreen = ReturnType<typeof createHomeScreen>;
+export type HomeScreen = ReturnType<typeof useHomeScreen>;

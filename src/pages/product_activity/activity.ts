@@ -74,7 +74,7 @@ export async function coverHeight(cover: string): Promise<number> {
   return width > 0 && height > 0 ? (height / width) * COVER_WIDTH : COVER_WIDTH;
 }
 
-export function createActivityScreen() {
+export function useActivityScreen() {
   const state = reactive({
     uid: DEFAULT_ACTIVITY,
     left: [] as ActivityCard[],
