@@ -47,3 +47,6 @@ export function normaliseMobile(input: string): string {
 export function isMainlandMobile(mobile: string): boolean {
   return /^1\d{10}$/.test(mobile);
 }
+
+/** The largest record id either side accepts: a signed 32-bit integer, the widest id the records hold. */
+export const ID_MAX = 2147483647;

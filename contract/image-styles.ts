@@ -17,5 +17,14 @@ export const ImageStyle = {
 } as const;
 export type ImageStyleName = (typeof ImageStyle)[keyof typeof ImageStyle];
 
+/** What a style adds to a picture's address ("/w200"). */
+export const styleSuffix = (style: ImageStyleName): string => `/${style}`;
+
 /** The address of a picture in one of the host's styles. */
-export const styledAddress = (address: string, style: ImageStyleName): string => `${address}/${style}`;
+export const styledAddress = (address: string, style: ImageStyleName): string => address + styleSuffix(style);
+
+/** The picture's own address when `address` asks for it in `style`, else undefined. */
+export function withoutStyle(address: string, style: ImageStyleName): string | undefined {
+  const suffix = styleSuffix(style);
+  return address.endsWith(suffix) ? address.slice(0, -suffix.length) : undefined;
+}

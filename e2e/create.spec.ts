@@ -11,10 +11,10 @@ import {
   HOME_ROUTE,
   swipe,
   fingerTap as tap,
-  type SignedIn,
+  requestsSeen,
 } from './support/fixtures';
 import { OwnService } from './support/own-service';
-import { api, uploadPortrait } from './support/orders';
+import { orderDetail, placeOrder, realPortrait as portrait } from './support/orders';
 import { correlation } from '../service/generation/testing';
 
 const DETAIL = '/packages/pages/ai/detail';
@@ -27,11 +27,6 @@ const TIPS = [
   '原图如有多张人脸，请裁剪后上传',
   '不要带帽子或口罩，无法识别人脸',
 ];
-
-/** A real portrait (a sample photo of a face-model package, see service/generation/fixtures/README.md). */
-async function portrait(): Promise<Buffer> {
-  return readFile(new URL('../service/generation/fixtures/portrait.jpg', import.meta.url));
-}
 
 /** Another photo, to show what an unrelated picture scores: three people on a street. */
 async function unrelated(): Promise<Buffer> {
@@ -66,24 +61,6 @@ async function likeness(result: Buffer, picture: Buffer): Promise<number> {
 
 async function mirroredLikeness(result: Buffer, picture: Buffer): Promise<number> {
   return correlation(await signature(result), await signature(picture, { mirrored: true }));
-}
-
-interface Order {
-  id: number;
-  order_status: number;
-  product_id: number;
-  url: string;
-  photos?: { id: number; url: string }[];
-}
-
-async function orderViaApi(request: APIRequestContext, user: SignedIn, productId: number, picture: Buffer): Promise<Order> {
-  const url = await uploadPortrait(request, user, picture);
-  const [order] = await api<Order[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
-  return order;
-}
-
-async function orderDetail(request: APIRequestContext, user: SignedIn, id: number): Promise<Order> {
-  return (await api<{ info: Order }>(request, user, '/ai/getOrderDetail', { id })).info;
 }
 
 /** The detail requests the page sends, with the order id each asks for. */
@@ -175,7 +152,7 @@ test.describe('orders from the results', () => {
     test.setTimeout(90_000);
     const user = await signIn(page, request);
     await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
-    const first = await orderViaApi(request, user, 1, await unrelated());
+    const first = await placeOrder(request, user, 1, await unrelated());
     await openApp(page, `packages/pages/ai/create?id=${first.id}`);
     const tiles = page.locator('.result-tile');
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
@@ -235,7 +212,7 @@ test.describe('generation screen on a service of its own', () => {
   for (const when of ['between two requests', 'while a request is in flight'] as const) {
     test(`closing the screen ${when} sends no further detail request`, async ({ page }) => {
       const user = await signIn(page, ownRequest);
-      const order = await orderViaApi(ownRequest, user, 2, await portrait());
+      const order = await placeOrder(ownRequest, user, 2, await portrait());
       const ids = detailWatch(page);
       let release: () => void = () => {};
       if (when === 'while a request is in flight') {
@@ -245,14 +222,16 @@ test.describe('generation screen on a service of its own', () => {
           await route.continue();
         });
       }
+      await page.clock.install();
       await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
       await expect(waitingView(page)).toBeVisible();
       await expect.poll(() => ids.length).toBe(1);
-      await tap(page, page.locator('.create-back'));
+      await tap(page, page.getByRole('button', { name: '返回', exact: true }));
       await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
       release();
       // The order takes 9 s: without the close the next request would go out 5 s after the first.
-      await page.waitForTimeout(7000);
+      await page.clock.runFor(7000);
+      await requestsSeen(page);
       expect(ids).toEqual([order.id]);
     });
   }
@@ -260,7 +239,7 @@ test.describe('generation screen on a service of its own', () => {
   test('the service stopped and started again in the middle of an order: the screen recovers and shows the results', async ({ page }) => {
     test.setTimeout(120_000);
     const user = await signIn(page, ownRequest);
-    const order = await orderViaApi(ownRequest, user, 3, await portrait());
+    const order = await placeOrder(ownRequest, user, 3, await portrait());
     let failed = 0;
     page.on('requestfailed', (r) => {
       if (new URL(r.url()).pathname === '/api/ai/getOrderDetail') failed += 1;
@@ -284,7 +263,7 @@ test.describe('generation screen on a service of its own', () => {
     test.setTimeout(90_000);
     const user = await signIn(page, ownRequest);
     await own.setSetting('fail_next_orders', 1);
-    const order = await orderViaApi(ownRequest, user, 4, await portrait());
+    const order = await placeOrder(ownRequest, user, 4, await portrait());
     await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
     await expect(page.getByText('照片生成失败', { exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('.result-tile')).toHaveCount(0);
@@ -301,7 +280,7 @@ test.describe('generation screen on a service of its own', () => {
     test.setTimeout(90_000);
     const user = await signIn(page, ownRequest);
     await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
-    const first = await orderViaApi(ownRequest, user, 1, await portrait());
+    const first = await placeOrder(ownRequest, user, 1, await portrait());
     const styleRequests: string[] = [];
     page.on('request', (r) => {
       const u = new URL(r.url());

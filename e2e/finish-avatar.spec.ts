@@ -38,7 +38,7 @@ test.describe('avatar from a real photo', () => {
       if (r.url().endsWith('/api/upload/preSign')) preSigned.push(String((r.postDataJSON() as { fileName?: unknown }).fileName));
     });
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.avatar-upload').click();
+    await page.getByRole('button', { name: '更换头像' }).click();
     await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture });
     await expectRoute(page, '/pages/avatar_crop/avatar_crop');
     await expect(page.locator('.frame')).toBeVisible();

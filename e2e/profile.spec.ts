@@ -112,7 +112,7 @@ test.describe('profile', () => {
       .jpeg()
       .toBuffer();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.avatar-upload').click();
+    await page.getByRole('button', { name: '更换头像' }).click();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
     await expectRoute(page, '/pages/avatar_crop/avatar_crop');
     await expect(page.locator('.frame')).toBeVisible();
@@ -144,7 +144,7 @@ test.describe('profile', () => {
       .jpeg()
       .toBuffer();
     const chooser = page.waitForEvent('filechooser');
-    await page.locator('.avatar-upload').click();
+    await page.getByRole('button', { name: '更换头像' }).click();
     await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
     await expectRoute(page, '/pages/avatar_crop/avatar_crop');
     await page.getByText('取消', { exact: true }).click();

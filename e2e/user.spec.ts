@@ -123,7 +123,7 @@ test.describe('user centre', () => {
     await page.locator('.code-countdown').click();
     await expectToast(page, '发送成功');
     await inputByPlaceholder(page, '请输入验证码').fill(await lastSmsCode(request, mobile));
-    await page.locator('.consent-radio').click();
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByText('登 录', { exact: true }).click();
     await expect.poll(() => currentRoute(page)).not.toBe('/pages/login/login');
     if (HOME_ROUTE.test(currentRoute(page))) await page.locator('.tabbar').getByText('我的', { exact: true }).click();

@@ -99,6 +99,17 @@ export async function expectRoute(page: Page, route: string): Promise<void> {
 /** The home screen's route: "/" right after a switch to the home tab, else its path. */
 export const HOME_ROUTE = /^\/(pages\/index\/index)?$/;
 
+/**
+ * Every request the page has sent so far has been seen by the test: a request
+ * made now from the page has come back, and the browser reports requests in
+ * the order they were sent. Stands after a step whose request would be a fault.
+ */
+export async function requestsSeen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await fetch('/api/index/config');
+  });
+}
+
 /** The text field whose placeholder reads `placeholder` (uni draws placeholders as their own element). */
 export function inputByPlaceholder(page: Page, placeholder: string) {
   return page

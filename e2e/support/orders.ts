@@ -83,11 +83,16 @@ export async function finished(request: APIRequestContext, user: SignedIn, id: n
   return info!;
 }
 
-/** A finished order of the style from a fresh portrait (the drawn one unless `picture` is given). */
-export async function finishedOrder(request: APIRequestContext, user: SignedIn, productId: number, picture?: Buffer): Promise<Order> {
+/** A new order of the style from a fresh portrait (the drawn one unless `picture` is given), as the service answers it. */
+export async function placeOrder(request: APIRequestContext, user: SignedIn, productId: number, picture?: Buffer): Promise<Order> {
   const url = await uploadPortrait(request, user, picture);
   const [order] = await api<Order[]>(request, user, '/ai/createOrder', { productId, selectImgPath: url });
-  return finished(request, user, order.id);
+  return order;
+}
+
+/** A finished order of the style from a fresh portrait (the drawn one unless `picture` is given). */
+export async function finishedOrder(request: APIRequestContext, user: SignedIn, productId: number, picture?: Buffer): Promise<Order> {
+  return finished(request, user, (await placeOrder(request, user, productId, picture)).id);
 }
 
 /** A finished high-definition copy of the first picture of an order. */

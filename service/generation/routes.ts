@@ -5,10 +5,11 @@ import { ok, ServiceError } from '../envelope';
 import { OrderRefusal, OrderStatus, ownOrder, photosOf, servedOrder } from '../orders/orders';
 import { servedStyleFor } from '../routes/ai';
 import { rebuildOrder } from './queue';
+import { ID_MAX } from '../../contract/fields';
 
 const idBody = {
   type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { id: { type: 'integer', minimum: 1, maximum: ID_MAX } },
   required: ['id'],
 } as const;
 

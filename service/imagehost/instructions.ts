@@ -4,6 +4,7 @@
  * parsed into a pipeline of operations. Parsing is pure; rendering is in
  * render.ts.
  */
+import { ImageStyle, type ImageStyleName } from '../../contract/image-styles';
 
 /** A refusal of the image host, answered as an XML error body. */
 export class ImageHostError extends Error {
@@ -57,30 +58,31 @@ export interface Pipeline {
 export const MAX_STAGES = 10;
 export const DEFAULT_QUALITY = 90;
 
-export const STYLE_NAMES = ['w200', 'w400', 'cut1200', 'wm_kavu', 'wm_kavu_cut'];
-
 /**
- * The processing styles configured on the host, by name; `watermark` is the watermark picture's
+ * The processing styles configured on the host, by name, as bodies of the watermark picture's
  * address. The list thumbnails are encoded at quality 80: a card on a phone screen shows no
  * difference from 90, and the first screen's covers cost about half the bytes.
  */
+const STYLE_BODIES: Record<ImageStyleName, (watermark: string) => string> = {
+  [ImageStyle.LIST_SMALL]: () => 'imageMogr2/thumbnail/200x/quality/80',
+  [ImageStyle.LIST]: () => 'imageMogr2/thumbnail/400x/quality/80',
+  [ImageStyle.CUT]: () => CUT_BODY,
+  [ImageStyle.WATERMARK]: (watermark) => watermarkBody(watermark),
+  [ImageStyle.WATERMARK_CUT]: (watermark) => `${CUT_BODY}|${watermarkBody(watermark)}`,
+};
+
+const CUT_BODY = 'imageMogr2/thumbnail/!857x1200r/crop/857x1200/gravity/center';
+const watermarkBody = (watermark: string) =>
+  `watermark/1/image/${Buffer.from(watermark).toString('base64url')}/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45`;
+
+/** The names of the styles the host serves. */
+export const STYLE_NAMES: readonly string[] = Object.keys(STYLE_BODIES);
+
+const isStyleName = (name: string): name is ImageStyleName => Object.hasOwn(STYLE_BODIES, name);
+
+/** The processing instruction of style `name`, or undefined when the host has no such style; `watermark` is the watermark picture's address. */
 export function styleBody(name: string, watermark: string): string | undefined {
-  const cut = 'imageMogr2/thumbnail/!857x1200r/crop/857x1200/gravity/center';
-  const wm = `watermark/1/image/${Buffer.from(watermark).toString('base64url')}/gravity/south/dy/20/dissolve/90/scatype/3/spcent/45`;
-  switch (name) {
-    case 'w200':
-      return 'imageMogr2/thumbnail/200x/quality/80';
-    case 'w400':
-      return 'imageMogr2/thumbnail/400x/quality/80';
-    case 'cut1200':
-      return cut;
-    case 'wm_kavu':
-      return wm;
-    case 'wm_kavu_cut':
-      return `${cut}|${wm}`;
-    default:
-      return undefined;
-  }
+  return isStyleName(name) ? STYLE_BODIES[name](watermark) : undefined;
 }
 
 /**

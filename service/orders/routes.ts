@@ -9,13 +9,14 @@ import { faceRefusal } from '../generation/face-check';
 import { uploads } from '../storage/uploads';
 import { checkBytes } from '../storage/content-check';
 import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
+import { ID_MAX } from '../../contract/fields';
 
-const id = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const id = { type: 'integer', minimum: 0, maximum: ID_MAX } as const;
 
 const createBody = {
   type: 'object',
   properties: {
-    productId: { anyOf: [{ type: 'integer', minimum: 1, maximum: 2147483647 }, { type: 'null' }] },
+    productId: { anyOf: [{ type: 'integer', minimum: 1, maximum: ID_MAX }, { type: 'null' }] },
     selectImgPath: { type: 'string', minLength: 1, maxLength: 2048 },
     order_type: { type: 'integer', enum: [OrderType.NORMAL, OrderType.HIGH_DEFINITION] },
     photo_id: { anyOf: [id, { type: 'null' }] },

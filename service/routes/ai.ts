@@ -5,6 +5,7 @@ import { ok, ServiceError } from '../envelope';
 import { ensureCatalogue } from '../seed/index';
 import { servedProduct, type ProductRow, type ServedProduct } from '../catalogue/products';
 import { catalogue } from '../catalogue/catalogue';
+import { ID_MAX } from '../../contract/fields';
 
 export type { ServedProduct };
 
@@ -34,12 +35,12 @@ export function servedStyleFor(ctx: ServiceContext, req: FastifyRequest, id: num
   return p;
 }
 
-const idParam = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const idParam = { type: 'integer', minimum: 0, maximum: ID_MAX } as const;
 
 const productQuery = {
   type: 'object',
   properties: {
-    id: { type: 'integer', minimum: 1, maximum: 2147483647 },
+    id: { type: 'integer', minimum: 1, maximum: ID_MAX },
     classify_id: idParam,
     sub_classify_id: idParam,
     suggest: { type: 'integer', minimum: 0, maximum: 1 },

@@ -5,8 +5,9 @@ import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { ensureArticles } from '../seed/index';
 import { articles } from '../catalogue/articles';
+import { ID_MAX } from '../../contract/fields';
 
-const idSchema = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
+const idSchema = { type: 'integer', minimum: 1, maximum: ID_MAX } as const;
 const idBody = { type: 'object', properties: { id: idSchema }, required: ['id'] } as const;
 
 export const ARTICLE_MISSING = '文章不存在';

@@ -10,9 +10,10 @@ import { composeShareCopy, type StoredBackground } from '../album/share-copy';
 import { catalogue } from '../catalogue/catalogue';
 import { publicUrl } from '../storage/objects';
 import { ImageStyle, styledAddress } from '../../contract/image-styles';
+import { ID_MAX } from '../../contract/fields';
 
-const id = { type: 'integer', minimum: 1, maximum: 2147483647 } as const;
-const optionalId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const id = { type: 'integer', minimum: 1, maximum: ID_MAX } as const;
+const optionalId = { type: 'integer', minimum: 0, maximum: ID_MAX } as const;
 const isFree = { type: 'integer', enum: [0, 1] } as const;
 
 export const AlbumMessage = {
@@ -38,7 +39,7 @@ export function parseOrderIds(text: string): number[] | undefined {
   if (trimmed === '') return [];
   const parts = trimmed.split(',').map((p) => p.trim());
   if (!parts.every((p) => /^\d{1,10}$/.test(p))) return undefined;
-  const ids = [...new Set(parts.map(Number))].filter((n) => n > 0 && n <= 2147483647);
+  const ids = [...new Set(parts.map(Number))].filter((n) => n > 0 && n <= ID_MAX);
   return ids.length > MAX_ORDER_IDS ? undefined : ids;
 }
 

@@ -4,10 +4,11 @@ import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { catalogue } from '../catalogue/catalogue';
 import { servedProducts } from './ai';
+import { ID_MAX } from '../../contract/fields';
 
 const productBody = {
   type: 'object',
-  properties: { product_id: { type: 'integer', minimum: 1, maximum: 2147483647 } },
+  properties: { product_id: { type: 'integer', minimum: 1, maximum: ID_MAX } },
   required: ['product_id'],
 } as const;
 

@@ -5,8 +5,9 @@ import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { ensureCopyWritings } from '../seed/index';
 import { copyWritings } from '../catalogue/copywriting';
+import { ID_MAX } from '../../contract/fields';
 
-const optionalId = { type: 'integer', minimum: 0, maximum: 2147483647 } as const;
+const optionalId = { type: 'integer', minimum: 0, maximum: ID_MAX } as const;
 
 /**
  * One copywriting at random that is not the one given last: not the `id` the

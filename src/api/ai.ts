@@ -1,5 +1,6 @@
 /** Service area "ai": styles, identity-photo settings and generation orders. */
 import { endpoint } from '@/utils/request/endpoint';
+import { listReader, readCreatedOrders, readOrder, readOrderDetail, readTaskCount } from './replies';
 import type {
   ActivityReply,
   BackgroundColor,
@@ -31,16 +32,16 @@ export const bgConfigs = endpoint<undefined, BackgroundColor[]>('GET', '/ai/bgCo
 export const sizeConfigs = endpoint<undefined, PrintSize[]>('GET', '/ai/sizeConfigs', false);
 
 /** POST "/ai/listOrders" with `pageSize`: the user's orders in `list`. */
-export const listOrders = endpoint<ListOrdersRequest, ListReply<GenerationOrder>>('POST', '/ai/listOrders', true);
+export const listOrders = endpoint<ListOrdersRequest, ListReply<GenerationOrder>>('POST', '/ai/listOrders', true, listReader(readOrder));
 
 /** POST "/ai/taskCount": the user's generation quota. */
-export const taskCount = endpoint<undefined, TaskCount>('POST', '/ai/taskCount', true);
+export const taskCount = endpoint<undefined, TaskCount>('POST', '/ai/taskCount', true, readTaskCount);
 
 /** POST "/ai/createOrder": the new order first. */
-export const createOrder = endpoint<CreateOrderRequest, GenerationOrder[]>('POST', '/ai/createOrder', true);
+export const createOrder = endpoint<CreateOrderRequest, GenerationOrder[]>('POST', '/ai/createOrder', true, readCreatedOrders);
 
 /** POST "/ai/getOrderDetail" with the order `id`. */
-export const getOrderDetail = endpoint<{ id: number }, OrderDetailReply>('POST', '/ai/getOrderDetail', true);
+export const getOrderDetail = endpoint<{ id: number }, OrderDetailReply>('POST', '/ai/getOrderDetail', true, readOrderDetail);
 
 /** POST "/ai/reBuild" with `id` = the order id. */
 export const reBuild = endpoint<{ id: number }, unknown>('POST', '/ai/reBuild', true);

@@ -72,10 +72,19 @@ beforeEach(() => {
   fakeUni().openPage('pages/index/index');
 });
 
+// The endpoints that read their reply into a record: a payload each accepts, and what it hands over.
+const read: Record<string, [unknown, unknown]> = {
+  '/ai/listOrders': [{ list: [] }, { list: [] }],
+  '/ai/taskCount': [{ path: 1 }, { count: 0, balance: 0, order_limit: 0, accept_new_order: true }],
+  '/ai/createOrder': [[{ id: 7 }], [expect.objectContaining({ id: 7 })]],
+  '/ai/getOrderDetail': [{ info: { id: 7 } }, { info: expect.objectContaining({ id: 7 }) }],
+};
+
 describe('endpoint catalogue', () => {
   it.each(catalogue)('%s is a %s call, isAuth %s', async (path, method, isAuth, fn) => {
-    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, data: { path }, msg: '', show: false } }));
-    await expect(fn({ n: 1 })).resolves.toEqual({ path });
+    const [payload, handed] = read[path] ?? [{ path }, { path }];
+    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, data: payload, msg: '', show: false } }));
+    await expect(fn({ n: 1 })).resolves.toEqual(handed);
     expect(fakeUni().requests[0]).toMatchObject({ url: `${API_BASE_URL}/api${path}`, method, data: { n: 1 } });
 
     // isAuth shows only in what an invalid token does

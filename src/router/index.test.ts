@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { fakeUni, flush } from '../../tests/support/fake-uni';
 import { ExpiringCache } from '@/utils/cache';
 import { useUserStore } from '@/stores/user';
+import { Page } from '@/utils/pages';
 import { PageTable, guardLaunchPage, installNavigationGuard, linkAddress, navigateWithQuery, type GuardedNavigation } from './index';
 
 vi.mock('@/api/user', () => ({ center: vi.fn(async () => ({})) }));
@@ -29,6 +30,10 @@ describe('PageTable', () => {
 
   it('lists exactly the pages the page registry declares, in the same order', () => {
     expect(PageTable.map((p) => p.path)).toEqual(registered.map((p) => p.path));
+  });
+
+  it('has one entry for each address code navigates by, and no other', () => {
+    expect([...PageTable.map((p) => p.path)].sort()).toEqual(Object.values(Page).sort());
   });
 
   it('agrees with the registry on every title and custom bar', () => {

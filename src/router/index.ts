@@ -8,7 +8,7 @@
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
-import { HOME_URL, LOGIN_URL, topRoute } from '@/utils/pages';
+import { HOME_URL, LOGIN_URL, Page, pageUrl, topRoute } from '@/utils/pages';
 
 const MODULE = 'router/index';
 
@@ -27,29 +27,29 @@ export interface PageEntry {
 
 /** Every registered page (src/pages.json registers the same pages with the same settings). */
 export const PageTable: readonly PageEntry[] = Object.freeze([
-  { path: 'pages/index/index', title: 'Vimzo相机', customBar: true, tab: 0, auth: false },
-  { path: 'pages/login/login', title: '登录', customBar: true, auth: false },
-  { path: 'pages/product_activity/index', title: '活动', customBar: true, auth: false },
-  { path: 'pages/user_data/user_data', title: '个人资料', customBar: false, auth: false },
-  { path: 'pages/user_data/user_more', title: '更多设置', customBar: false, auth: false },
-  { path: 'pages/user/user', title: '个人中心', customBar: false, tab: 1, auth: false },
-  { path: 'pages/news_detail/news_detail', title: '详情', customBar: false, auth: false },
-  { path: 'pages/agreement/agreement', title: '协议', customBar: false, auth: false },
-  { path: 'pages/change_password/change_password', title: '修改密码', customBar: false, auth: false },
-  { path: 'pages/forget_pwd/forget_pwd', title: '忘记密码', customBar: false, auth: false },
-  { path: 'pages/empty/empty', title: 'Vimzo相机-空白', customBar: false, auth: false },
-  { path: 'pages/webview/webview', customBar: false, auth: false },
-  { path: 'pages/index/modal-version', title: '新版本提醒', customBar: true, auth: false },
+  { path: Page.HOME, title: 'Vimzo相机', customBar: true, tab: 0, auth: false },
+  { path: Page.LOGIN, title: '登录', customBar: true, auth: false },
+  { path: Page.ACTIVITY, title: '活动', customBar: true, auth: false },
+  { path: Page.PROFILE, title: '个人资料', customBar: false, auth: false },
+  { path: Page.MORE, title: '更多设置', customBar: false, auth: false },
+  { path: Page.USER, title: '个人中心', customBar: false, tab: 1, auth: false },
+  { path: Page.ARTICLE, title: '详情', customBar: false, auth: false },
+  { path: Page.AGREEMENT, title: '协议', customBar: false, auth: false },
+  { path: Page.CHANGE_PASSWORD, title: '修改密码', customBar: false, auth: false },
+  { path: Page.FORGET_PASSWORD, title: '忘记密码', customBar: false, auth: false },
+  { path: Page.EMPTY, title: 'Vimzo相机-空白', customBar: false, auth: false },
+  { path: Page.WEBVIEW, customBar: false, auth: false },
+  { path: Page.MODAL_VERSION, title: '新版本提醒', customBar: true, auth: false },
   // Reached with the temporary token of an unfinished sign-in: it must stay open to signed-out users.
-  { path: 'pages/bind_mobile/bind_mobile', title: '绑定手机号', customBar: true, auth: false },
-  { path: 'pages/avatar_crop/avatar_crop', title: '裁剪头像', customBar: true, auth: false },
-  { path: 'packages/pages/ai/detail', title: '立即上传', customBar: true, auth: true },
-  { path: 'packages/pages/ai/create', title: '生成照片', customBar: true, auth: true },
-  { path: 'packages/pages/ai/camera', title: '生成照片', customBar: false, auth: true },
+  { path: Page.BIND_MOBILE, title: '绑定手机号', customBar: true, auth: false },
+  { path: Page.AVATAR_CROP, title: '裁剪头像', customBar: true, auth: false },
+  { path: Page.DETAIL, title: '立即上传', customBar: true, auth: true },
+  { path: Page.CREATE, title: '生成照片', customBar: true, auth: true },
+  { path: Page.CAMERA, title: '生成照片', customBar: false, auth: true },
 ] satisfies PageEntry[]);
 
 /** The style detail screen needs sign-in only for ordering; it is open to signed-out users. */
-export const GUARD_EXEMPT = '/packages/pages/ai/detail';
+export const GUARD_EXEMPT = pageUrl(Page.DETAIL);
 /** Where the guard sends signed-out users, and home. */
 export { HOME_URL, LOGIN_URL } from '@/utils/pages';
 

@@ -8,7 +8,7 @@ import { BUILTIN_BG_CONFIG, BUILTIN_SIZE_CONFIG } from '../../contract/values';
 import { ExpiringCache } from '@/utils/cache';
 import { debug } from '@/utils/log';
 import { CacheKey, Lifetime } from '@/utils/storage-keys';
-import { sizeW2HOf } from '@/utils/util';
+import { sizeW2HOf } from '@/utils/units';
 
 const LOG = 'services/catalogue';
 

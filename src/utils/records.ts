@@ -13,3 +13,8 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
+
+/** A yes/no field of a reply, which the service writes as true, 1 or "1". */
+export function flag(value: unknown): boolean {
+  return value === true || value === 1 || value === '1';
+}

@@ -2,14 +2,15 @@
  * The avatar picker's rules: its square's size and corners, the address of the
  * cropping page, and the upload of a cropped picture through the pipeline.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { UploadPurpose, uploadImageCos } from '@/services/upload';
 import { toast } from '@/utils/toast';
-import { addUnit } from '@/utils/util';
+import { addUnit } from '@/utils/units';
 
 /** Raised by the cropping page with the local path of the cropped picture. */
 export const AVATAR_CROPPED_EVENT = 'avatarCropped';
 export const CROP = { destWidth: 300, rectWidth: 200, fileType: 'jpg' } as const;
-export const CROP_PAGE = '/pages/avatar_crop/avatar_crop';
+export const CROP_PAGE = pageUrl(Page.AVATAR_CROP);
 
 /** The cropping page for a picked picture, with the destination width, the frame width and the file type. */
 export function cropPageUrl(src: string): string {

@@ -5,7 +5,7 @@
  * list. The picture is never cut: its aspect is only checked.
  */
 import { compressPhoto, releaseCopy, uploadImage, UploadPurpose, UploadText, type UploadResult } from '@/services/upload';
-import { imageInfo } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
 import { debug } from '@/utils/log';
 import { historyListAdd } from './history';
 

@@ -13,6 +13,7 @@
 import { reactive } from 'vue';
 import type { ListReply, Product, ProductQuery } from '@/api/types';
 import { isRecord } from '@/utils/records';
+import { ImageStyle, styledAddress } from '../../../contract/image-styles';
 
 export const COLLAPSED = 1200;
 /** Released above this (100 units up), the sheet expands; else it springs back. */
@@ -165,7 +166,7 @@ export function createStyleStrip(classifyId: number, deps: StripDeps) {
   async function place(list: Product[]): Promise<void> {
     for (const product of list) {
       const column = columnFor(state.heights);
-      const cover = typeof product.cover === 'string' && product.cover ? `${product.cover}/w400` : '';
+      const cover = typeof product.cover === 'string' && product.cover ? styledAddress(product.cover, ImageStyle.LIST) : '';
       let proportion = proportionOf(product.cover_size_info);
       if (proportion === undefined) {
         const size = cover ? await deps.imageSize(cover) : false;

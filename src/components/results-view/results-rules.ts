@@ -5,6 +5,8 @@
  * measurement budget. Nothing here touches the platform.
  */
 import { OrderType, type OrderPhoto, type PrintSize, type Product } from '@/api/types';
+import { flag } from '@/utils/records';
+import { ImageStyle, styleSuffix, withoutStyle } from '../../../contract/image-styles';
 
 export const ResultsText = {
   download: '下载照片',
@@ -22,24 +24,24 @@ export const ResultsText = {
   composeFailed: '照片合成失败，请稍后重试',
 } as const;
 
-export const TUTORIAL_URL = '/pages/news_detail/news_detail?id=2';
 export const SAVED_TOAST_MS = 2000;
 
-export const CUT_SUFFIX = '/cut1200';
-export const SOURCE_DISPLAY_STYLE = '/wm_kavu';
+/** How results are shown: watermarked, and watermarked in the 5:7 cut. */
+export const DISPLAY_STYLE = styleSuffix(ImageStyle.WATERMARK);
+export const DISPLAY_STYLE_CUT = styleSuffix(ImageStyle.WATERMARK_CUT);
 const SOURCE_CUT_QUERY = '?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center';
 const TILE_CUT_QUERY = '?imageMogr2/thumbnail/100x/quality/80/crop/72x100/gravity/center';
 const TILE_QUERY = '?imageMogr2/thumbnail/100x/quality/80/crop/100x100/gravity/center';
 
 function withoutCut(url: string): string | undefined {
-  return url.endsWith(CUT_SUFFIX) ? url.slice(0, -CUT_SUFFIX.length) : undefined;
+  return withoutStyle(url, ImageStyle.CUT);
 }
 
 /** Display address of entry `index` of a list of `count` entries (the last is the order's source picture). */
 export function displayAddress(url: string, index: number, count: number, orderType: number, displayStyle: string): string {
   if (index === count - 1) {
     const bare = withoutCut(url);
-    return bare !== undefined ? bare + SOURCE_CUT_QUERY : url + SOURCE_DISPLAY_STYLE;
+    return bare !== undefined ? bare + SOURCE_CUT_QUERY : url + DISPLAY_STYLE;
   }
   return orderType === OrderType.HIGH_DEFINITION ? url : url + displayStyle;
 }
@@ -50,13 +52,9 @@ export function tileAddress(url: string): string {
   return bare !== undefined ? bare + TILE_CUT_QUERY : url + TILE_QUERY;
 }
 
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
-/** Identity-photo mode: a loaded style with a colour or a size choice. */
-export function isIdentityMode(product: Partial<Product> | undefined | null): boolean {
-  return !!product && !!product.id && (flag(product.multi_bg) || flag(product.multi_size));
+/** Identity-photo mode: the style offers a colour or a size choice. */
+export function isIdentityMode(product: Pick<Product, 'multi_bg' | 'multi_size'> | undefined | null): boolean {
+  return !!product && (flag(product.multi_bg) || flag(product.multi_size));
 }
 
 export function offersColor(product: Partial<Product> | undefined | null): boolean {

@@ -3,6 +3,7 @@
  * service requires one) binds it here with the temporary token, then finishes
  * the sign-in like the login screen's completion does.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { reactive } from 'vue';
 import { bindMobile } from '@/api/user';
 import type { CountdownControl } from '@/composables/use-countdown';
@@ -85,7 +86,7 @@ export function useBindMobileScreen() {
 
   /** Back to the login screen below; alone on the stack (reopened after a restart), open it. */
   function back(): void {
-    const login = '/pages/login/login';
+    const login = pageUrl(Page.LOGIN);
     if (getCurrentPages().length > 1) uni.navigateBack({ delta: 1, fail: () => uni.reLaunch({ url: login }) });
     else uni.reLaunch({ url: login });
   }

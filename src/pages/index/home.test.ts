@@ -12,15 +12,13 @@ const api = vi.hoisted(() => ({
 
 vi.mock('@/api/site', () => ({ banners: api.banners }));
 vi.mock('@/api/ai', () => ({ classifyTree: api.classifyTree, product: api.product }));
-vi.mock('@/utils/util', () => ({
-  rpxToPx: (n: number) => (n * 375) / 750,
-  imageInfo: api.imageInfo,
-  wasHiddenLong: api.wasHiddenLong,
-}));
+vi.mock('@/utils/units', () => ({ rpxToPx: (n: number) => (n * 375) / 750 }));
+vi.mock('@/utils/image-info', () => ({ imageInfo: api.imageInfo }));
+vi.mock('@/utils/hidden-reload', () => ({ wasHiddenLong: api.wasHiddenLong }));
 vi.mock('@/stores/app', () => ({ useAppStore: () => ({ getConfig: api.getConfig }) }));
 vi.mock('@/config', () => ({ API_BASE_URL: 'https://api.test', STATIC_HOST: 'https://static.test' }));
 
-import { createHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
+import { useHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
 import type { PanelPosition } from './panels';
 
 const W = 375;
@@ -84,7 +82,7 @@ beforeEach(() => {
   api.getConfig.mockClear();
   api.wasHiddenLong.mockReset().mockReturnValue(false);
   fakeUni().systemInfo.windowWidth = W;
-  home = createHomeScreen();
+  home = useHomeScreen();
 });
 
 afterEach(() => {
@@ -271,7 +269,7 @@ describe('opening', () => {
     expect(home.state.banners).toHaveLength(2);
 
     home.dispose();
-    home = createHomeScreen();
+    home = useHomeScreen();
     api.imageInfo.mockClear().mockImplementationOnce(() => new Promise(() => {}) as never);
     void home.open();
     await settle();

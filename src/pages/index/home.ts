@@ -4,10 +4,14 @@
  * the return after a long absence. The page binds this state to its template
  * and forwards its events here.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { nextTick, reactive } from 'vue';
+import { useLifetime } from '@/composables/use-lifetime';
 import { banners as fetchBanners } from '@/api/site';
 import { classifyTree, product as fetchProducts } from '@/api/ai';
-import { imageInfo, rpxToPx, wasHiddenLong } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
+import { rpxToPx } from '@/utils/units';
+import { wasHiddenLong } from '@/utils/hidden-reload';
 import { useAppStore } from '@/stores/app';
 import { ExpiringCache } from '@/utils/cache';
 import { CacheKey, PlainKey } from '@/utils/storage-keys';
@@ -145,7 +149,7 @@ export interface HomeState {
   options: HomeOptions;
 }
 
-export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
+export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
   const state = reactive<HomeState>({
     banners: [],
     categories: [],
@@ -166,9 +170,9 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     options: {},
   });
 
-  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const life = useLifetime();
+  const later = life.later;
   let glideTimer: ReturnType<typeof setInterval> | undefined;
-  let disposed = false;
   let categoryLoad = 0;
   /** The first panel of the current build has been selected: scroll-driven loads may run. */
   let ready = false;
@@ -192,15 +196,6 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   const earlyLookups = new Map<string, ReturnType<ImageInfoLookup>>();
   const earlyLookup: ImageInfoLookup = (src) => earlyLookups.get(src) ?? imageInfo(src);
 
-  function later(ms: number, fn: () => void): void {
-    if (disposed) return;
-    const id = setTimeout(() => {
-      timers.delete(id);
-      if (!disposed) fn();
-    }, ms);
-    timers.add(id);
-  }
-
   function stopGlide(): void {
     if (glideTimer !== undefined) clearInterval(glideTimer);
     glideTimer = undefined;
@@ -217,7 +212,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   function waitForNetwork(): Promise<void> {
     return new Promise((resolve) => {
       const ask = () => {
-        if (disposed) return;
+        if (life.ended) return;
         void isOffline().then((offline) => (offline ? later(NETWORK_RETRY_MS, ask) : resolve()));
       };
       ask();
@@ -230,7 +225,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     stopListening?.();
     stopListening = onNetworkRestored(retryFailed);
     await waitForNetwork();
-    if (disposed) return;
+    if (life.ended) return;
     if (!state.options.classify_id) askFirstPageEarly();
     void loadCategories();
     void loadBanners(true);
@@ -290,7 +285,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     if (holdForCovers && earlyCoversPending && earlyCovers) {
       await Promise.race([earlyCovers, new Promise<void>((resolve) => later(BANNER_HOLD_MS, resolve))]);
     }
-    if (disposed) return;
+    if (life.ended) return;
     const records = list.filter((b): b is BannerRecord => !!b && typeof b === 'object') as BannerRecord[];
     ExpiringCache.set(CacheKey.banner, withStaticHost(records, STATIC_HOST));
     state.banners = ExpiringCache.get<BannerRecord[]>(CacheKey.banner) ?? [];
@@ -330,12 +325,12 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     loadingCategories = true;
     try {
       const reply = await classifyTree();
-      if (load !== categoryLoad || disposed) return;
+      if (load !== categoryLoad || life.ended) return;
       stopGlide();
       ready = false;
       state.categories = buildPanels(listOf(reply) ?? [], sizes.windowWidth);
       await nextTick();
-      if (load !== categoryLoad || disposed) return;
+      if (load !== categoryLoad || life.ended) return;
       const first = firstPosition(state.categories, state.options.classify_id, state.options.sub_classify_id);
       switchTo(first);
       ready = true;
@@ -404,7 +399,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   /** The network is back: what failed meanwhile is asked for again (a panel of an older build is dropped). */
   function retryFailed(): void {
-    if (disposed) return;
+    if (life.ended) return;
     if (categoriesFailed && !loadingCategories) {
       categoriesFailed = false;
       void loadCategories();
@@ -482,7 +477,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
       return;
     }
     glideTimer = setInterval(() => {
-      if (disposed || touch.down) return stopGlide();
+      if (life.ended || touch.down) return stopGlide();
       state.offset = glideStep(state.offset, target);
       if (state.offset === target) {
         stopGlide();
@@ -552,7 +547,7 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   function openProduct(id: unknown): void {
     uni.navigateTo({
-      url: `/packages/pages/ai/detail?id=${encodeURIComponent(String(id))}`,
+      url: pageUrl(Page.DETAIL, `id=${encodeURIComponent(String(id))}`),
       fail: (e) => debug(MODULE, 'detail failed', e),
     });
   }
@@ -622,15 +617,13 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
     if (Number.isInteger(index) && index > state.bannerShown) state.bannerShown = index;
   }
 
-  function dispose(): void {
-    disposed = true;
+  life.onEnd(() => {
     stopListening?.();
     stopListening = undefined;
     failedPages.clear();
     stopGlide();
-    for (const id of timers) clearTimeout(id);
-    timers.clear();
-  }
+  });
+  const dispose = life.end;
 
   return {
     state,
@@ -661,4 +654,4 @@ export function createHomeScreen(sizes: HomeSizes = homeSizes()) {
   };
 }
 
-export type HomeScreen = ReturnType<typeof createHomeScreen>;
+export type HomeScreen = ReturnType<typeof useHomeScreen>;

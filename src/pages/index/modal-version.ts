@@ -6,13 +6,13 @@ import type { VersionRecord } from '@/api/types';
 import { APP_STORE_URL, APP_VERSION_CODE } from '@/config';
 import { openUrl } from '@/platform/openUrl';
 import { debug } from '@/utils/log';
-import { currentPages, HOME_URL } from '@/utils/pages';
+import { currentPages, HOME_URL, Page } from '@/utils/pages';
 import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 
 const MODULE = 'pages/index/modal-version';
 
-export const MODAL_VERSION_ROUTE = 'pages/index/modal-version';
+export const MODAL_VERSION_ROUTE = Page.MODAL_VERSION;
 export const MODAL_VERSION_URL = '/' + MODAL_VERSION_ROUTE;
 
 export interface VersionPrompt {

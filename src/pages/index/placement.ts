@@ -6,6 +6,7 @@
 import type { Product } from '@/api/types';
 import { hasProductId } from '@/components/product-item/product-label';
 import type { Panel, PlacedProduct } from './panels';
+import { ImageStyle, styledAddress } from '../../../contract/image-styles';
 
 export interface CardSizes {
   /** Window width W in pixels. */
@@ -32,7 +33,7 @@ export function proportionFromSizeInfo(info: unknown): number | undefined {
 
 /** The cover address as lists show it: the "/w400" rendition. */
 export function listCover(cover: unknown): string {
-  return typeof cover === 'string' && cover ? `${cover}/w400` : '';
+  return typeof cover === 'string' && cover ? styledAddress(cover, ImageStyle.LIST) : '';
 }
 
 async function coverProportion(product: Product, cover: string, lookup: ImageInfoLookup): Promise<number> {

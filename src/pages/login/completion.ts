@@ -9,14 +9,14 @@ import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { ExpiringCache } from '@/utils/cache';
 import { debug } from '@/utils/log';
-import { currentPages, HOME_URL as HOME_PATH, LOGIN_ROUTE, type StackPage } from '@/utils/pages';
+import { currentPages, HOME_URL as HOME_PATH, LOGIN_ROUTE, Page, type StackPage } from '@/utils/pages';
 import { CacheKey } from '@/utils/storage-keys';
 import { LoginText, mobileRequired } from './rules';
 
 const MODULE = 'pages/login/completion';
 
 export { LOGIN_ROUTE, HOME_URL as HOME_PATH } from '@/utils/pages';
-export const BIND_MOBILE_ROUTE = 'pages/bind_mobile/bind_mobile';
+export const BIND_MOBILE_ROUTE = Page.BIND_MOBILE;
 
 export type CompletionOutcome =
   /** A mobile number must be bound first: the bind-mobile page was opened. */

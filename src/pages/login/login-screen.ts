@@ -2,6 +2,7 @@
  * State and actions of the login screen. The screen file binds these to its
  * template and calls `load` / `show` from its page hooks.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { computed, getCurrentScope, onScopeDispose, reactive, ref } from 'vue';
 import { account, appleOAuthLogin, wechatOAuthLogin } from '@/api/login';
 import type { LoginRecord } from '@/api/types';
@@ -24,7 +25,7 @@ import { useAppStore } from '@/stores/app';
 import { useUserStore } from '@/stores/user';
 import { SmsScene } from '../../../contract/values';
 import { appTerminal } from '@/services/terminal';
-import { clientBrand } from '@/utils/util';
+import { clientBrand } from '@/utils/system-info';
 import { debug } from '@/utils/log';
 import { toast } from '@/utils/toast';
 import { completeSignIn, HOME_PATH, leaveLoginScreen, refreshAndLeave } from './completion';
@@ -46,8 +47,8 @@ import { createCodeSender } from './send-code';
 const MODULE = 'pages/login/login-screen';
 
 export const AgreementPage = {
-  service: '/pages/agreement/agreement?type=service',
-  privacy: '/pages/agreement/agreement?type=privacy',
+  service: pageUrl(Page.AGREEMENT, 'type=service'),
+  privacy: pageUrl(Page.AGREEMENT, 'type=privacy'),
 } as const;
 
 export function useLoginScreen() {

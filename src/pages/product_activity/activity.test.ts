@@ -17,7 +17,7 @@ vi.mock('@/platform/share', async (importOriginal) => ({
   accountSignInCode: m.accountSignInCode,
 }));
 
-import { createActivityScreen, sceneParams } from './activity';
+import { useActivityScreen, sceneParams } from './activity';
 
 const record = (id: number, cover = `https://img.test/a/${id}.jpg`) => ({ product_id: id, cover, name: `风格${id}` });
 
@@ -44,7 +44,7 @@ describe('loading the styles', () => {
     [{ uid: 'spring24' }, 'spring24'],
   ])('opening with %j loads the activity %s', async (options, uid) => {
     m.user.isLogin = true;
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open(options);
     await settle();
     expect(m.productActivity).toHaveBeenCalledWith({ uid });
@@ -52,7 +52,7 @@ describe('loading the styles', () => {
 
   it('places three equal covers left, right, left, with /w400 covers and heights at width 350', async () => {
     m.user.isLogin = true;
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open({});
     await settle();
     expect(screen.state.left.map((c) => c.id)).toEqual([1, 3]);
@@ -64,7 +64,7 @@ describe('loading the styles', () => {
   it('keeps the reply order even when image information comes back out of order, and lays unknown covers out square', async () => {
     m.user.isLogin = true;
     m.productActivity.mockResolvedValue({ products: [record(1, 'https://img.test/unknown.jpg'), record(2), { name: 'no id' }] });
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open({});
     await settle();
     expect(screen.state.left).toEqual([expect.objectContaining({ id: 1, height: 350 })]);
@@ -74,7 +74,7 @@ describe('loading the styles', () => {
   it('a failed load shows nothing and does not throw', async () => {
     m.user.isLogin = true;
     m.productActivity.mockRejectedValue(new Error('down'));
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open({});
     await settle();
     expect(screen.state.left).toEqual([]);
@@ -84,7 +84,7 @@ describe('loading the styles', () => {
 
 describe('sign-in on the spot', () => {
   it('signs a signed-out visitor in with the code and the scene pairs, then loads the user', async () => {
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open({ scene: encodeURIComponent('a=1&b=2') });
     await settle();
     expect(fakeUni().loading).toMatchObject({ shown: 1, hidden: 1, titles: ['请稍后...'], visible: false });
@@ -95,14 +95,14 @@ describe('sign-in on the spot', () => {
 
   it('passes expiry 0 when the reply has none', async () => {
     m.mnpLogin.mockResolvedValue({ token: 'tok-2' });
-    createActivityScreen().open({});
+    useActivityScreen().open({});
     await settle();
     expect(m.user.login).toHaveBeenCalledWith('tok-2', 0);
   });
 
   it('does not sign a signed-in user in again', async () => {
     m.user.isLogin = true;
-    createActivityScreen().open({ scene: 'a=1' });
+    useActivityScreen().open({ scene: 'a=1' });
     await settle();
     expect(m.accountSignInCode).not.toHaveBeenCalled();
     expect(m.mnpLogin).not.toHaveBeenCalled();
@@ -110,7 +110,7 @@ describe('sign-in on the spot', () => {
   });
 
   it('signs in once per opening', async () => {
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open({});
     await screen.signIn('');
     await settle();
@@ -123,7 +123,7 @@ describe('sign-in on the spot', () => {
     ['the reply has no token', () => m.mnpLogin.mockResolvedValue({})],
   ])('when %s the visitor stays signed out and the indicator is hidden', async (_case, arrange) => {
     arrange();
-    createActivityScreen().open({});
+    useActivityScreen().open({});
     await settle();
     expect(fakeUni().loading.visible).toBe(false);
     expect(fakeUni().loading.hidden).toBe(1);
@@ -147,7 +147,7 @@ describe('sceneParams', () => {
 
 describe('taps and share cards', () => {
   it('opens a style and goes home', async () => {
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.openStyle({ product_id: 42 });
     screen.moreStyles();
     await settle();
@@ -159,7 +159,7 @@ describe('taps and share cards', () => {
 
   it('shares the current activity to chats and the timeline', () => {
     m.user.isLogin = true;
-    const screen = createActivityScreen();
+    const screen = useActivityScreen();
     screen.open({ uid: 'spring24' });
     expect(screen.chatCard()).toEqual({
       title: '一张图生成写真照',

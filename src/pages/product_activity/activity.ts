@@ -9,10 +9,11 @@ import { mnpLogin } from '@/api/login';
 import type { ActivityProduct } from '@/api/types';
 import { reportAfterSignIn } from '@/services/push';
 import { useUserStore } from '@/stores/user';
-import { imageInfo } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
 import { debug } from '@/utils/log';
-import { HOME_URL } from '@/utils/pages';
+import { HOME_URL, Page, pageUrl } from '@/utils/pages';
 import { accountSignInCode, chatShareCard, timelineShareCard } from '@/platform/share';
+import { ImageStyle, styledAddress } from '../../../contract/image-styles';
 
 const MODULE = 'pages/product_activity/activity';
 
@@ -59,7 +60,7 @@ export function sceneParams(scene: unknown): Record<string, string> {
 
 /** Places one record into the shorter column (the left at equal heights). */
 export function placeCard(columns: { left: ActivityCard[]; right: ActivityCard[]; heights: [number, number] }, card: ActivityCard): void {
-  const copy: ActivityCard = { ...card, cover: card.cover ? `${card.cover}/w400` : '' };
+  const copy: ActivityCard = { ...card, cover: card.cover ? styledAddress(card.cover, ImageStyle.LIST) : '' };
   const side = columns.heights[1] < columns.heights[0] ? 1 : 0;
   columns.heights[side] += card.height + CARD_GAP;
   (side === 0 ? columns.left : columns.right).push(copy);
@@ -67,13 +68,13 @@ export function placeCard(columns: { left: ActivityCard[]; right: ActivityCard[]
 
 /** The cover's height at a width of 350; a cover whose size cannot be had counts as square. */
 export async function coverHeight(cover: string): Promise<number> {
-  const info = cover ? await imageInfo(`${cover}/w200`) : false;
+  const info = cover ? await imageInfo(styledAddress(cover, ImageStyle.LIST_SMALL)) : false;
   const width = info ? Number(info.width) : 0;
   const height = info ? Number(info.height) : 0;
   return width > 0 && height > 0 ? (height / width) * COVER_WIDTH : COVER_WIDTH;
 }
 
-export function createActivityScreen() {
+export function useActivityScreen() {
   const state = reactive({
     uid: DEFAULT_ACTIVITY,
     left: [] as ActivityCard[],
@@ -138,7 +139,7 @@ export function createActivityScreen() {
   }
 
   function openStyle(card: { product_id: number }): void {
-    uni.navigateTo({ url: `/packages/pages/ai/detail?id=${encodeURIComponent(String(card.product_id))}` });
+    uni.navigateTo({ url: pageUrl(Page.DETAIL, `id=${encodeURIComponent(String(card.product_id))}`) });
   }
 
   function moreStyles(): void {
@@ -149,7 +150,7 @@ export function createActivityScreen() {
     return chatShareCard({
       title: SHARE_TITLE,
       imageUrl: SHARE_PICTURE,
-      path: `/pages/product_activity/index?scene=&uid=${encodeURIComponent(state.uid)}`,
+      path: pageUrl(Page.ACTIVITY, `scene=&uid=${encodeURIComponent(state.uid)}`),
     });
   }
 

@@ -7,7 +7,8 @@
  * (`id` equal to `order_id`). Orders still being generated are kept in the
  * pending list; every refresh asks for them until a picture of theirs arrives.
  */
-import type { AlbumPhoto, ListPhotosQuery } from '@/api/types';
+import { OrderStatus, type AlbumPhoto, type ListPhotosQuery } from '@/api/types';
+import { ImageStyle, styledAddress } from '../../../contract/image-styles';
 
 export const TILE_WIDTH = 225;
 /** Shortest tile, and the height of a placeholder. */
@@ -26,7 +27,7 @@ export const ALBUM_VERSION = 1;
 export const MIN_AREA_HEIGHT = 1000;
 export const FAIL_PICTURE = '../../static/images/icon/failLoadImage.png';
 
-export const OrderStatus = { RUNNING: 0, FAILED: 20, FINISHED: 100 } as const;
+export { OrderStatus } from '@/api/types';
 
 /** An album entry as the screen holds it. */
 export interface AlbumTile extends AlbumPhoto {
@@ -197,7 +198,7 @@ export async function measuredHeights(
   if (!(width > 0 && height > 0)) {
     let info: Awaited<ReturnType<SizeLookup>> = false;
     try {
-      info = await sizeOf(`${photo.url}/w200`);
+      info = photo.url ? await sizeOf(styledAddress(photo.url, ImageStyle.LIST_SMALL)) : false;
     } catch {
       info = false;
     }
@@ -245,7 +246,7 @@ export async function prepareEntry(state: AlbumState, raw: AlbumPhoto, classify:
     classify: identity,
     realHeight,
     h,
-    thumbnail: url ? `${url}/w200` : '',
+    thumbnail: url ? styledAddress(url, ImageStyle.LIST_SMALL) : '',
     top: 0,
     left: 0,
     bottom: 0,
@@ -325,7 +326,7 @@ export function openingRecord(tile: AlbumTile): Omit<AlbumTile, 'key'> & { photo
 export function deletePreview(tile: Pick<AlbumTile, 'h' | 'url' | 'classify'>): { src: string; width: number; height: number } | null {
   if (!tile.url) return null;
   return {
-    src: `${tile.url}${tile.classify ? '/wm_kavu_cut' : '/wm_kavu'}`,
+    src: styledAddress(tile.url, tile.classify ? ImageStyle.WATERMARK_CUT : ImageStyle.WATERMARK),
     width: 700,
     height: Math.floor((tile.h * 700) / TILE_WIDTH),
   };

@@ -12,9 +12,12 @@ import { usePolling } from '@/composables/use-polling';
 import { getProduct } from '@/services/catalogue';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
-import { HOME_URL } from '@/utils/pages';
+import { HOME_URL, Page, pageUrl } from '@/utils/pages';
 import { PlainKey } from '@/utils/storage-keys';
-import { imageInfo, rpxToPx, systemInfo, wasHiddenLong } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
+import { rpxToPx } from '@/utils/units';
+import { systemInfo } from '@/utils/system-info';
+import { wasHiddenLong } from '@/utils/hidden-reload';
 import {
   FAIL_PICTURE,
   OrderStatus,
@@ -37,10 +40,10 @@ const MODULE = 'pages/user/user-screen';
 export const ALBUM_REFRESH_MS = 5000;
 /** The style card's text area and the gap above it, in layout units. */
 export const CARD_TEXT_RPX = 115;
-export const LOGIN_PAGE = '/pages/login/login';
-export const PROFILE_PAGE = '/pages/user_data/user_data';
-export const CREATE_PAGE = '/packages/pages/ai/create';
-export const DETAIL_PAGE = '/packages/pages/ai/detail';
+export const LOGIN_PAGE = pageUrl(Page.LOGIN);
+export const PROFILE_PAGE = pageUrl(Page.PROFILE);
+export const CREATE_PAGE = pageUrl(Page.CREATE);
+export const DETAIL_PAGE = pageUrl(Page.DETAIL);
 
 const sizeOf = async (src: string) => {
   const info = await imageInfo(src);

@@ -1,15 +1,16 @@
 /**
  * More settings: the agreements, account deletion and sign-out.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { info, unregister } from '@/api/user';
 import { useUserStore } from '@/stores/user';
 import { debug } from '@/utils/log';
 import { PlainKey } from '@/utils/storage-keys';
 
 const MODULE = 'pages/user_data/more-screen';
-export const AFTER_SIGN_OUT_URL = '/pages/login/login?_t=1&from=1';
-export const PRIVACY_URL = '/pages/agreement/agreement?type=privacy';
-export const SERVICE_URL = '/pages/agreement/agreement?type=service';
+export const AFTER_SIGN_OUT_URL = pageUrl(Page.LOGIN, '_t=1&from=1');
+export const PRIVACY_URL = pageUrl(Page.AGREEMENT, 'type=privacy');
+export const SERVICE_URL = pageUrl(Page.AGREEMENT, 'type=service');
 
 export const DELETE_DIALOG = {
   title: '注销账户',

@@ -2,6 +2,7 @@
  * The profile screen: loads the profile each time it is shown and saves each
  * change field by field, reloading the profile after every saved change.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import { computed, reactive, ref } from 'vue';
 import { currentVersion } from '@/api/apple';
 import { sendCode } from '@/api/sms';
@@ -14,7 +15,7 @@ import { openUrl } from '@/platform/openUrl';
 import { debug } from '@/utils/log';
 import { isRecord } from '@/utils/records';
 import { toast } from '@/utils/toast';
-import { systemInfo } from '@/utils/util';
+import { systemInfo } from '@/utils/system-info';
 import {
   ProfileText,
   SEXES,
@@ -28,10 +29,10 @@ import {
 } from './profile-checks';
 
 const MODULE = 'pages/user_data/profile-screen';
-export const SET_PASSWORD_PAGE = '/pages/change_password/change_password?type=set';
-export const CHANGE_PASSWORD_PAGE = '/pages/change_password/change_password';
-export const FORGET_PASSWORD_PAGE = '/pages/forget_pwd/forget_pwd';
-export const MORE_PAGE = '/pages/user_data/user_more';
+export const SET_PASSWORD_PAGE = pageUrl(Page.CHANGE_PASSWORD, 'type=set');
+export const CHANGE_PASSWORD_PAGE = pageUrl(Page.CHANGE_PASSWORD);
+export const FORGET_PASSWORD_PAGE = pageUrl(Page.FORGET_PASSWORD);
+export const MORE_PAGE = pageUrl(Page.MORE);
 
 export type Popup = 'none' | 'nickname' | 'account' | 'mobile';
 

@@ -15,7 +15,7 @@ vi.mock('@/platform/camera', () => ({
   openPermissionSettings: async () => undefined,
 }));
 
-import { createCameraScreen, handBack, shutterPlacement } from './camera-screen';
+import { useCameraScreen, handBack, shutterPlacement } from './camera-screen';
 
 async function settle() {
   for (let i = 0; i < 10; i++) await flush();
@@ -77,7 +77,7 @@ describe('hand-back', () => {
 });
 
 describe('camera screen', () => {
-  const screen = () => createCameraScreen({ cropPhoto: crop, self: () => camera });
+  const screen = () => useCameraScreen({ cropPhoto: crop, self: () => camera });
 
   it('a captured photo is prepared, "拍照成功" shown, and handed back', async () => {
     cam.capture.mockResolvedValue('blob:shot');
@@ -116,7 +116,7 @@ describe('camera screen', () => {
     expect(draw).toHaveBeenCalledWith('blob:still', { width: 900, height: 1200, top: 0 });
     expect(crop).toHaveBeenCalledWith('blob:frame');
 
-    const t = createCameraScreen({ cropPhoto: crop, self: () => camera });
+    const t = useCameraScreen({ cropPhoto: crop, self: () => camera });
     await t.shutter(async () => Promise.reject(new Error('no camera')), draw);
     expect(fakeUni().toasts.at(-1)).toEqual(expect.objectContaining({ title: '拍照失败，请检查系统是否授权', duration: 1200 }));
     expect(fakeUni().loading.visible).toBe(false);

@@ -14,7 +14,7 @@ import {
   pickFromAlbum,
   saveToAlbum,
 } from '@/platform/camera';
-import { imageInfo } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
 
 const MODULE = 'packages/pages/ai/camera';
 
@@ -72,7 +72,7 @@ export interface CameraDeps {
   self(): unknown;
 }
 
-export function createCameraScreen(deps: CameraDeps) {
+export function useCameraScreen(deps: CameraDeps) {
   const state = reactive({
     devicePosition: 'front',
     flashStyle: 'off',
@@ -195,4 +195,4 @@ export function createCameraScreen(deps: CameraDeps) {
   return { state, load, show, capture, album, shutter, previewError, permissionConfirm, permissionCancel, dispose, handOver };
 }
 
-export type CameraScreen = ReturnType<typeof createCameraScreen>;
+export type CameraScreen = ReturnType<typeof useCameraScreen>;

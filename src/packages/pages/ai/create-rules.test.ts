@@ -1,15 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
   CreateText,
-  displayAddress,
+  followUpRequest,
   handoverDisplayHeight,
   highDefinitionRequest,
   isCutMode,
-  newPhotoRequest,
   openingFrom,
   openingQueueText,
   queueText,
-  regenerationRequest,
   resultDisplayHeight,
   resultList,
   selectedIndexFor,
@@ -51,46 +49,82 @@ describe('queue text', () => {
 
 describe('opening with the handover record', () => {
   const query = { id: '41', url: encodeURIComponent('https://h/img/r/1.jpg') };
-  it.each<[string, unknown, number, string, string, number | undefined]>([
-    [
-      '315 high: 1050 rpx',
-      { id: 41, product_id: 3, realHeight: 315, url: 'https://h/p.jpg', order_status: 0 },
-      1050,
-      'https://h/p.jpg',
-      '',
-      3,
-    ],
-    ['225 high: 750 rpx', { order_id: 41, product_id: 3, realHeight: 225, url: 'u', order_status: 0 }, 750, 'u', '', 3],
-    ['no height: 750 rpx', { id: 41, product_id: 3, url: 'u', order_status: 0 }, 750, 'u', '', 3],
-    ['measuring failed (0): 750 rpx', { id: 41, product_id: 3, realHeight: 0, url: 'u', order_status: 0 }, 750, 'u', '', 3],
-    [
-      'the source picture when the album gives it',
-      { id: 41, product_id: 3, realHeight: 225, url: 'r', origin_url: 'o', order_status: 100 },
-      750,
-      'o',
-      '',
-      3,
-    ],
-    ['a finished record without its source: no tile picture', { id: 41, product_id: 3, url: 'r', order_status: 100 }, 750, '', '', 3],
-    [
-      'a record of one picture asks for it',
-      { id: 41, product_id: 3, url: encodeURIComponent('https://h/img/r/2.jpg'), photo_id: 9, order_status: 100 },
-      750,
-      '',
-      'https://h/img/r/2.jpg',
-      3,
-    ],
-    [
-      'another order: only the height, and the query url',
-      { id: 7, product_id: 3, realHeight: 315, url: 'x', order_status: 0 },
-      750,
-      '',
-      'https://h/img/r/1.jpg',
-      undefined,
-    ],
-    ['no record', '', 750, '', 'https://h/img/r/1.jpg', undefined],
-  ])('%s', (_name, record, height, tile, requested, styleId) => {
-    expect(openingFrom(record, query, 41)).toEqual({ displayHeight: height, sourceTile: tile, requested, styleId });
+  interface OpeningCase {
+    name: string;
+    record: unknown;
+    displayHeight: number;
+    sourceTile: string;
+    requested: string;
+    styleId: number | undefined;
+  }
+  it.each<OpeningCase>([
+    {
+      name: '315 high: 1050 rpx',
+      record: { id: 41, product_id: 3, realHeight: 315, url: 'https://h/p.jpg', order_status: 0 },
+      displayHeight: 1050,
+      sourceTile: 'https://h/p.jpg',
+      requested: '',
+      styleId: 3,
+    },
+    {
+      name: '225 high: 750 rpx',
+      record: { order_id: 41, product_id: 3, realHeight: 225, url: 'u', order_status: 0 },
+      displayHeight: 750,
+      sourceTile: 'u',
+      requested: '',
+      styleId: 3,
+    },
+    {
+      name: 'no height: 750 rpx',
+      record: { id: 41, product_id: 3, url: 'u', order_status: 0 },
+      displayHeight: 750,
+      sourceTile: 'u',
+      requested: '',
+      styleId: 3,
+    },
+    {
+      name: 'measuring failed (0): 750 rpx',
+      record: { id: 41, product_id: 3, realHeight: 0, url: 'u', order_status: 0 },
+      displayHeight: 750,
+      sourceTile: 'u',
+      requested: '',
+      styleId: 3,
+    },
+    {
+      name: 'the source picture when the album gives it',
+      record: { id: 41, product_id: 3, realHeight: 225, url: 'r', origin_url: 'o', order_status: 100 },
+      displayHeight: 750,
+      sourceTile: 'o',
+      requested: '',
+      styleId: 3,
+    },
+    {
+      name: 'a finished record without its source: no tile picture',
+      record: { id: 41, product_id: 3, url: 'r', order_status: 100 },
+      displayHeight: 750,
+      sourceTile: '',
+      requested: '',
+      styleId: 3,
+    },
+    {
+      name: 'a record of one picture asks for it',
+      record: { id: 41, product_id: 3, url: encodeURIComponent('https://h/img/r/2.jpg'), photo_id: 9, order_status: 100 },
+      displayHeight: 750,
+      sourceTile: '',
+      requested: 'https://h/img/r/2.jpg',
+      styleId: 3,
+    },
+    {
+      name: 'another order: only the height, and the query url',
+      record: { id: 7, product_id: 3, realHeight: 315, url: 'x', order_status: 0 },
+      displayHeight: 750,
+      sourceTile: '',
+      requested: 'https://h/img/r/1.jpg',
+      styleId: undefined,
+    },
+    { name: 'no record', record: '', displayHeight: 750, sourceTile: '', requested: 'https://h/img/r/1.jpg', styleId: undefined },
+  ])('$name', ({ record, displayHeight, sourceTile, requested, styleId }) => {
+    expect(openingFrom(record, query, 41)).toEqual({ displayHeight, sourceTile, requested, styleId });
   });
 
   it.each<[unknown, number]>([
@@ -160,35 +194,18 @@ describe('results', () => {
   ])('the size is read at the display style for order type %s', (type, address) => {
     expect(sizingAddress('https://h/1.jpg', type)).toBe(address);
   });
-
-  it.each<[string, { id: number; url: string }, boolean, number, string, string]>([
-    ['a normal result', { id: 1, url: 'u' }, false, 1, '/wm_kavu', 'u/wm_kavu'],
-    ['a result in cut mode', { id: 1, url: 'u' }, false, 1, '/wm_kavu_cut', 'u/wm_kavu_cut'],
-    ['a high-definition result', { id: 1, url: 'u' }, false, 2, '/wm_kavu', 'u'],
-    ['the source entry', { id: 0, url: 'u' }, true, 2, '/wm_kavu_cut', 'u/wm_kavu'],
-    [
-      'a 5:7 source',
-      { id: 0, url: 'u/cut1200' },
-      true,
-      2,
-      '/wm_kavu',
-      'u?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center',
-    ],
-  ])('display address: %s', (_name, entry, isSource, type, style, address) => {
-    expect(displayAddress(entry, isSource, type, style)).toBe(address);
-  });
 });
 
 describe('the three order requests', () => {
-  it.each<[string, ReturnType<typeof regenerationRequest>, Record<string, unknown>]>([
+  it.each<[string, ReturnType<typeof followUpRequest>, Record<string, unknown>]>([
     [
       'regeneration',
-      regenerationRequest(3, 'https://h/p.jpg', { orderId: 41, reason: '脸型不像' }),
+      followUpRequest(3, 'https://h/p.jpg', { orderId: 41, reason: '脸型不像' }),
       { productId: 3, selectImgPath: 'https://h/p.jpg', from_order_id: 41, recreate_reason: '脸型不像' },
     ],
     [
       'new photo',
-      newPhotoRequest(3, 'https://h/new.jpg', { orderId: 0, reason: '' }),
+      followUpRequest(3, 'https://h/new.jpg', { orderId: 0, reason: '' }),
       { productId: 3, selectImgPath: 'https://h/new.jpg', from_order_id: 0, recreate_reason: '' },
     ],
     [

@@ -3,8 +3,10 @@
  * opening with the handover record, the cut mode, the result list with its
  * source entry, the display height, the three order requests and the title.
  */
-import { OrderType, type CreateOrderRequest, type GenerationOrder, type OrderPhoto, type Product } from '@/api/types';
+import { OrderStatus, OrderType, type CreateOrderRequest, type GenerationOrder, type OrderPhoto, type Product } from '@/api/types';
+import { DISPLAY_STYLE, isIdentityMode } from '@/components/results-view/results-rules';
 import { isRecord } from '@/utils/records';
+import { ImageStyle, styledAddress } from '../../../../contract/image-styles';
 
 export const CreateText = {
   title: '生成照片',
@@ -25,17 +27,11 @@ export const STYLE_RETRY_MS = 500;
 export const REGENERATE_PAUSE_MS = 500;
 
 /** Display style of normal results, and of results in the 5:7 cut. */
-export const DISPLAY_STYLE = '/wm_kavu';
-export const DISPLAY_STYLE_CUT = '/wm_kavu_cut';
-/** The 5:7 cut a high-definition order of a cut-mode picture asks for. */
-export const CUT_SUFFIX = '/cut1200';
+export { DISPLAY_STYLE, DISPLAY_STYLE_CUT } from '@/components/results-view/results-rules';
 
 /** Layout units of a screen width, and the width the handover height is measured at. */
 export const SCREEN_RPX = 750;
 const HANDOVER_WIDTH = 225;
-
-/** The order status that means the generation failed. */
-export const ORDER_FAILED = 20;
 
 /** The line shown while waiting for an estimate of `e` seconds. */
 export function queueText(e: unknown): string {
@@ -97,7 +93,7 @@ export function openingFrom(record: unknown, query: Record<string, unknown>, ord
     const styleId = Number(record.product_id);
     const origin = typeof record.origin_url === 'string' && record.origin_url ? record.origin_url : '';
     const url = typeof record.url === 'string' ? record.url : '';
-    const sourceTile = origin || (Number(record.order_status) !== 100 ? url : '');
+    const sourceTile = origin || (Number(record.order_status) !== OrderStatus.FINISHED ? url : '');
     const hasPhotoId = record.photo_id !== undefined && record.photo_id !== null && record.photo_id !== '';
     return {
       styleId: Number.isFinite(styleId) && styleId > 0 ? styleId : undefined,
@@ -110,20 +106,11 @@ export function openingFrom(record: unknown, query: Record<string, unknown>, ord
   return { styleId: undefined, displayHeight: SCREEN_RPX, sourceTile: '', requested: url };
 }
 
-function flag(value: unknown): boolean {
-  return value === true || value === 1 || value === '1';
-}
-
-/** Whether the style is an identity photo with a colour or size choice. */
-export function hasChoices(product: Pick<Product, 'multi_bg' | 'multi_size'> | undefined | null): boolean {
-  return !!product && (flag(product.multi_bg) || flag(product.multi_size));
-}
-
 /** Cut mode: a category of the `classify` list whose style offers no colour or size choice. */
 export function isCutMode(classifyId: unknown, classify: unknown, product: GenerationOrder['product']): boolean {
   if (!Array.isArray(classify) || classifyId === undefined || classifyId === null || classifyId === '') return false;
   const id = Number(classifyId);
-  return classify.some((c) => Number(c) === id) && !hasChoices(product);
+  return classify.some((c) => Number(c) === id) && !isIdentityMode(product);
 }
 
 /** The result list: the order's pictures in the service's order, then the source entry (id 0). */
@@ -175,21 +162,19 @@ export interface RegenerationReference {
 
 export const NO_REFERENCE: RegenerationReference = Object.freeze({ orderId: 0, reason: '' });
 
-/** A regeneration of the current order, with the source picture and the reason. */
-export function regenerationRequest(styleId: number | undefined, source: string, ref: RegenerationReference): CreateOrderRequest {
-  return { productId: styleId ?? null, selectImgPath: source, from_order_id: ref.orderId, recreate_reason: ref.reason };
-}
-
-/** A new order of the same style from a newly uploaded portrait. */
-export function newPhotoRequest(styleId: number | undefined, portrait: string, ref: RegenerationReference): CreateOrderRequest {
-  return { productId: styleId ?? null, selectImgPath: portrait, from_order_id: ref.orderId, recreate_reason: ref.reason };
+/**
+ * An order of the same style that points back to the current one: a regeneration
+ * from the source picture, or a new order from a newly uploaded portrait.
+ */
+export function followUpRequest(styleId: number | undefined, picture: string, ref: RegenerationReference): CreateOrderRequest {
+  return { productId: styleId ?? null, selectImgPath: picture, from_order_id: ref.orderId, recreate_reason: ref.reason };
 }
 
 /** A high-definition copy of one entry of the result list. */
 export function highDefinitionRequest(entry: OrderPhoto, cut: boolean): CreateOrderRequest {
   return {
     productId: null,
-    selectImgPath: `${entry.url}${cut ? CUT_SUFFIX : ''}`,
+    selectImgPath: cut ? styledAddress(entry.url, ImageStyle.CUT) : entry.url,
     order_type: OrderType.HIGH_DEFINITION,
     photo_id: entry.id,
     from_order_id: 0,
@@ -201,14 +186,4 @@ export function highDefinitionRequest(entry: OrderPhoto, cut: boolean): CreateOr
 export function titleFor(orderType: number, product: Pick<Product, 'name'> | undefined): string {
   if (orderType === OrderType.HIGH_DEFINITION) return CreateText.hdTitle;
   return product && typeof product.name === 'string' && product.name ? product.name : CreateText.title;
-}
-
-/** The address a result is shown at in the simple results area: the display style for a normal order. */
-export function displayAddress(entry: OrderPhoto, isSource: boolean, orderType: number, style: string): string {
-  if (isSource) {
-    return entry.url.endsWith(CUT_SUFFIX)
-      ? `${entry.url.slice(0, -CUT_SUFFIX.length)}?imageMogr2/thumbnail/860x/quality/100/crop/860x1200/gravity/center`
-      : `${entry.url}${DISPLAY_STYLE}`;
-  }
-  return orderType === OrderType.HIGH_DEFINITION ? entry.url : `${entry.url}${style}`;
 }

@@ -18,7 +18,7 @@ vi.mock('@/services/catalogue', () => ({
 }));
 vi.mock('@/platform/camera', () => ({ pickFromAlbum: m.pick, albumNeedsFreshTap: () => false }));
 
-import { createGenerationScreen, type GenerationScreen } from './create-screen';
+import { useCreateScreen, type GenerationScreen } from './create-screen';
 
 const OK_QUOTA = { count: 0, balance: 3, order_limit: 5, accept_new_order: true };
 const PORTRAIT = 'https://img.test/photo-raw/p.jpg';
@@ -46,7 +46,7 @@ async function settle() {
 }
 
 function openScreen(query: Record<string, unknown> = { id: '41', estimated_time: '60' }): GenerationScreen {
-  screen = scope.run(() => createGenerationScreen({ cropPhoto: crop, getUser, isSignedIn: () => signedIn }))!;
+  screen = scope.run(() => useCreateScreen({ cropPhoto: crop, getUser, isSignedIn: () => signedIn }))!;
   screen.open(query);
   screen.show();
   return screen;

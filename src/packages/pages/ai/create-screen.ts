@@ -5,39 +5,47 @@
  * the photo change and the page events. Made inside the page's setup: the
  * order poller and every timer end with the page.
  */
-import { computed, getCurrentScope, nextTick, onScopeDispose, reactive } from 'vue';
+import { computed, nextTick, reactive } from 'vue';
 import { createOrder, getOrderDetail, reBuild } from '@/api/ai';
-import type { BackgroundColor, CreateOrderRequest, GenerationOrder, OrderDetailReply, OrderPhoto, PrintSize, Product } from '@/api/types';
+import {
+  OrderStatus,
+  type BackgroundColor,
+  type CreateOrderRequest,
+  type GenerationOrder,
+  type OrderDetailReply,
+  type OrderPhoto,
+  type PrintSize,
+  type Product,
+} from '@/api/types';
+import { isIdentityMode } from '@/components/results-view/results-rules';
+import { useLifetime } from '@/composables/use-lifetime';
 import { usePolling } from '@/composables/use-polling';
 import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
-import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
+import { oneAtATime } from './album-pick';
+import { photoSourceChoice } from './photo-source';
 import { quotaDialogs } from './quota';
-import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
-import { imageInfo } from '@/utils/util';
+import { imageInfo } from '@/utils/image-info';
 import {
   CreateText,
   DISPLAY_STYLE,
   DISPLAY_STYLE_CUT,
   NO_REFERENCE,
-  ORDER_FAILED,
   POLL_INTERVAL_MS,
   REGENERATE_PAUSE_MS,
   SCREEN_RPX,
   STYLE_RETRY_MS,
   STYLE_WAIT_MS,
-  hasChoices,
   hasPhotos,
   highDefinitionRequest,
   isCutMode,
-  newPhotoRequest,
+  followUpRequest,
   openingFrom,
   openingQueueText,
   orderIdOf,
   queueText,
-  regenerationRequest,
   resultDisplayHeight,
   resultList,
   selectedIndexFor,
@@ -48,10 +56,7 @@ import {
 
 const MODULE = 'packages/pages/ai/create';
 
-export const CAMERA_URL = '/packages/pages/ai/camera';
-
-/** 1: the camera; 2: the album. */
-export type PhotoSource = 1 | 2;
+export type { PhotoSource } from './photo-source';
 
 export interface CreateDeps {
   /** Whether a user is signed in (the sign-in store). */
@@ -80,7 +85,6 @@ export interface CreateState {
   cutMode: boolean;
   displayStyle: string;
   queueText: string;
-  alive: boolean;
   /** The waiting tile the user tapped. */
   tile: number;
   /** The results view's tip carousel is shown. */
@@ -98,7 +102,7 @@ export interface CreateState {
   rebuilding: boolean;
 }
 
-export function createGenerationScreen(deps: CreateDeps) {
+export function useCreateScreen(deps: CreateDeps) {
   const state = reactive<CreateState>({
     orderId: undefined,
     orderType: 1,
@@ -116,7 +120,6 @@ export function createGenerationScreen(deps: CreateDeps) {
     cutMode: false,
     displayStyle: DISPLAY_STYLE,
     queueText: CreateText.queueInitial,
-    alive: true,
     tile: 0,
     resultTips: false,
     tutorialDue: false,
@@ -134,39 +137,29 @@ export function createGenerationScreen(deps: CreateDeps) {
   let tutorialSeenAtOpen = false;
   let creating = false;
   let styleLoading = false;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
-
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (state.alive) fn();
-    }, ms);
-    timers.add(t);
-  }
+  const life = useLifetime();
+  const later = life.later;
 
   // ---- following the order ----
 
   const poll = usePolling<OrderDetailReply>({
     // The id is read when each request goes out: a new order changes it between requests.
     request: () => getOrderDetail({ id: state.orderId ?? 0 }),
-    isDone: (reply) => isRecord(reply) && hasPhotos(reply.info),
+    isDone: (reply) => hasPhotos(reply.info),
     onReply: (reply) => {
-      if (!state.alive || !isRecord(reply) || !isRecord(reply.info)) return;
-      apply(reply.info as GenerationOrder);
+      if (!life.ended) apply(reply.info);
     },
     intervalMs: POLL_INTERVAL_MS,
   });
 
   function apply(info: GenerationOrder): void {
-    if (typeof info.url === 'string') {
+    if (info.url) {
       state.sourcePicture = info.url;
       state.sourceTile = info.url;
     }
-    const styleId = Number(info.product_id);
-    if (Number.isFinite(styleId) && styleId > 0) state.styleId = styleId;
-    const type = Number(info.order_type);
-    if (Number.isFinite(type) && type > 0) state.orderType = type;
-    state.orderStatus = Number(info.order_status) || 0;
+    if (info.product_id > 0) state.styleId = info.product_id;
+    if (info.order_type > 0) state.orderType = info.order_type;
+    state.orderStatus = info.order_status;
     if (!state.cutMode && isCutMode(info.classify_id, uni.getStorageSync(PlainKey.classify), info.product)) {
       state.cutMode = true;
       state.displayStyle = DISPLAY_STYLE_CUT;
@@ -182,18 +175,18 @@ export function createGenerationScreen(deps: CreateDeps) {
     if (!tutorialSeenAtOpen) state.tutorialDue = true;
     const orderId = state.orderId;
     let height: number | undefined;
-    if (hasChoices(info.product)) {
+    if (isIdentityMode(info.product)) {
       height = SCREEN_RPX;
     } else {
       const size = await imageInfo(sizingAddress(list[0].url, state.orderType));
       height = resultDisplayHeight(size ? { width: size.width, height: size.height } : false, state.cutMode, false);
     }
     // A new order may have started while the size was read.
-    if (!state.alive || state.orderId !== orderId || !state.resultsShown) return;
+    if (life.ended || state.orderId !== orderId || !state.resultsShown) return;
     if (height !== undefined) state.displayHeight = height;
     else if (state.displayHeight === 0) state.displayHeight = SCREEN_RPX;
     await nextTick();
-    if (state.alive && state.resultsShown) state.resultTips = true;
+    if (!life.ended && state.resultsShown) state.resultTips = true;
   }
 
   function followAgain(): void {
@@ -228,11 +221,11 @@ export function createGenerationScreen(deps: CreateDeps) {
     loadStyle();
     void loadBgConfig()
       .then((list) => {
-        if (state.alive) state.backgrounds = list;
+        if (!life.ended) state.backgrounds = list;
         return loadSizeConfig();
       })
       .then((list) => {
-        if (state.alive) state.sizes = list;
+        if (!life.ended) state.sizes = list;
       });
   }
 
@@ -247,7 +240,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     styleLoading = true;
     void getProduct(id).then((product) => {
       styleLoading = false;
-      if (!state.alive) return;
+      if (life.ended) return;
       if (product) state.product = product;
       else later(STYLE_RETRY_MS, loadStyle);
     });
@@ -258,7 +251,7 @@ export function createGenerationScreen(deps: CreateDeps) {
   function show(): void {
     if (!deps.isSignedIn()) return;
     void deps.getUser().catch((e: unknown) => debug(MODULE, 'user record not refreshed', e));
-    if (!state.alive) return;
+    if (life.ended) return;
     poll.resume();
     if (!state.resultsShown && state.orderId !== undefined) {
       // Following the order starts again on coming back, at once, after failed requests.
@@ -267,7 +260,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     if (state.resultsShown) {
       state.resultTips = false;
       void nextTick().then(() => {
-        if (state.alive && state.resultsShown) state.resultTips = true;
+        if (!life.ended && state.resultsShown) state.resultTips = true;
       });
     }
   }
@@ -277,14 +270,8 @@ export function createGenerationScreen(deps: CreateDeps) {
     poll.pause();
   }
 
-  function close(): void {
-    state.alive = false;
-    poll.stop();
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  }
-
-  if (getCurrentScope()) onScopeDispose(close);
+  life.onEnd(() => poll.stop());
+  const close = life.end;
 
   // ---- quota ----
 
@@ -295,7 +282,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     busyToHome,
   } = quotaDialogs(state, {
     module: MODULE,
-    stillOpen: () => state.alive,
+    stillOpen: () => !life.ended,
     hideLoadingWhenBusy: true,
   });
 
@@ -304,7 +291,7 @@ export function createGenerationScreen(deps: CreateDeps) {
   async function create(form: CreateOrderRequest): Promise<boolean> {
     if (creating) return false;
     creating = true;
-    let reply: unknown;
+    let reply: GenerationOrder[];
     try {
       reply = await createOrder(form);
     } catch (e) {
@@ -314,15 +301,11 @@ export function createGenerationScreen(deps: CreateDeps) {
     } finally {
       creating = false;
     }
-    const first = Array.isArray(reply) ? (reply[0] as unknown) : undefined;
+    const [first] = reply;
     uni.hideLoading();
-    if (!isRecord(first) || !(Number(first.id) > 0)) {
-      debug(MODULE, 'order reply without an order', reply);
-      return false;
-    }
-    if (!state.alive) return false;
+    if (life.ended) return false;
     state.queueText = queueText(first.estimated_time);
-    state.orderId = Number(first.id);
+    state.orderId = first.id;
     state.orderStatus = 0;
     state.results = [];
     state.selected = 0;
@@ -340,12 +323,12 @@ export function createGenerationScreen(deps: CreateDeps) {
   async function regenerate(reason: string): Promise<void> {
     state.reference = { orderId: state.reference.orderId, reason };
     uni.showLoading({ title: CreateText.generating });
-    await new Promise<void>((resolve) => later(REGENERATE_PAUSE_MS, resolve));
+    await life.pause(REGENERATE_PAUSE_MS);
     uni.hideLoading();
     if (!(await quotaCheck())) return;
     state.reference = { orderId: state.orderId ?? 0, reason };
     state.againOpen = false;
-    await create(regenerationRequest(state.styleId, state.sourcePicture, state.reference));
+    await create(followUpRequest(state.styleId, state.sourcePicture, state.reference));
   }
 
   /** A new order of this style from a newly uploaded portrait (the camera screen hands it back here). */
@@ -354,7 +337,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.sourcePicture = url;
     state.sourceTile = url;
     state.reference = { ...NO_REFERENCE };
-    await create(newPhotoRequest(state.styleId, url, state.reference));
+    await create(followUpRequest(state.styleId, url, state.reference));
   }
 
   /** Entry of the hand-back contract; nothing to do here. */
@@ -381,7 +364,7 @@ export function createGenerationScreen(deps: CreateDeps) {
     } finally {
       state.rebuilding = false;
     }
-    if (!state.alive || state.orderId !== id) return;
+    if (life.ended || state.orderId !== id) return;
     state.orderStatus = 0;
     state.queueText = CreateText.queueInitial;
     followAgain();
@@ -396,31 +379,9 @@ export function createGenerationScreen(deps: CreateDeps) {
     state.chooserOpen = false;
   }
 
-  const chooseSource = oneAtATime(async (source: PhotoSource): Promise<void> => {
-    const tappedAt = Date.now();
-    uni.showLoading({ title: AlbumText.checking });
-    let go: boolean;
-    try {
-      go = await quotaCheck();
-    } finally {
-      uni.hideLoading();
-    }
-    state.chooserOpen = false;
-    if (!go || !state.alive) return;
-    if (source === 1) {
-      uni.navigateTo({ url: CAMERA_URL });
-      return;
-    }
-    let path: string;
-    try {
-      path = await pickAlbumPhoto(tappedAt);
-    } catch (e) {
-      debug(MODULE, 'album closed', e);
-      return;
-    }
-    const url = await deps.cropPhoto(path);
-    if (url && state.alive) await imageChoose(url);
-  });
+  const chooseSource = oneAtATime(
+    photoSourceChoice({ module: MODULE, life, quotaCheck, closeChooser, cropPhoto: deps.cropPhoto, use: imageChoose }),
+  );
 
   // ---- the results and the waiting tiles ----
 
@@ -432,7 +393,7 @@ export function createGenerationScreen(deps: CreateDeps) {
   }
 
   const title = computed(() => titleFor(state.orderType, state.product));
-  const failed = computed(() => !state.resultsShown && state.orderStatus === ORDER_FAILED);
+  const failed = computed(() => !state.resultsShown && state.orderStatus === OrderStatus.FAILED);
   const stripClassify = computed(() => {
     const id = Number(state.product?.classify_id);
     return !state.resultsShown && Number.isFinite(id) && id > 0 ? id : 0;
@@ -465,4 +426,4 @@ export function createGenerationScreen(deps: CreateDeps) {
   };
 }
 
-export type GenerationScreen = ReturnType<typeof createGenerationScreen>;
+export type GenerationScreen = ReturnType<typeof useCreateScreen>;

@@ -3,6 +3,7 @@
  * quota decision and its dialog texts, the photo address normalisation, the
  * handover record and the generation screen's address, the share descriptor.
  */
+import { Page, pageUrl } from '@/utils/pages';
 import type { GenerationOrder, Product, TaskCount } from '@/api/types';
 
 /** Cover display height (layout units) before the style has arrived. */
@@ -85,7 +86,7 @@ export function createPageUrl(
   photoUrl: string,
 ): string {
   return (
-    `/packages/pages/ai/create?id=${order.id}` +
+    pageUrl(Page.CREATE, `id=${order.id}`) +
     `&estimated_time=${order.estimated_time}` +
     `&classify_id=${product?.classify_id}` +
     `&productId=${styleId}` +
@@ -111,7 +112,7 @@ export function shareDescriptor(styleId: number, product: Product | undefined): 
     'type=1',
     `tags=${encodeURIComponent(product?.tags ?? '')}`,
   ].join('&');
-  return { title: SHARE_TITLE, imageUrl: cover, path: `/packages/pages/ai/detail?${query}` };
+  return { title: SHARE_TITLE, imageUrl: cover, path: pageUrl(Page.DETAIL, query) };
 }
 
 /** The style id of the page query, as an integer; undefined when absent or not a positive number. */

@@ -23,7 +23,7 @@ vi.mock('@/services/catalogue', () => ({
 }));
 vi.mock('@/platform/camera', () => ({ pickFromAlbum: m.pick, albumNeedsFreshTap: m.fresh }));
 
-import { createDetailScreen, type DetailScreen } from './detail-screen';
+import { useDetailScreen, type DetailScreen } from './detail-screen';
 
 const OK_QUOTA = { count: 0, balance: 3, order_limit: 5, accept_new_order: true };
 const ORDER = { id: 41, product_id: 3, classify_id: 12, url: 'u', order_type: 1, order_status: 0, estimated_time: 90 };
@@ -53,7 +53,7 @@ beforeEach(async () => {
   signedIn = true;
   fakeUni().openPage('pages/index/index');
   fakeUni().openPage('packages/pages/ai/detail?id=3');
-  screen = createDetailScreen({ isSignedIn: () => signedIn, cropPhoto: crop });
+  screen = useDetailScreen({ isSignedIn: () => signedIn, cropPhoto: crop });
   await screen.open({ id: '3' });
 });
 afterEach(() => {
@@ -63,14 +63,14 @@ afterEach(() => {
 
 describe('opening', () => {
   it('without an id the home tab opens', async () => {
-    const s = createDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
+    const s = useDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
     await s.open({});
     expect(fakeUni().navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
   });
 
   it('the style lookup yielding nothing leaves the screen without style data, cover height 375', async () => {
     m.getProduct.mockResolvedValueOnce(undefined);
-    const s = createDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
+    const s = useDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
     await s.open({ id: '9' });
     expect(s.state.product).toBeUndefined();
     expect(s.geometry().height).toBe(375);
@@ -78,14 +78,14 @@ describe('opening', () => {
 
   it("a signed-in user's favourite flag is asked for afresh (the looked-up style may be an older copy)", async () => {
     m.product.mockResolvedValueOnce({ list: [{ id: 3, in_favorite: true }] });
-    const s = createDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
+    const s = useDetailScreen({ isSignedIn: () => true, cropPhoto: crop });
     await s.open({ id: '3' });
     await settle();
     expect(m.product).toHaveBeenLastCalledWith({ id: 3 });
     expect(s.state.inFavorite).toBe(true);
     m.product.mockClear();
     signedIn = false;
-    const t = createDetailScreen({ isSignedIn: () => signedIn, cropPhoto: crop });
+    const t = useDetailScreen({ isSignedIn: () => signedIn, cropPhoto: crop });
     await t.open({ id: '3' });
     expect(m.product).not.toHaveBeenCalled();
   });

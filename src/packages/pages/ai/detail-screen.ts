@@ -5,6 +5,7 @@
  * the generation. The page binds this state and forwards its events here.
  */
 import { reactive } from 'vue';
+import { useLifetime } from '@/composables/use-lifetime';
 import { createOrder, listOrders, product as fetchProduct } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
 import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
@@ -12,8 +13,10 @@ import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
+import { isRecord } from '@/utils/records';
 import { quotaDialogs } from './quota';
-import { AlbumText, oneAtATime, pickAlbumPhoto } from './album-pick';
+import { oneAtATime } from './album-pick';
+import { photoSourceChoice, type PhotoSource } from './photo-source';
 import { backgroundPaint, type AreaPaint } from '@/components/identification-image-swiper/background';
 import {
   HISTORY_SHOWN,
@@ -28,7 +31,6 @@ import { coverGeometry, createPageUrl, handoverRecord, normalisePhotoUrl, styleI
 
 const MODULE = 'packages/pages/ai/detail';
 
-export const CAMERA_URL = '/packages/pages/ai/camera';
 export const REUSE_DEBOUNCE_MS = 500;
 export const REFUSED_LOADING_MS = 1500;
 
@@ -37,8 +39,7 @@ export const DetailText = {
   submitting: '提交中',
 } as const;
 
-/** 1: the camera; 2: the album. */
-export type PhotoSource = 1 | 2;
+export type { PhotoSource } from './photo-source';
 
 export interface DetailDeps {
   /** Whether a user is signed in (the sign-in store). */
@@ -68,11 +69,7 @@ function flagOf(value: unknown): boolean {
   return value === true || (typeof value === 'number' && value !== 0) || value === '1';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-export function createDetailScreen(deps: DetailDeps) {
+export function useDetailScreen(deps: DetailDeps) {
   const state = reactive<DetailState>({
     id: undefined,
     product: undefined,
@@ -89,18 +86,10 @@ export function createDetailScreen(deps: DetailDeps) {
     orderLimit: 0,
   });
 
-  let disposed = false;
+  const life = useLifetime();
+  const later = life.later;
   let debounce: ReturnType<typeof setTimeout> | undefined;
-  const timers = new Set<ReturnType<typeof setTimeout>>();
   let creating = false;
-
-  function later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      timers.delete(t);
-      if (!disposed) fn();
-    }, ms);
-    timers.add(t);
-  }
 
   const geometry = () => coverGeometry(state.product ? (state.product.sizeW2H ?? 1) : undefined);
 
@@ -114,10 +103,10 @@ export function createDetailScreen(deps: DetailDeps) {
     }
     state.id = id;
     void loadBgConfig().then((list) => {
-      if (!disposed) state.backgrounds = list;
+      if (!life.ended) state.backgrounds = list;
     });
     const product = await getProduct(id);
-    if (disposed || !product) return;
+    if (life.ended || !product) return;
     state.product = product;
     state.inFavorite = flagOf(product.in_favorite);
     if (deps.isSignedIn()) void refreshFavorite(id);
@@ -132,7 +121,7 @@ export function createDetailScreen(deps: DetailDeps) {
     try {
       const reply = await fetchProduct({ id });
       const fresh = isRecord(reply) && Array.isArray(reply.list) ? (reply.list[0] as Product | undefined) : undefined;
-      if (!disposed && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
+      if (!life.ended && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
     } catch (e) {
       debug(MODULE, 'favourite flag not refreshed', e);
     }
@@ -152,8 +141,8 @@ export function createDetailScreen(deps: DetailDeps) {
     }
     try {
       const reply = await listOrders({ pageSize: 100 });
-      const list = historyFromOrders(isRecord(reply) ? reply.list : undefined);
-      if (disposed) return;
+      const list = historyFromOrders(reply.list);
+      if (life.ended) return;
       state.history = writeHistory(list);
     } catch (e) {
       debug(MODULE, 'past orders not loaded', e);
@@ -199,35 +188,22 @@ export function createDetailScreen(deps: DetailDeps) {
   }
 
   /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
+  const takePhoto = photoSourceChoice({
+    module: MODULE,
+    life,
+    quotaCheck,
+    closeChooser: closeSheet,
+    cropPhoto: deps.cropPhoto,
+    use: imageChoose,
+  });
+
+  /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
   const chooseSource = oneAtATime(async (source: PhotoSource, fromButton: boolean): Promise<void> => {
     if (fromButton && !state.sheetOpen && uni.getStorageSync(PlainKey.tutorialToast) !== true) {
       state.tutorial = source;
       return;
     }
-    const tappedAt = Date.now();
-    // The check can take seconds on a slow network: the person sees that something is under way.
-    uni.showLoading({ title: AlbumText.checking });
-    let passed: boolean;
-    try {
-      passed = await quotaCheck();
-    } finally {
-      uni.hideLoading();
-    }
-    state.sheetOpen = false;
-    if (!passed || disposed) return;
-    if (source === 1) {
-      uni.navigateTo({ url: CAMERA_URL });
-      return;
-    }
-    let path: string;
-    try {
-      path = await pickAlbumPhoto(tappedAt);
-    } catch (e) {
-      debug(MODULE, 'album closed', e);
-      return;
-    }
-    const url = await deps.cropPhoto(path);
-    if (url && !disposed) await imageChoose(url);
+    await takePhoto(source);
   });
 
   /** "我知道了": remembered, and the remembered source goes on. */
@@ -248,9 +224,9 @@ export function createDetailScreen(deps: DetailDeps) {
     if (debounce !== undefined) clearTimeout(debounce);
     debounce = setTimeout(() => {
       debounce = undefined;
-      if (disposed) return;
+      if (life.ended) return;
       void quotaCheck().then((passed) => {
-        if (disposed) return;
+        if (life.ended) return;
         if (passed) void startGeneration(entry.url);
         else later(REFUSED_LOADING_MS, () => uni.hideLoading());
       });
@@ -280,7 +256,7 @@ export function createDetailScreen(deps: DetailDeps) {
     const selected = normalisePhotoUrl(url);
     state.selected = selected;
     creating = true;
-    let reply: unknown;
+    let reply: GenerationOrder[];
     try {
       reply = await createOrder({ productId: id, selectImgPath: selected });
     } catch (e) {
@@ -289,22 +265,16 @@ export function createDetailScreen(deps: DetailDeps) {
     } finally {
       creating = false;
     }
-    const first = Array.isArray(reply) ? (reply[0] as GenerationOrder | undefined) : undefined;
-    if (!isRecord(first) || first.id === undefined || first.id === null) {
-      debug(MODULE, 'order reply without an order', reply);
-      return;
-    }
+    const [first] = reply;
     uni.setStorageSync(PlainKey.photo, handoverRecord(first, uni.getStorageSync(PlainKey.classify)));
     uni.redirectTo({ url: createPageUrl(first, state.product, id, selected) });
   }
 
-  function dispose(): void {
-    disposed = true;
+  life.onEnd(() => {
     if (debounce !== undefined) clearTimeout(debounce);
     debounce = undefined;
-    for (const t of timers) clearTimeout(t);
-    timers.clear();
-  }
+  });
+  const dispose = life.end;
 
   return {
     state,
@@ -332,4 +302,4 @@ export function createDetailScreen(deps: DetailDeps) {
   };
 }
 
-export type DetailScreen = ReturnType<typeof createDetailScreen>;
+export type DetailScreen = ReturnType<typeof useDetailScreen>;

@@ -4,8 +4,8 @@
  * the busy notice on the screen's own state when the order may not start.
  */
 import { taskCount } from '@/api/ai';
+import type { TaskCount } from '@/api/types';
 import { debug } from '@/utils/log';
-import { isRecord } from '@/utils/records';
 import { HOME_URL } from '@/utils/pages';
 import { quotaDecision } from './detail-rules';
 
@@ -31,7 +31,7 @@ export interface QuotaOptions {
 export function quotaDialogs(state: QuotaState, options: QuotaOptions) {
   /** Whether a new order may start; a failed question answers no. */
   async function check(): Promise<boolean> {
-    let reply: unknown;
+    let reply: TaskCount;
     try {
       reply = await taskCount();
     } catch (e) {
@@ -39,11 +39,10 @@ export function quotaDialogs(state: QuotaState, options: QuotaOptions) {
       return false;
     }
     if (options.stillOpen && !options.stillOpen()) return false;
-    const record = isRecord(reply) ? reply : {};
-    state.count = Number(record.count) || 0;
-    const answer = quotaDecision(record);
+    state.count = reply.count;
+    const answer = quotaDecision(reply);
     if (answer === 'limit') {
-      state.orderLimit = Number(record.order_limit) || 0;
+      state.orderLimit = reply.order_limit;
       state.limitOpen = true;
       return false;
     }

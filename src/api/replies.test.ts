@@ -1,0 +1,136 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { installSession } from '@/app/session';
+import { fakeUni } from '../../tests/support/fake-uni';
+import { ResultCode } from '../../contract/envelope';
+import { BAD_REPLY_MESSAGE } from '@/utils/request';
+import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
+import { MalformedReply, listReader, readCreatedOrders, readOrder, readOrderDetail, readTaskCount } from './replies';
+
+const E = '/ai/test';
+
+describe('reading an order', () => {
+  it('takes the numbers as numbers, the pictures with an address, and keeps the rest', () => {
+    const order = readOrder(
+      {
+        id: '41',
+        product_id: 3,
+        classify_id: '2',
+        url: 'https://img.test/p.jpg',
+        order_type: '1',
+        order_status: '100',
+        estimated_time: '60',
+        photos: [{ id: '11', url: 'https://img.test/1.jpg', width: 600, height: 800 }, { id: 12 }, 'x', { url: 'https://img.test/3.jpg' }],
+        product: { id: 3, name: '港风' },
+        fail_reason: '',
+      },
+      E,
+    );
+    expect(order).toMatchObject({
+      id: 41,
+      product_id: 3,
+      classify_id: 2,
+      order_type: 1,
+      order_status: 100,
+      estimated_time: '60',
+      fail_reason: '',
+    });
+    expect(order.photos).toEqual([
+      { id: 11, url: 'https://img.test/1.jpg', width: 600, height: 800 },
+      { id: 0, url: 'https://img.test/3.jpg' },
+    ]);
+    expect(order.product).toEqual({ id: 3, name: '港风' });
+  });
+
+  it('fills what the service left out', () => {
+    expect(readOrder({}, E)).toEqual({
+      id: 0,
+      product_id: 0,
+      classify_id: 0,
+      url: '',
+      order_type: 0,
+      order_status: 0,
+      photos: [],
+      product: undefined,
+    });
+  });
+
+  it.each<[string, () => unknown]>([
+    ['an order that is not a record', () => readOrder(null, E)],
+    ['a detail reply without its order', () => readOrderDetail({ info: 'x' }, E)],
+    ['a detail reply that is a list', () => readOrderDetail([], E)],
+    ['a new order reply with no order', () => readCreatedOrders([], E)],
+    ['a new order reply that is not a list', () => readCreatedOrders({ id: 4 }, E)],
+    ['a new order without an id', () => readCreatedOrders([{ order_status: 0 }], E)],
+    ['a list reply without its list', () => listReader(readOrder)({ lists: [] }, E)],
+    ['a quota that is not a record', () => readTaskCount('5', E)],
+  ])('refuses %s, naming the endpoint', (_name, read) => {
+    expect(read).toThrow(MalformedReply);
+    expect(read).toThrow(E);
+  });
+
+  it('keeps the records of a list and drops the rest', () => {
+    expect(listReader(readOrder)({ list: [{ id: 1 }, null, 7, { id: '2' }] }, E).list.map((o) => o.id)).toEqual([1, 2]);
+  });
+});
+
+describe('reading the quota', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'a full reply',
+      { count: 2, balance: 3, order_limit: 5, accept_new_order: true },
+      { count: 2, balance: 3, order_limit: 5, accept_new_order: true },
+    ],
+    [
+      'numbers as text, a 0 flag',
+      { count: '1', balance: '2', order_limit: '4', accept_new_order: 0 },
+      { count: 1, balance: 2, order_limit: 4, accept_new_order: false },
+    ],
+    [
+      'an older service without the flag',
+      { count: 0, balance: 1, order_limit: 4 },
+      { count: 0, balance: 1, order_limit: 4, accept_new_order: true },
+    ],
+    [
+      'no balance given: none left',
+      { count: 0, order_limit: 4, accept_new_order: 1 },
+      { count: 0, balance: 0, order_limit: 4, accept_new_order: true },
+    ],
+    [
+      'unreadable numbers',
+      { count: 'x', balance: null, order_limit: {} },
+      { count: 0, balance: 0, order_limit: 0, accept_new_order: true },
+    ],
+  ])('%s', (_name, payload, expected) => {
+    expect(readTaskCount(payload, E)).toEqual(expected);
+  });
+});
+
+describe('the order endpoints read their replies', () => {
+  beforeEach(() => {
+    setActivePinia(createPinia());
+    installSession();
+    fakeUni().openPage('pages/index/index');
+  });
+
+  function answer(_path: string, data: unknown): void {
+    fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, msg: '', show: false, data } }));
+  }
+
+  it('hand over the typed record', async () => {
+    answer('/ai/getOrderDetail', { info: { id: '41', order_status: '20' } });
+    await expect(getOrderDetail({ id: 41 })).resolves.toMatchObject({ info: { id: 41, order_status: 20, photos: [] } });
+    answer('/ai/taskCount', { count: '1', balance: 2, order_limit: 4 });
+    await expect(taskCount()).resolves.toEqual({ count: 1, balance: 2, order_limit: 4, accept_new_order: true });
+  });
+
+  it.each<[string, () => Promise<unknown>, string, unknown]>([
+    ['the order detail', () => getOrderDetail({ id: 41 }), '/ai/getOrderDetail', { info: null }],
+    ['a new order', () => createOrder({ productId: 3, selectImgPath: 'p' }), '/ai/createOrder', []],
+    ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
+  ])('fail on a malformed %s with the network message', async (_name, call, path, data) => {
+    answer(path, data);
+    await expect(call()).rejects.toBeInstanceOf(MalformedReply);
+    expect(fakeUni().toasts.map((t) => t.title)).toContain(BAD_REPLY_MESSAGE);
+  });
+});

@@ -1,0 +1,94 @@
+/**
+ * Replies read once, where they enter: each reader turns the payload of one
+ * endpoint into its typed record or fails with `MalformedReply`, so the
+ * screens can trust the types they are handed. A reader fills in what the
+ * service may leave out (a missing count is 0) and drops list members that
+ * are not records; a reply without the record it stands for is malformed.
+ */
+import { isRecord } from '@/utils/records';
+import type { GenerationOrder, ListReply, OrderDetailReply, OrderPhoto, Product, TaskCount } from './types';
+
+/** A reply whose payload is not the record its endpoint promises. */
+export class MalformedReply extends Error {
+  constructor(
+    readonly endpoint: string,
+    readonly detail: string,
+  ) {
+    super(`malformed reply of ${endpoint}: ${detail}`);
+    this.name = 'MalformedReply';
+  }
+}
+
+/** Reads one endpoint's payload; throws `MalformedReply` when it cannot. */
+export type ReplyReader<T> = (payload: unknown, endpoint: string) => T;
+
+/** A number field: the number it reads as, else `fallback`. */
+function numberOr(value: unknown, fallback: number): number {
+  if (value === null || value === '' || typeof value === 'boolean') return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function photoOf(value: Record<string, unknown>): OrderPhoto {
+  const photo: OrderPhoto = { id: numberOr(value.id, 0), url: value.url as string };
+  const width = numberOr(value.width, 0);
+  const height = numberOr(value.height, 0);
+  if (width > 0 && height > 0) Object.assign(photo, { width, height });
+  return photo;
+}
+
+/** One generation order; its pictures are those with an address. */
+export function readOrder(payload: unknown, endpoint: string): GenerationOrder {
+  if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the order is not a record');
+  const photos = Array.isArray(payload.photos)
+    ? payload.photos.filter((p): p is Record<string, unknown> => isRecord(p) && typeof p.url === 'string').map(photoOf)
+    : [];
+  return {
+    ...payload,
+    id: numberOr(payload.id, 0),
+    product_id: numberOr(payload.product_id, 0),
+    classify_id: numberOr(payload.classify_id, 0),
+    url: typeof payload.url === 'string' ? payload.url : '',
+    order_type: numberOr(payload.order_type, 0),
+    order_status: numberOr(payload.order_status, 0),
+    photos,
+    product: isRecord(payload.product) ? (payload.product as unknown as Product) : undefined,
+  };
+}
+
+/** "/ai/getOrderDetail": the order in `info`. */
+export function readOrderDetail(payload: unknown, endpoint: string): OrderDetailReply {
+  if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the reply is not a record');
+  return { info: readOrder(payload.info, endpoint) };
+}
+
+/** "/ai/createOrder": the orders made, the new one first; there must be one, with an id. */
+export function readCreatedOrders(payload: unknown, endpoint: string): GenerationOrder[] {
+  if (!Array.isArray(payload) || payload.length === 0) throw new MalformedReply(endpoint, 'no order in the reply');
+  const orders = payload.map((o) => readOrder(o, endpoint));
+  if (!(orders[0].id > 0)) throw new MalformedReply(endpoint, 'the new order has no id');
+  return orders;
+}
+
+/** A list in `list`, keeping the members that are records, each read by `member`. */
+export function listReader<T>(member: ReplyReader<T>): ReplyReader<ListReply<T>> {
+  return (payload, endpoint) => {
+    if (!isRecord(payload) || !Array.isArray(payload.list)) throw new MalformedReply(endpoint, 'no list in the reply');
+    return { list: payload.list.filter(isRecord).map((m) => member(m, endpoint)) };
+  };
+}
+
+/**
+ * "/ai/taskCount". A missing balance reads as none left; only an explicit no
+ * stops new orders (an older service sends no flag).
+ */
+export function readTaskCount(payload: unknown, endpoint: string): TaskCount {
+  if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the quota is not a record');
+  const accept = payload.accept_new_order;
+  return {
+    count: numberOr(payload.count, 0),
+    balance: numberOr(payload.balance, 0),
+    order_limit: numberOr(payload.order_limit, 0),
+    accept_new_order: !(accept === false || accept === 0),
+  };
+}
