@@ -11,100 +11,23 @@
  *
  * Run: npx tsx bench/identity.ts
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import autocannon from 'autocannon';
+import { client, rssOf, startService, userWithPortrait } from './support/service-process';
 import { detectFaces, segmentPerson, SEGMENTATION_SIDE } from '../service/generation/vision/models';
 
 const IDENTITY_STYLE = 35;
 const NORMAL_STYLE = 1;
 const ROUNDS = 5;
 
-interface Envelope<T> {
-  code: number;
-  data: T;
-  msg: string;
-}
-
 /** The service's test portrait at the size a phone's head-and-shoulders photo has (1200 px high). */
 async function portrait(): Promise<Buffer> {
   const fixture = readFileSync(new URL('../service/generation/fixtures/portrait.jpg', import.meta.url));
   return sharp(fixture).resize({ height: 1200 }).jpeg({ quality: 90 }).toBuffer();
-}
-
-function rssOf(pid: number): number {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-async function startService(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DEV_ADMIN: '1',
-      LOG_LEVEL: 'warn',
-      SMS_PER_CLIENT_HOUR: '100000',
-      SMS_PER_MINUTE: '100000',
-      GENERATION_CONCURRENCY: '4',
-      GENERATION_MIN_MS: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('development service on')) resolve();
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
-  return child;
-}
-
-function client(base: string) {
-  return async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
-    const res = await fetch(base + url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token ? { token } : {}) },
-      body: JSON.stringify(body),
-    });
-    const envelope = (await res.json()) as Envelope<T>;
-    if (envelope.code !== 1) throw new Error(`${url} refused: ${envelope.msg}`);
-    return envelope.data;
-  };
-}
-
-async function userWithPortrait(base: string, mobile: string, bytes: Buffer): Promise<{ token: string; photo: string }> {
-  const post = client(base);
-  await post('/api/sms/sendCode', { mobile, scene: 'YZMDL' });
-  const last = (await (await fetch(`${base}/api/dev/sms/last?mobile=${mobile}&scene=YZMDL`)).json()) as Envelope<{ code: string }>;
-  const { token } = await post<{ token: string }>('/api/login/account', {
-    scene: 2,
-    account: mobile,
-    password: '',
-    code: last.data.code,
-    terminal: 6,
-  });
-  const signed = await post<{ host: string; formData: Record<string, string>; url: string }>(
-    '/api/upload/preSign',
-    { code: 'photo-raw', fileName: 'a.jpg' },
-    token,
-  );
-  const form = new FormData();
-  for (const [k, v] of Object.entries(signed.formData)) form.append(k, v);
-  form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'a.jpg');
-  const res = await fetch(signed.host, { method: 'POST', body: form });
-  await res.arrayBuffer();
-  if (res.status >= 300) throw new Error(`upload refused: ${res.status}`);
-  return { token, photo: signed.url };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -128,7 +51,7 @@ async function main() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-identity-'));
   const port = 21100 + Math.floor(Math.random() * 500);
   const base = `http://127.0.0.1:${port}`;
-  const child = await startService(dataDir, port);
+  const child = await startService(4, dataDir, port);
   const post = client(base);
   const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
   try {
