@@ -2,21 +2,7 @@ import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import { styles } from '../seed/catalogue';
 import { DEFAULT_RECIPE, RECIPES, normalWorkingPicture, recipeByName, renderNormal } from './recipes';
-import { correlation } from './testing';
-
-/** A plain-backdrop portrait: a face with eyes and a mouth, a neck and a shirt, 600×800. */
-async function portrait(backdrop = '#9cc7ef'): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
-    <rect width="600" height="800" fill="${backdrop}"/>
-    <path d="M90 800 C 110 560, 490 560, 510 800 Z" fill="#2a3b55"/>
-    <rect x="260" y="380" width="80" height="140" fill="#d9a47f"/>
-    <ellipse cx="300" cy="280" rx="115" ry="145" fill="#e6b896"/>
-    <ellipse cx="255" cy="260" rx="16" ry="10" fill="#222"/>
-    <ellipse cx="345" cy="260" rx="16" ry="10" fill="#222"/>
-    <rect x="265" y="350" width="70" height="12" rx="6" fill="#a0404a"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 92 }).toBuffer();
-}
+import { correlation, drawnPortrait as portrait } from './testing';
 
 /** The picture as a 24×32 grey thumbnail, for comparing structure; `frame` pixels are cut off each side first. */
 async function signature(picture: Buffer, flop = false, frame = 0): Promise<number[]> {
