@@ -78,6 +78,7 @@ const read: Record<string, [unknown, unknown]> = {
   '/ai/taskCount': [{ path: 1 }, { count: 0, balance: 0, order_limit: 0, accept_new_order: true }],
   '/ai/createOrder': [[{ id: 7 }], [expect.objectContaining({ id: 7 })]],
   '/ai/getOrderDetail': [{ info: { id: 7 } }, { info: expect.objectContaining({ id: 7 }) }],
+  '/userAlbum/listPhotos': [[{ id: 7, order_id: 7 }, null], [expect.objectContaining({ id: 7, order_id: 7 })]],
 };
 
 describe('endpoint catalogue', () => {

@@ -5,7 +5,8 @@ import { fakeUni } from '../../tests/support/fake-uni';
 import { ResultCode } from '../../contract/envelope';
 import { BAD_REPLY_MESSAGE } from '@/utils/request';
 import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
-import { MalformedReply, listReader, readCreatedOrders, readOrder, readOrderDetail, readTaskCount } from './replies';
+import { listPhotos } from './userAlbum';
+import { MalformedReply, listReader, readAlbumPhotos, readCreatedOrders, readOrder, readOrderDetail, readTaskCount } from './replies';
 
 const E = '/ai/test';
 
@@ -64,6 +65,7 @@ describe('reading an order', () => {
     ['a new order without an id', () => readCreatedOrders([{ order_status: 0 }], E)],
     ['a list reply without its list', () => listReader(readOrder)({ lists: [] }, E)],
     ['a quota that is not a record', () => readTaskCount('5', E)],
+    ['an album that is not a list', () => readAlbumPhotos({ not: 'a list' }, E)],
   ])('refuses %s, naming the endpoint', (_name, read) => {
     expect(read).toThrow(MalformedReply);
     expect(read).toThrow(E);
@@ -71,6 +73,25 @@ describe('reading an order', () => {
 
   it('keeps the records of a list and drops the rest', () => {
     expect(listReader(readOrder)({ list: [{ id: 1 }, null, 7, { id: '2' }] }, E).list.map((o) => o.id)).toEqual([1, 2]);
+  });
+});
+
+describe('reading the album', () => {
+  const pic = { id: 5, order_id: 1, order_type: 1, order_status: 100, url: 'https://img.test/p5', classify_id: 1, product_id: 7 };
+
+  it('skips the entries that cannot be placed and keeps the rest in reply order', () => {
+    expect(readAlbumPhotos([null, 'x', { id: 'a' }, pic], E).map((e) => e.id)).toEqual([5]);
+    expect(readAlbumPhotos([{ id: 3 }, { id: null, order_id: 3 }, { id: 4, order_id: 4 }, pic], E).map((e) => e.id)).toEqual([4, 5]);
+  });
+
+  it('reads the numbers as numbers; a picture without an address or a known size is measured instead', () => {
+    expect(readAlbumPhotos([{ ...pic, id: '21', order_id: '6', order_status: '100', width: '600', height: '900' }], E)).toEqual([
+      { ...pic, id: 21, order_id: 6, width: 600, height: 900 },
+    ]);
+    const [entry] = readAlbumPhotos([{ ...pic, url: 7, width: 0, height: 'x' }], E);
+    expect(entry.url).toBe('');
+    expect(entry).not.toHaveProperty('width');
+    expect(entry).not.toHaveProperty('height');
   });
 });
 
@@ -128,6 +149,7 @@ describe('the order endpoints read their replies', () => {
     ['the order detail', () => getOrderDetail({ id: 41 }), '/ai/getOrderDetail', { info: null }],
     ['a new order', () => createOrder({ productId: 3, selectImgPath: 'p' }), '/ai/createOrder', []],
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
+    ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],
   ])('fail on a malformed %s with the network message', async (_name, call, path, data) => {
     answer(path, data);
     await expect(call()).rejects.toBeInstanceOf(MalformedReply);

@@ -6,7 +6,7 @@
  * are not records; a reply without the record it stands for is malformed.
  */
 import { isRecord } from '@/utils/records';
-import type { GenerationOrder, ListReply, OrderDetailReply, OrderPhoto, Product, TaskCount } from './types';
+import type { AlbumPhoto, GenerationOrder, ListReply, OrderDetailReply, OrderPhoto, Product, TaskCount } from './types';
 
 /** A reply whose payload is not the record its endpoint promises. */
 export class MalformedReply extends Error {
@@ -91,4 +91,44 @@ export function readTaskCount(payload: unknown, endpoint: string): TaskCount {
     order_limit: numberOr(payload.order_limit, 0),
     accept_new_order: !(accept === false || accept === 0),
   };
+}
+
+/** An id field: a finite number, not left empty. */
+function idOf(value: unknown): number | undefined {
+  if (value === null || value === undefined) return undefined;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : undefined;
+}
+
+/**
+ * One album entry, or undefined when it lacks the picture and order ids the
+ * album places it by. The other numbers are read as numbers; a size the
+ * service does not know is left out, so the picture is measured instead.
+ */
+export function readAlbumEntry(value: unknown): AlbumPhoto | undefined {
+  if (!isRecord(value)) return undefined;
+  const id = idOf(value.id);
+  const orderId = idOf(value.order_id);
+  if (id === undefined || orderId === undefined) return undefined;
+  const { width, height, ...rest } = value;
+  const entry: AlbumPhoto = {
+    ...rest,
+    id,
+    order_id: orderId,
+    order_type: Number(value.order_type),
+    order_status: Number(value.order_status),
+    classify_id: Number(value.classify_id),
+    product_id: Number(value.product_id),
+    url: typeof value.url === 'string' ? value.url : '',
+  };
+  const w = numberOr(width, 0);
+  const h = numberOr(height, 0);
+  if (w > 0 && h > 0) Object.assign(entry, { width: w, height: h });
+  return entry;
+}
+
+/** "/userAlbum/listPhotos": a list of entries; one entry that cannot be placed is skipped, not the page. */
+export function readAlbumPhotos(payload: unknown, endpoint: string): AlbumPhoto[] {
+  if (!Array.isArray(payload)) throw new MalformedReply(endpoint, 'the album is not a list');
+  return payload.map(readAlbumEntry).filter((e): e is AlbumPhoto => e !== undefined);
 }

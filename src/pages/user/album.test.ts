@@ -159,12 +159,4 @@ describe('album placement', () => {
     expect(deletePreview({ url: 'u', h: 300, classify: false })).toEqual({ src: 'u/wm_kavu', width: 700, height: 933 });
     expect(deletePreview({ url: '', h: 225, classify: false })).toBeNull();
   });
-
-  it('malformed reply entries are skipped', async () => {
-    const s = emptyAlbum();
-    await processReply(s, [null, 'x', { id: 'a' }, pic(5, 1)], [], square);
-    expect(s.list.map((t) => t.id)).toEqual([5]);
-    await processReply(s, { not: 'a list' }, [], square);
-    expect(s.list).toHaveLength(1);
-  });
 });

@@ -70,12 +70,12 @@ export function clearAlbum(state: AlbumState): void {
 
 /** A placeholder stands for an order that has no pictures yet. */
 export function isPlaceholder(tile: Pick<AlbumPhoto, 'id' | 'order_id'>): boolean {
-  return Number(tile.id) === Number(tile.order_id);
+  return tile.id === tile.order_id;
 }
 
 /** Only a tile that shows a picture can be deleted. */
 export function isDeletable(tile: Pick<AlbumPhoto, 'id' | 'order_id'>): boolean {
-  return Number(tile.id) !== 0 && !isPlaceholder(tile);
+  return tile.id !== 0 && !isPlaceholder(tile);
 }
 
 function shortestColumn(heights: number[]): number {
@@ -140,7 +140,7 @@ function dropPending(state: AlbumState, orderId: number): void {
 /** Merges one prepared entry into the album. */
 export function mergeEntry(state: AlbumState, entry: AlbumTile): void {
   const list = state.list;
-  const twice = isPlaceholder(entry) && Number(entry.order_type) !== 2;
+  const twice = isPlaceholder(entry) && entry.order_type !== 2;
   if (list.length === 0 || entry.order_id < list[list.length - 1].order_id) {
     append(state, copyOf(entry));
     if (twice) append(state, copyOf(entry));
@@ -193,8 +193,8 @@ export async function measuredHeights(
   sizeOf: SizeLookup,
 ): Promise<{ realHeight: number; h: number }> {
   if (identity) return { realHeight: IDENTITY_TILE_HEIGHT, h: IDENTITY_TILE_HEIGHT };
-  let width = Number(photo.width);
-  let height = Number(photo.height);
+  let width = photo.width ?? 0;
+  let height = photo.height ?? 0;
   if (!(width > 0 && height > 0)) {
     let info: Awaited<ReturnType<SizeLookup>> = false;
     try {
@@ -213,24 +213,16 @@ function classifyIds(classify: unknown): number[] {
   return Array.isArray(classify) ? classify.map(Number).filter((n) => Number.isFinite(n)) : [];
 }
 
-/** Whether the value reads as an album entry with the ids the album needs. */
-function isEntry(value: unknown): value is AlbumPhoto {
-  if (!value || typeof value !== 'object') return false;
-  const v = value as Record<string, unknown>;
-  return Number.isFinite(Number(v.id)) && Number.isFinite(Number(v.order_id)) && v.id !== null && v.order_id !== null;
-}
-
 /** Turns one reply entry into a tile (heights measured, pending list updated). */
-export async function prepareEntry(state: AlbumState, raw: AlbumPhoto, classify: unknown, sizeOf: SizeLookup): Promise<AlbumTile> {
-  const photo: AlbumPhoto = { ...raw, id: Number(raw.id), order_id: Number(raw.order_id), order_status: Number(raw.order_status) };
-  const url = typeof photo.url === 'string' ? photo.url : '';
+export async function prepareEntry(state: AlbumState, photo: AlbumPhoto, classify: unknown, sizeOf: SizeLookup): Promise<AlbumTile> {
+  const url = photo.url ?? '';
   let identity = false;
   let realHeight = 0;
   let h = MIN_TILE_HEIGHT;
   if (url) {
     const known = state.list.some((t) => t.id === photo.id && t.order_status === OrderStatus.FINISHED);
     if (!known) {
-      identity = classifyIds(classify).includes(Number(photo.classify_id));
+      identity = classifyIds(classify).includes(photo.classify_id);
       ({ realHeight, h } = await measuredHeights({ ...photo, url }, identity, sizeOf));
     }
     dropPending(state, photo.order_id);
@@ -256,9 +248,8 @@ export async function prepareEntry(state: AlbumState, raw: AlbumPhoto, classify:
 }
 
 /** Processes one reply, entry by entry in reply order. */
-export async function processReply(state: AlbumState, reply: unknown, classify: unknown, sizeOf: SizeLookup): Promise<void> {
-  const entries = Array.isArray(reply) ? reply.filter(isEntry) : [];
-  for (const raw of entries) mergeEntry(state, await prepareEntry(state, raw, classify, sizeOf));
+export async function processReply(state: AlbumState, entries: AlbumPhoto[], classify: unknown, sizeOf: SizeLookup): Promise<void> {
+  for (const photo of entries) mergeEntry(state, await prepareEntry(state, photo, classify, sizeOf));
 }
 
 export type AlbumLoadKind = 'refresh' | 'next';
@@ -319,7 +310,7 @@ export function tileLook(tile: Pick<AlbumTile, 'order_status' | 'url'>): TileLoo
  */
 export function openingRecord(tile: AlbumTile): Omit<AlbumTile, 'key'> & { photo_id?: number } {
   const { key: _key, ...record } = tile;
-  return tileLook(tile) === 'picture' && Number(tile.id) > 0 ? { ...record, photo_id: tile.id } : record;
+  return tileLook(tile) === 'picture' && tile.id > 0 ? { ...record, photo_id: tile.id } : record;
 }
 
 /** The preview of the delete sheet: 700 units wide, in proportion to the tile; none without a picture. */

@@ -96,7 +96,7 @@ export function useUserScreen() {
     } finally {
       inFlight.value = false;
     }
-    if (!Array.isArray(reply) || reply.length === 0) {
+    if (reply.length === 0) {
       album.end = true;
     } else {
       await processReply(album, reply, classify, sizeOf);
