@@ -78,6 +78,10 @@ const read: Record<string, [unknown, unknown]> = {
   '/ai/taskCount': [{ path: 1 }, { count: 0, balance: 0, order_limit: 0, accept_new_order: true }],
   '/ai/createOrder': [[{ id: 7 }], [expect.objectContaining({ id: 7 })]],
   '/ai/getOrderDetail': [{ info: { id: 7 } }, { info: expect.objectContaining({ id: 7 }) }],
+  '/userProduct/listFavorites': [
+    { lists: [{ product_id: 2 }] },
+    { lists: [expect.objectContaining({ product_id: 2, product_use_count: 0 })] },
+  ],
   '/userAlbum/listPhotos': [[{ id: 7, order_id: 7 }, null], [expect.objectContaining({ id: 7, order_id: 7 })]],
 };
 

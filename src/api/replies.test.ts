@@ -6,7 +6,17 @@ import { ResultCode } from '../../contract/envelope';
 import { BAD_REPLY_MESSAGE } from '@/utils/request';
 import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
 import { listPhotos } from './userAlbum';
-import { MalformedReply, listReader, readAlbumPhotos, readCreatedOrders, readOrder, readOrderDetail, readTaskCount } from './replies';
+import { listFavorites } from './userProduct';
+import {
+  MalformedReply,
+  listReader,
+  readAlbumPhotos,
+  readCreatedOrders,
+  readFavorites,
+  readOrder,
+  readOrderDetail,
+  readTaskCount,
+} from './replies';
 
 const E = '/ai/test';
 
@@ -66,6 +76,7 @@ describe('reading an order', () => {
     ['a list reply without its list', () => listReader(readOrder)({ lists: [] }, E)],
     ['a quota that is not a record', () => readTaskCount('5', E)],
     ['an album that is not a list', () => readAlbumPhotos({ not: 'a list' }, E)],
+    ['favourites without their lists', () => readFavorites({ list: [] }, E)],
   ])('refuses %s, naming the endpoint', (_name, read) => {
     expect(read).toThrow(MalformedReply);
     expect(read).toThrow(E);
@@ -92,6 +103,21 @@ describe('reading the album', () => {
     expect(entry.url).toBe('');
     expect(entry).not.toHaveProperty('width');
     expect(entry).not.toHaveProperty('height');
+  });
+});
+
+describe('reading the favourites', () => {
+  it('skips an entry that names no style and fills in what the service leaves out', () => {
+    const many = Array.from({ length: 15 }, (_, i) => ({
+      product_id: i + 1,
+      product_name: `s${i + 1}`,
+      cover: 'c',
+      cover_size_info: '100,300',
+    }));
+    expect(readFavorites({ lists: [...many, null, { product_id: 0 }, { product_id: 'x' }] }, E).lists).toHaveLength(15);
+    expect(readFavorites({ lists: [{ product_id: '3', cover: 4, cover_size_info: 5 }] }, E).lists).toEqual([
+      { product_id: 3, product_name: '', product_use_count: 0, cover: '' },
+    ]);
   });
 });
 
@@ -149,6 +175,7 @@ describe('the order endpoints read their replies', () => {
     ['the order detail', () => getOrderDetail({ id: 41 }), '/ai/getOrderDetail', { info: null }],
     ['a new order', () => createOrder({ productId: 3, selectImgPath: 'p' }), '/ai/createOrder', []],
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
+    ['favourites list', () => listFavorites({ page_no: 1, page_size: 12 }), '/userProduct/listFavorites', { lists: null }],
     ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],
   ])('fail on a malformed %s with the network message', async (_name, call, path, data) => {
     answer(path, data);

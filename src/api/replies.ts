@@ -6,7 +6,17 @@
  * are not records; a reply without the record it stands for is malformed.
  */
 import { isRecord } from '@/utils/records';
-import type { AlbumPhoto, GenerationOrder, ListReply, OrderDetailReply, OrderPhoto, Product, TaskCount } from './types';
+import type {
+  AlbumPhoto,
+  FavoriteEntry,
+  FavoritesReply,
+  GenerationOrder,
+  ListReply,
+  OrderDetailReply,
+  OrderPhoto,
+  Product,
+  TaskCount,
+} from './types';
 
 /** A reply whose payload is not the record its endpoint promises. */
 export class MalformedReply extends Error {
@@ -131,4 +141,26 @@ export function readAlbumEntry(value: unknown): AlbumPhoto | undefined {
 export function readAlbumPhotos(payload: unknown, endpoint: string): AlbumPhoto[] {
   if (!Array.isArray(payload)) throw new MalformedReply(endpoint, 'the album is not a list');
   return payload.map(readAlbumEntry).filter((e): e is AlbumPhoto => e !== undefined);
+}
+
+/** One favourite style, or undefined when it names no style. */
+export function readFavoriteEntry(value: unknown): FavoriteEntry | undefined {
+  if (!isRecord(value)) return undefined;
+  const productId = numberOr(value.product_id, 0);
+  if (!(productId > 0)) return undefined;
+  const entry: FavoriteEntry = {
+    ...value,
+    product_id: productId,
+    product_name: String(value.product_name ?? ''),
+    product_use_count: numberOr(value.product_use_count, 0),
+    cover: typeof value.cover === 'string' ? value.cover : '',
+  };
+  if (typeof value.cover_size_info !== 'string') delete entry.cover_size_info;
+  return entry;
+}
+
+/** "/userProduct/listFavorites": the styles in `lists`; one that names no style is skipped. */
+export function readFavorites(payload: unknown, endpoint: string): FavoritesReply {
+  if (!isRecord(payload) || !Array.isArray(payload.lists)) throw new MalformedReply(endpoint, 'no lists in the reply');
+  return { lists: payload.lists.map(readFavoriteEntry).filter((e): e is FavoriteEntry => e !== undefined) };
 }

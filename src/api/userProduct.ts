@@ -1,5 +1,6 @@
 /** Service area "userProduct": favourite styles. */
 import { endpoint } from '@/utils/request/endpoint';
+import { readFavorites } from './replies';
 import type { FavoritesReply } from './types';
 
 /** POST "/userProduct/favorite" with `product_id`. */
@@ -9,4 +10,9 @@ export const favorite = endpoint<{ product_id: number }, unknown>('POST', '/user
 export const unfavorite = endpoint<{ product_id: number }, unknown>('POST', '/userProduct/unfavorite', true);
 
 /** GET "/userProduct/listFavorites" with `page_no` and `page_size`: the favourites in `lists`. */
-export const listFavorites = endpoint<{ page_no: number; page_size: number }, FavoritesReply>('GET', '/userProduct/listFavorites', true);
+export const listFavorites = endpoint<{ page_no: number; page_size: number }, FavoritesReply>(
+  'GET',
+  '/userProduct/listFavorites',
+  true,
+  readFavorites,
+);

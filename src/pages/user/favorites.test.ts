@@ -35,7 +35,7 @@ describe('favourites placement', () => {
   it('the known cover size is used without a look-up, and no more than 12 are shown', async () => {
     let asked = 0;
     const many = Array.from({ length: 15 }, (_, i) => fav(i + 1, { cover_size_info: '100,300' }));
-    const placed = await placeFavorites([...many, null, { product_id: 0 }], 300, async () => (asked++, false));
+    const placed = await placeFavorites(many, 300, async () => (asked++, false));
     expect(asked).toBe(0);
     expect(placed.left.length + placed.right.length).toBe(12);
     expect(placed.left[0].productHeight).toBe(425);

@@ -51,11 +51,8 @@ async function proportion(entry: FavoriteEntry, cover: string, sizeOf: SizeLooku
  * column (ties: the left one) with the height of its cover at the column width
  * (screen width × 7 ÷ 15) plus 5. At most one page of 12 is placed.
  */
-export async function placeFavorites(lists: unknown, screenWidth: number, sizeOf: SizeLookup): Promise<FavoriteColumns> {
+export async function placeFavorites(entries: FavoriteEntry[], screenWidth: number, sizeOf: SizeLookup): Promise<FavoriteColumns> {
   const out = emptyFavorites();
-  const entries = (Array.isArray(lists) ? lists : []).filter(
-    (e): e is FavoriteEntry => !!e && typeof e === 'object' && Number((e as FavoriteEntry).product_id) > 0,
-  );
   const columnWidth = (screenWidth * 7) / 15;
   for (const entry of entries.slice(0, FAVORITES_PAGE.page_size)) {
     const cover = listCover(entry.cover);
@@ -63,9 +60,9 @@ export async function placeFavorites(lists: unknown, screenWidth: number, sizeOf
     const c = out.heights[1] < out.heights[0] ? 1 : 0;
     const card: FavoriteCard = {
       ...entry,
-      id: Number(entry.product_id),
-      name: String(entry.product_name ?? ''),
-      use_count: Number(entry.product_use_count) || 0,
+      id: entry.product_id,
+      name: entry.product_name,
+      use_count: entry.product_use_count ?? 0,
       cover,
       productHeight,
       top: out.heights[c],

@@ -7,7 +7,7 @@ import { computed, reactive, ref } from 'vue';
 import { reBuild } from '@/api/ai';
 import { deletePhoto, listPhotos } from '@/api/userAlbum';
 import { listFavorites } from '@/api/userProduct';
-import type { AlbumPhoto } from '@/api/types';
+import type { AlbumPhoto, FavoritesReply } from '@/api/types';
 import { usePolling } from '@/composables/use-polling';
 import { getProduct } from '@/services/catalogue';
 import { useUserStore } from '@/stores/user';
@@ -112,16 +112,14 @@ export function useUserScreen() {
   });
 
   async function loadFavorites(): Promise<void> {
-    let reply: unknown;
+    let reply: FavoritesReply;
     try {
       reply = await listFavorites({ ...FAVORITES_PAGE });
     } catch (e) {
       debug(MODULE, 'favourites request failed', e);
       return;
     }
-    const lists = (reply as { lists?: unknown } | undefined)?.lists;
-    if (!Array.isArray(lists)) return;
-    const placed = await placeFavorites(lists, width, sizeOf);
+    const placed = await placeFavorites(reply.lists, width, sizeOf);
     favorites.left = placed.left;
     favorites.right = placed.right;
     favorites.heights = placed.heights;
