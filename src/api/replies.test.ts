@@ -5,12 +5,14 @@ import { fakeUni } from '../../tests/support/fake-uni';
 import { ResultCode } from '../../contract/envelope';
 import { BAD_REPLY_MESSAGE } from '@/utils/request';
 import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
+import { detail } from './article';
 import { listPhotos } from './userAlbum';
 import { listFavorites } from './userProduct';
 import {
   MalformedReply,
   listReader,
   readAlbumPhotos,
+  readArticle,
   readCreatedOrders,
   readFavorites,
   readOrder,
@@ -76,6 +78,7 @@ describe('reading an order', () => {
     ['a list reply without its list', () => listReader(readOrder)({ lists: [] }, E)],
     ['a quota that is not a record', () => readTaskCount('5', E)],
     ['an album that is not a list', () => readAlbumPhotos({ not: 'a list' }, E)],
+    ['an article that is not a record', () => readArticle(null, E)],
     ['favourites without their lists', () => readFavorites({ list: [] }, E)],
   ])('refuses %s, naming the endpoint', (_name, read) => {
     expect(read).toThrow(MalformedReply);
@@ -118,6 +121,21 @@ describe('reading the favourites', () => {
     expect(readFavorites({ lists: [{ product_id: '3', cover: 4, cover_size_info: 5 }] }, E).lists).toEqual([
       { product_id: 3, product_name: '', product_use_count: 0, cover: '' },
     ]);
+  });
+});
+
+describe('reading an article', () => {
+  it('reads the numbers and the flag, and a text the service left out as empty', () => {
+    expect(readArticle({ id: '4', title: 5, collect: 1 }, E)).toEqual({
+      id: 4,
+      title: '5',
+      author: '',
+      create_time: '',
+      click: 0,
+      abstract: '',
+      content: '',
+      collect: true,
+    });
   });
 });
 
@@ -176,6 +194,7 @@ describe('the order endpoints read their replies', () => {
     ['a new order', () => createOrder({ productId: 3, selectImgPath: 'p' }), '/ai/createOrder', []],
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
     ['favourites list', () => listFavorites({ page_no: 1, page_size: 12 }), '/userProduct/listFavorites', { lists: null }],
+    ['article', () => detail({ id: 2 }), '/article/detail', 'none'],
     ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],
   ])('fail on a malformed %s with the network message', async (_name, call, path, data) => {
     answer(path, data);

@@ -8,6 +8,7 @@
 import { isRecord } from '@/utils/records';
 import type {
   AlbumPhoto,
+  ArticleRecord,
   FavoriteEntry,
   FavoritesReply,
   GenerationOrder,
@@ -163,4 +164,20 @@ export function readFavoriteEntry(value: unknown): FavoriteEntry | undefined {
 export function readFavorites(payload: unknown, endpoint: string): FavoritesReply {
   if (!isRecord(payload) || !Array.isArray(payload.lists)) throw new MalformedReply(endpoint, 'no lists in the reply');
   return { lists: payload.lists.map(readFavoriteEntry).filter((e): e is FavoriteEntry => e !== undefined) };
+}
+
+/** "/article/detail": the article, with the text fields the service left out read as empty. */
+export function readArticle(payload: unknown, endpoint: string): ArticleRecord {
+  if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the article is not a record');
+  const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  return {
+    id: Number(payload.id) || 0,
+    title: text(payload.title),
+    author: text(payload.author),
+    create_time: text(payload.create_time),
+    click: Number(payload.click) || 0,
+    abstract: text(payload.abstract),
+    content: text(payload.content),
+    collect: payload.collect === true || Number(payload.collect) === 1,
+  };
 }

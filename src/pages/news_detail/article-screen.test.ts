@@ -4,7 +4,7 @@ import { fakeUni } from '../../../tests/support/fake-uni';
 const api = vi.hoisted(() => ({ detail: vi.fn(), addCollect: vi.fn(), cancelCollect: vi.fn() }));
 vi.mock('@/api/article', () => api);
 
-import { articleOf, useArticleScreen } from './article-screen';
+import { useArticleScreen } from './article-screen';
 
 const ARTICLE = { id: 1, title: 't', author: 'a', create_time: 'c', click: 3, abstract: '', content: '<p>x</p>', collect: false };
 
@@ -42,19 +42,5 @@ describe('article page', () => {
     expect(fakeUni().toasts.length).toBe(before);
     expect(api.detail).toHaveBeenCalledTimes(1);
     expect(a.article.value?.collect).toBe(false);
-  });
-
-  it('reads the reply defensively', () => {
-    expect(articleOf(null)).toBeNull();
-    expect(articleOf({ id: '4', title: 5, collect: 1 })).toEqual({
-      id: 4,
-      title: '5',
-      author: '',
-      create_time: '',
-      click: 0,
-      abstract: '',
-      content: '',
-      collect: true,
-    });
   });
 });

@@ -6,28 +6,11 @@ import { ref } from 'vue';
 import { addCollect, cancelCollect, detail } from '@/api/article';
 import type { ArticleRecord } from '@/api/types';
 import { debug } from '@/utils/log';
-import { isRecord } from '@/utils/records';
 import { toast } from '@/utils/toast';
 
 const MODULE = 'pages/news_detail/article-screen';
 export const COLLECTED = '收藏成功';
 export const UNCOLLECTED = '已取消收藏';
-
-/** The article as the page shows it; fields the service left out read as empty. */
-export function articleOf(reply: unknown): ArticleRecord | null {
-  if (!isRecord(reply)) return null;
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-  return {
-    id: Number(reply.id) || 0,
-    title: text(reply.title),
-    author: text(reply.author),
-    create_time: text(reply.create_time),
-    click: Number(reply.click) || 0,
-    abstract: text(reply.abstract),
-    content: text(reply.content),
-    collect: reply.collect === true || Number(reply.collect) === 1,
-  };
-}
 
 export function useArticleScreen() {
   const article = ref<ArticleRecord | null>(null);
@@ -36,8 +19,7 @@ export function useArticleScreen() {
   async function load(): Promise<void> {
     if (!id) return;
     try {
-      const record = articleOf(await detail({ id }));
-      if (record) article.value = record;
+      article.value = await detail({ id });
     } catch (e) {
       debug(MODULE, 'article load failed', id, e);
     }
