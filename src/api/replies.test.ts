@@ -5,6 +5,7 @@ import { fakeUni } from '../../tests/support/fake-uni';
 import { ResultCode } from '../../contract/envelope';
 import { BAD_REPLY_MESSAGE } from '@/utils/request';
 import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
+import { currentVersion } from './apple';
 import { detail } from './article';
 import { listPhotos } from './userAlbum';
 import { listFavorites } from './userProduct';
@@ -16,6 +17,7 @@ import {
   readCreatedOrders,
   readFavorites,
   readOrder,
+  readCurrentVersion,
   readOrderDetail,
   readTaskCount,
 } from './replies';
@@ -78,6 +80,9 @@ describe('reading an order', () => {
     ['a list reply without its list', () => listReader(readOrder)({ lists: [] }, E)],
     ['a quota that is not a record', () => readTaskCount('5', E)],
     ['an album that is not a list', () => readAlbumPhotos({ not: 'a list' }, E)],
+    ['a version reply that is not a record', () => readCurrentVersion(null, E)],
+    ['a version record without a version code', () => readCurrentVersion({ version_log: 'x' }, E)],
+    ['a version code that is no number', () => readCurrentVersion({ version: 'v2' }, E)],
     ['an article that is not a record', () => readArticle(null, E)],
     ['favourites without their lists', () => readFavorites({ list: [] }, E)],
   ])('refuses %s, naming the endpoint', (_name, read) => {
@@ -139,6 +144,16 @@ describe('reading an article', () => {
   });
 });
 
+describe('reading the published version', () => {
+  it('reads a version code served as a text, and release notes left out as none', () => {
+    expect(readCurrentVersion({ version: ' 2500241 ', force_update: 1 }, E)).toEqual({
+      version: 2500241,
+      version_log: '',
+      force_update: 1,
+    });
+  });
+});
+
 describe('reading the quota', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     [
@@ -194,6 +209,7 @@ describe('the order endpoints read their replies', () => {
     ['a new order', () => createOrder({ productId: 3, selectImgPath: 'p' }), '/ai/createOrder', []],
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
     ['favourites list', () => listFavorites({ page_no: 1, page_size: 12 }), '/userProduct/listFavorites', { lists: null }],
+    ['published version', () => currentVersion(), '/apple/currentVersion', { version_log: 'x' }],
     ['article', () => detail({ id: 2 }), '/article/detail', 'none'],
     ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],
   ])('fail on a malformed %s with the network message', async (_name, call, path, data) => {

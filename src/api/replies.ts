@@ -17,6 +17,7 @@ import type {
   OrderPhoto,
   Product,
   TaskCount,
+  VersionRecord,
 } from './types';
 
 /** A reply whose payload is not the record its endpoint promises. */
@@ -180,4 +181,23 @@ export function readArticle(payload: unknown, endpoint: string): ArticleRecord {
     content: text(payload.content),
     collect: payload.collect === true || Number(payload.collect) === 1,
   };
+}
+
+/** A version record, as served or as kept on the device, or undefined when it has no usable version code. */
+export function versionRecordOf(raw: unknown): VersionRecord | undefined {
+  if (!isRecord(raw)) return undefined;
+  const version = typeof raw.version === 'string' && raw.version.trim() !== '' ? Number(raw.version) : raw.version;
+  if (typeof version !== 'number' || !Number.isFinite(version)) return undefined;
+  return {
+    version,
+    version_log: typeof raw.version_log === 'string' ? raw.version_log : '',
+    force_update: raw.force_update as VersionRecord['force_update'],
+  };
+}
+
+/** "/apple/currentVersion": the published version; one without a version code is malformed. */
+export function readCurrentVersion(payload: unknown, endpoint: string): VersionRecord {
+  const record = versionRecordOf(payload);
+  if (!record) throw new MalformedReply(endpoint, 'the version record has no version code');
+  return record;
 }

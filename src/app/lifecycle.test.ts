@@ -211,7 +211,8 @@ describe('versionCheck', () => {
     const depth = ctl.pages.length;
     await expect(versionCheck()).resolves.toBe(prompts);
     await flush(10);
-    expect(ctl.storage.get('version')).toEqual(record);
+    // kept as read: a version code served as a text is kept as its number
+    expect(ctl.storage.get('version')).toEqual({ ...record, version: Number(record.version) });
     expect(ctl.pages.length).toBe(prompts ? depth + 1 : depth);
     if (prompts) expect(ctl.topRoute()).toBe('pages/index/modal-version');
     expect(steps.filter((s) => s.startsWith('request:'))).toEqual(['request:POST /apple/currentVersion']);

@@ -3,7 +3,8 @@
  * background, with the version check and the push handler.
  */
 import { currentVersion } from '@/api/apple';
-import { MODAL_VERSION_URL, needsPrompt, readVersionRecord } from '@/pages/index/modal-version';
+import type { VersionRecord } from '@/api/types';
+import { MODAL_VERSION_URL, needsPrompt } from '@/pages/index/modal-version';
 import { setIconBadge } from '@/platform/badge';
 import { waitForNetwork } from '@/platform/network';
 import { registerPushHandler, type PushMessage } from '@/platform/push';
@@ -62,19 +63,14 @@ export async function appLaunch(options: LaunchOptions = {}): Promise<boolean> {
  * shown its own message).
  */
 export async function versionCheck(): Promise<boolean> {
-  let reply: unknown;
+  let record: VersionRecord;
   try {
-    reply = await currentVersion();
+    record = await currentVersion();
   } catch (err) {
     debug(MODULE, 'version check failed', err);
     return false;
   }
-  const record = readVersionRecord(reply);
-  if (!record) {
-    debug(MODULE, 'version reply without a version', reply);
-    return false;
-  }
-  uni.setStorageSync(PlainKey.version, reply);
+  uni.setStorageSync(PlainKey.version, record);
   if (!needsPrompt(record, uni.getStorageSync(PlainKey.versionNotToast), topRoute())) return false;
   uni.navigateTo({ url: MODAL_VERSION_URL, fail: (err: unknown) => debug(MODULE, 'opening the update prompt failed', err) });
   return true;

@@ -2,12 +2,12 @@
  * The update prompt: which published version deserves a prompt, what the
  * prompt shows, and its two actions.
  */
+import { versionRecordOf } from '@/api/replies';
 import type { VersionRecord } from '@/api/types';
 import { APP_STORE_URL, APP_VERSION_CODE } from '@/config';
 import { openUrl } from '@/platform/openUrl';
 import { debug } from '@/utils/log';
 import { currentPages, HOME_URL, Page } from '@/utils/pages';
-import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 
 const MODULE = 'pages/index/modal-version';
@@ -20,18 +20,6 @@ export interface VersionPrompt {
   title: string;
   paragraphs: string[];
   forceUpdate: boolean;
-}
-
-/** A version record as served, or undefined when it has no usable version code. */
-export function readVersionRecord(raw: unknown): VersionRecord | undefined {
-  if (!isRecord(raw)) return undefined;
-  const version = typeof raw.version === 'string' && raw.version.trim() !== '' ? Number(raw.version) : raw.version;
-  if (typeof version !== 'number' || !Number.isFinite(version)) return undefined;
-  return {
-    version,
-    version_log: typeof raw.version_log === 'string' ? raw.version_log : '',
-    force_update: raw.force_update as VersionRecord['force_update'],
-  };
 }
 
 /** The `force_update` flag is set (true, or a non-zero number). */
@@ -66,7 +54,7 @@ export function versionPrompt(record: VersionRecord): VersionPrompt {
 
 /** The prompt for the version kept under the plain key `version`, or undefined when none is kept. */
 export function loadVersionPrompt(): VersionPrompt | undefined {
-  const record = readVersionRecord(uni.getStorageSync(PlainKey.version));
+  const record = versionRecordOf(uni.getStorageSync(PlainKey.version));
   return record ? versionPrompt(record) : undefined;
 }
 

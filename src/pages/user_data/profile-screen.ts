@@ -78,7 +78,7 @@ export function useProfileScreen() {
     installed.code = Number(sys.appVersionCode) > 0 ? Number(sys.appVersionCode) : APP_VERSION_CODE;
     try {
       const reply = await currentVersion();
-      published.value = isRecord(reply) && reply.version !== undefined ? (reply.version as number) : '';
+      published.value = reply.version;
     } catch (e) {
       debug(MODULE, 'version query failed', e);
     }
