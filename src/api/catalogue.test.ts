@@ -83,6 +83,7 @@ const read: Record<string, [unknown, unknown]> = {
     { lists: [expect.objectContaining({ product_id: 2, product_use_count: 0 })] },
   ],
   '/apple/currentVersion': [{ version: '3' }, { version: 3, version_log: '' }],
+  '/user/info': [{ nickname: 'n' }, expect.objectContaining({ nickname: 'n', mobile: '', has_password: false })],
   '/article/detail': [{ id: 2, collect: true }, expect.objectContaining({ id: 2, title: '', collect: true })],
   '/userAlbum/listPhotos': [[{ id: 7, order_id: 7 }, null], [expect.objectContaining({ id: 7, order_id: 7 })]],
 };

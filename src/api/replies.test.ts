@@ -7,6 +7,7 @@ import { BAD_REPLY_MESSAGE } from '@/utils/request';
 import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
 import { currentVersion } from './apple';
 import { detail } from './article';
+import { info } from './user';
 import { listPhotos } from './userAlbum';
 import { listFavorites } from './userProduct';
 import {
@@ -19,6 +20,7 @@ import {
   readOrder,
   readCurrentVersion,
   readOrderDetail,
+  readProfile,
   readTaskCount,
 } from './replies';
 
@@ -83,6 +85,7 @@ describe('reading an order', () => {
     ['a version reply that is not a record', () => readCurrentVersion(null, E)],
     ['a version record without a version code', () => readCurrentVersion({ version_log: 'x' }, E)],
     ['a version code that is no number', () => readCurrentVersion({ version: 'v2' }, E)],
+    ['a profile that is not a record', () => readProfile('me', E)],
     ['an article that is not a record', () => readArticle(null, E)],
     ['favourites without their lists', () => readFavorites({ list: [] }, E)],
   ])('refuses %s, naming the endpoint', (_name, read) => {
@@ -154,6 +157,27 @@ describe('reading the published version', () => {
   });
 });
 
+describe('reading the profile', () => {
+  it.each<[string, unknown, boolean]>([
+    ['true', true, true],
+    ['1', 1, true],
+    ['"1"', '1', true],
+    ['0', 0, false],
+    ['absent', undefined, false],
+  ])('has a password when the flag is %s; a text left out is empty', (_name, flag, has) => {
+    expect(readProfile({ nickname: 'n', mobile: 13800000000, sex: null, has_password: flag }, E)).toEqual({
+      avatar: '',
+      account: '',
+      username: '',
+      nickname: 'n',
+      sex: '',
+      mobile: '13800000000',
+      create_time: '',
+      has_password: has,
+    });
+  });
+});
+
 describe('reading the quota', () => {
   it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
     [
@@ -210,6 +234,7 @@ describe('the order endpoints read their replies', () => {
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
     ['favourites list', () => listFavorites({ page_no: 1, page_size: 12 }), '/userProduct/listFavorites', { lists: null }],
     ['published version', () => currentVersion(), '/apple/currentVersion', { version_log: 'x' }],
+    ['profile', () => info(), '/user/info', null],
     ['article', () => detail({ id: 2 }), '/article/detail', 'none'],
     ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],
   ])('fail on a malformed %s with the network message', async (_name, call, path, data) => {

@@ -16,6 +16,7 @@ import type {
   OrderDetailReply,
   OrderPhoto,
   Product,
+  ProfileRecord,
   TaskCount,
   VersionRecord,
 } from './types';
@@ -39,6 +40,11 @@ function numberOr(value: unknown, fallback: number): number {
   if (value === null || value === '' || typeof value === 'boolean') return fallback;
   const n = Number(value);
   return Number.isFinite(n) ? n : fallback;
+}
+
+/** A text field: texts as they are, other values written out, nothing as the empty text. */
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
 }
 
 function photoOf(value: Record<string, unknown>): OrderPhoto {
@@ -170,15 +176,14 @@ export function readFavorites(payload: unknown, endpoint: string): FavoritesRepl
 /** "/article/detail": the article, with the text fields the service left out read as empty. */
 export function readArticle(payload: unknown, endpoint: string): ArticleRecord {
   if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the article is not a record');
-  const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
   return {
     id: Number(payload.id) || 0,
-    title: text(payload.title),
-    author: text(payload.author),
-    create_time: text(payload.create_time),
+    title: textOf(payload.title),
+    author: textOf(payload.author),
+    create_time: textOf(payload.create_time),
     click: Number(payload.click) || 0,
-    abstract: text(payload.abstract),
-    content: text(payload.content),
+    abstract: textOf(payload.abstract),
+    content: textOf(payload.content),
     collect: payload.collect === true || Number(payload.collect) === 1,
   };
 }
@@ -200,4 +205,19 @@ export function readCurrentVersion(payload: unknown, endpoint: string): VersionR
   const record = versionRecordOf(payload);
   if (!record) throw new MalformedReply(endpoint, 'the version record has no version code');
   return record;
+}
+
+/** "/user/info": the profile, every text the service left out read as empty. */
+export function readProfile(payload: unknown, endpoint: string): ProfileRecord {
+  if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the profile is not a record');
+  return {
+    avatar: textOf(payload.avatar),
+    account: textOf(payload.account),
+    username: textOf(payload.username),
+    nickname: textOf(payload.nickname),
+    sex: textOf(payload.sex),
+    mobile: textOf(payload.mobile),
+    create_time: textOf(payload.create_time),
+    has_password: payload.has_password === true || Number(payload.has_password) === 1,
+  };
 }

@@ -1,5 +1,6 @@
 /** Service area "user": the signed-in user and the account. */
 import { callEndpoint, endpoint } from '@/utils/request/endpoint';
+import { readProfile } from './replies';
 import type { CallOptions } from '@/utils/request';
 import type { BindMobileRequest, ChangePasswordRequest, ProfileRecord, ResetPasswordRequest, SetInfoRequest, UserInfo } from './types';
 
@@ -15,7 +16,7 @@ export function center(token: string, options: CallOptions = {}): Promise<UserIn
 }
 
 /** GET "/user/info": the profile. */
-export const info = endpoint<undefined, ProfileRecord>('GET', '/user/info', true);
+export const info = endpoint<undefined, ProfileRecord>('GET', '/user/info', true, readProfile);
 
 /** POST "/user/setInfo" with `field` (a profile field name) and `value`. */
 export const setInfo = endpoint<SetInfoRequest, unknown>('POST', '/user/setInfo', true);

@@ -13,7 +13,6 @@ import type { CountdownControl } from '@/composables/use-countdown';
 import { APP_STORE_URL, APP_VERSION_CODE, APP_VERSION_NAME } from '@/config';
 import { openUrl } from '@/platform/openUrl';
 import { debug } from '@/utils/log';
-import { isRecord } from '@/utils/records';
 import { toast } from '@/utils/toast';
 import { systemInfo } from '@/utils/system-info';
 import {
@@ -58,14 +57,7 @@ export function useProfileScreen() {
 
   async function load(): Promise<void> {
     try {
-      const record = await info();
-      if (!isRecord(record)) return;
-      const fresh = emptyProfile();
-      for (const key of Object.keys(fresh) as (keyof ProfileRecord)[]) {
-        if (key === 'has_password') fresh.has_password = record.has_password === true || Number(record.has_password) === 1;
-        else fresh[key] = text(record[key]);
-      }
-      Object.assign(profile, fresh);
+      Object.assign(profile, await info());
       loaded.value = true;
     } catch (e) {
       debug(MODULE, 'profile load failed', e);
