@@ -1,6 +1,6 @@
 /** Service area "ai": styles, identity-photo settings and generation orders. */
 import { endpoint } from '@/utils/request/endpoint';
-import { listReader, readCreatedOrders, readOrder, readOrderDetail, readTaskCount } from './replies';
+import { listReader, readCreatedOrders, readOrder, readOrderDetail, readProduct, readTaskCount } from './replies';
 import type {
   ActivityReply,
   BackgroundColor,
@@ -21,6 +21,9 @@ export const classifyTree = endpoint<undefined, ListReply<Category>>('GET', '/ai
 
 /** GET "/ai/product": styles in `list` (by `id`, or a page of a category). */
 export const product = endpoint<ProductQuery, ListReply<Product>>('GET', '/ai/product', true);
+
+/** GET "/ai/product" with `id`: the style in `list`, read (none when the service does not know it). */
+export const productById = endpoint<{ id: number }, ListReply<Product>>('GET', '/ai/product', true, listReader(readProduct));
 
 /** GET "/ai/productActivity" with `uid`: the activity's styles in `products`. */
 export const productActivity = endpoint<{ uid: string }, ActivityReply>('GET', '/ai/productActivity', false);

@@ -29,6 +29,7 @@ const catalogue: [string, 'GET' | 'POST', boolean, AnyEndpoint][] = [
   ['/index/banners', 'GET', false, site.banners],
   ['/ai/classifyTree', 'GET', false, ai.classifyTree],
   ['/ai/product', 'GET', true, ai.product],
+  ['/ai/product', 'GET', true, ai.productById],
   ['/ai/productActivity', 'GET', false, ai.productActivity],
   ['/login/mnpLogin', 'POST', false, login.mnpLogin],
   ['/ai/bgConfigs', 'GET', false, ai.bgConfigs],
@@ -88,9 +89,12 @@ const read: Record<string, [unknown, unknown]> = {
   '/userAlbum/listPhotos': [[{ id: 7, order_id: 7 }, null], [expect.objectContaining({ id: 7, order_id: 7 })]],
 };
 
+// The style lookup by id shares its path with the unread page of styles.
+const styleLookup: [unknown, unknown] = [{ list: [{ id: '3', name: 'n' }] }, { list: [{ id: 3, name: 'n', cover: '', classify_id: 0 }] }];
+
 describe('endpoint catalogue', () => {
   it.each(catalogue)('%s is a %s call, isAuth %s', async (path, method, isAuth, fn) => {
-    const [payload, handed] = read[path] ?? [{ path }, { path }];
+    const [payload, handed] = (fn === ai.productById ? styleLookup : read[path]) ?? [{ path }, { path }];
     fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, data: payload, msg: '', show: false } }));
     await expect(fn({ n: 1 })).resolves.toEqual(handed);
     expect(fakeUni().requests[0]).toMatchObject({ url: `${API_BASE_URL}/api${path}`, method, data: { n: 1 } });

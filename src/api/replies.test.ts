@@ -4,7 +4,7 @@ import { installSession } from '@/app/session';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { ResultCode } from '../../contract/envelope';
 import { BAD_REPLY_MESSAGE } from '@/utils/request';
-import { createOrder, getOrderDetail, listOrders, taskCount } from './ai';
+import { createOrder, getOrderDetail, listOrders, productById, taskCount } from './ai';
 import { currentVersion } from './apple';
 import { detail } from './article';
 import { info } from './user';
@@ -20,6 +20,7 @@ import {
   readOrder,
   readCurrentVersion,
   readOrderDetail,
+  readProduct,
   readProfile,
   readTaskCount,
 } from './replies';
@@ -85,6 +86,8 @@ describe('reading an order', () => {
     ['a version reply that is not a record', () => readCurrentVersion(null, E)],
     ['a version record without a version code', () => readCurrentVersion({ version_log: 'x' }, E)],
     ['a version code that is no number', () => readCurrentVersion({ version: 'v2' }, E)],
+    ['a style that is not a record', () => readProduct(3, E)],
+    ['a style without its id', () => readProduct({ id: null, in_favorite: 1 }, E)],
     ['a profile that is not a record', () => readProfile('me', E)],
     ['an article that is not a record', () => readArticle(null, E)],
     ['favourites without their lists', () => readFavorites({ list: [] }, E)],
@@ -234,6 +237,7 @@ describe('the order endpoints read their replies', () => {
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
     ['favourites list', () => listFavorites({ page_no: 1, page_size: 12 }), '/userProduct/listFavorites', { lists: null }],
     ['published version', () => currentVersion(), '/apple/currentVersion', { version_log: 'x' }],
+    ['style lookup', () => productById({ id: 3 }), '/ai/product', { list: [{ in_favorite: 1 }] }],
     ['profile', () => info(), '/user/info', null],
     ['article', () => detail({ id: 2 }), '/article/detail', 'none'],
     ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],

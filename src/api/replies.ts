@@ -221,3 +221,17 @@ export function readProfile(payload: unknown, endpoint: string): ProfileRecord {
     has_password: payload.has_password === true || Number(payload.has_password) === 1,
   };
 }
+
+/** One style of a lookup by id; a style without its id is malformed. */
+export function readProduct(payload: unknown, endpoint: string): Product {
+  if (!isRecord(payload)) throw new MalformedReply(endpoint, 'the style is not a record');
+  const id = idOf(payload.id);
+  if (id === undefined) throw new MalformedReply(endpoint, 'the style has no id');
+  return {
+    ...payload,
+    id,
+    name: textOf(payload.name),
+    cover: typeof payload.cover === 'string' ? payload.cover : '',
+    classify_id: numberOr(payload.classify_id, 0),
+  };
+}

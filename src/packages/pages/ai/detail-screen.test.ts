@@ -12,7 +12,7 @@ const m = vi.hoisted(() => ({
   pick: vi.fn(),
   fresh: vi.fn(),
 }));
-vi.mock('@/api/ai', () => ({ taskCount: m.taskCount, createOrder: m.createOrder, listOrders: m.listOrders, product: m.product }));
+vi.mock('@/api/ai', () => ({ taskCount: m.taskCount, createOrder: m.createOrder, listOrders: m.listOrders, productById: m.product }));
 vi.mock('@/api/userProduct', () => ({ favorite: m.favorite, unfavorite: m.unfavorite }));
 vi.mock('@/services/catalogue', () => ({
   getProduct: m.getProduct,

@@ -6,14 +6,13 @@
  */
 import { reactive } from 'vue';
 import { useLifetime } from '@/composables/use-lifetime';
-import { createOrder, listOrders, product as fetchProduct } from '@/api/ai';
+import { createOrder, listOrders, productById } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
 import type { BackgroundColor, GenerationOrder, Product } from '@/api/types';
 import { getProduct, loadBgConfig } from '@/services/catalogue';
 import { PlainKey } from '@/utils/storage-keys';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
-import { isRecord } from '@/utils/records';
 import { quotaDialogs } from './quota';
 import { oneAtATime } from './album-pick';
 import { photoSourceChoice, type PhotoSource } from './photo-source';
@@ -119,9 +118,8 @@ export function useDetailScreen(deps: DetailDeps) {
    */
   async function refreshFavorite(id: number): Promise<void> {
     try {
-      const reply = await fetchProduct({ id });
-      const fresh = isRecord(reply) && Array.isArray(reply.list) ? (reply.list[0] as Product | undefined) : undefined;
-      if (!life.ended && fresh && Number(fresh.id) === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
+      const [fresh] = (await productById({ id })).list;
+      if (!life.ended && fresh && fresh.id === id && state.id === id) state.inFavorite = flagOf(fresh.in_favorite);
     } catch (e) {
       debug(MODULE, 'favourite flag not refreshed', e);
     }
