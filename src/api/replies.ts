@@ -3,7 +3,8 @@
  * endpoint into its typed record or fails with `MalformedReply`, so the
  * screens can trust the types they are handed. A reader fills in what the
  * service may leave out (a missing count is 0) and drops list members that
- * are not records; a reply without the record it stands for is malformed.
+ * are not records, or that the screen could not show (an album entry without
+ * its ids); a reply without the record it stands for is malformed.
  */
 import { isRecord } from '@/utils/records';
 import type {
