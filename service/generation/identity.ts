@@ -51,6 +51,15 @@ async function upright(portrait: Buffer, maxSide: number): Promise<Rgb> {
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
 
+/** A decoded picture scaled to fit `maxSide`. */
+async function smaller(picture: Rgb, maxSide: number): Promise<Rgb> {
+  const { data, info } = await sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } })
+    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
 /**
  * The person's mask over a whole upright portrait, for the normal styles' backdrops: the segmentation
  * sees the picture at SEGMENTATION_SIDE × SEGMENTATION_SIDE (0 backdrop … 255 person), and the looks
@@ -133,7 +142,8 @@ export interface IdentityResult {
 export async function renderIdentityDetailed(portrait: Buffer): Promise<IdentityResult> {
   const picture = await upright(portrait, WORKING_MAX_SIDE);
   const detectScale = Math.min(1, DETECTION_MAX_SIDE / Math.max(picture.width, picture.height));
-  const small = detectScale < 1 ? await upright(portrait, DETECTION_MAX_SIDE) : picture;
+  // The detector's copy is scaled from the decoded picture: the portrait is decoded once.
+  const small = detectScale < 1 ? await smaller(picture, DETECTION_MAX_SIDE) : picture;
   const faces = await detectFaces(small);
   if (faces.length === 0) throw new ExpectedFailure(NO_FACE);
   // Several faces were refused when the order was made; a small face behind is not the person.
@@ -166,28 +176,29 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const enlarged = new Uint8Array(size * size);
+  const soft = new Float32Array(size * size);
   for (let y = 0; y < size; y++) {
     const ry = y + offsetY;
     if (ry < 0 || ry >= regionSize) continue;
     for (let x = 0; x < size; x++) {
       const rx = x + offsetX;
-      if (rx >= 0 && rx < regionSize) enlarged[y * size + x] = resized[ry * regionSize + rx];
+      if (rx >= 0 && rx < regionSize) soft[y * size + x] = resized[ry * regionSize + rx] / 255;
     }
   }
-  const soft = new Float32Array(size * size);
-  for (let i = 0; i < soft.length; i++) soft[i] = enlarged[i] / 255;
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
   const spread = Math.max(2, Math.round(regionSize / SEGMENTATION_SIDE));
   const refined = refineEdges(rgb, soft, size, size, spread);
   const alpha = firmAlpha(refined.alpha, 0.25, 0.75);
   const inside = insidePicture(picture, square, size);
+  // Wholly transparent pixels carry no colour: nothing shows there, and the PNG compresses better.
   const rgba = Buffer.alloc(size * size * 4);
   for (let i = 0; i < alpha.length; i++) {
+    const a = inside[i] === 0 ? 0 : alpha[i];
+    if (a === 0) continue;
     rgba[i * 4] = refined.person[i * 3];
     rgba[i * 4 + 1] = refined.person[i * 3 + 1];
     rgba[i * 4 + 2] = refined.person[i * 3 + 2];
-    rgba[i * 4 + 3] = inside[i] === 0 ? 0 : alpha[i];
+    rgba[i * 4 + 3] = a;
   }
   // A small portrait is enlarged several times, with lanczos3 (cut()); no sharpening after it, which would ring round the cut-out edge.
   const png = await sharp(rgba, { raw: { width: size, height: size, channels: 4 } })
