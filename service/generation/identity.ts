@@ -201,8 +201,10 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
     rgba[i * 4 + 3] = a;
   }
   // A small portrait is enlarged several times, with lanczos3 (cut()); no sharpening after it, which would ring round the cut-out edge.
+  // The fastest compression: on the test portrait it measured about half of level 6's time for a file of 2.4 MB
+  // against 1.8 MB, still smaller than level 6 made before the transparent pixels were blanked (2.6 MB).
   const png = await sharp(rgba, { raw: { width: size, height: size, channels: 4 } })
-    .png({ compressionLevel: 6 })
+    .png({ compressionLevel: 1 })
     .toBuffer();
   return { png, square, picture: { width: picture.width, height: picture.height } };
 }
