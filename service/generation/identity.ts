@@ -91,8 +91,8 @@ async function cut(picture: Rgb, square: Square, size: number): Promise<Buffer> 
   const top = Math.max(0, Math.floor(square.top));
   const right = Math.min(picture.width, Math.ceil(square.left + square.side));
   const bottom = Math.min(picture.height, Math.ceil(square.top + square.side));
-  const base = sharp({ create: { width: size, height: size, channels: 3, background: '#000' } });
-  if (right <= left || bottom <= top) return base.raw().toBuffer();
+  const out = Buffer.alloc(size * size * 3);
+  if (right <= left || bottom <= top) return out;
   const w = Math.min(size, Math.max(1, Math.round((right - left) * scale)));
   const h = Math.min(size, Math.max(1, Math.round((bottom - top) * scale)));
   const inner = await sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } })
@@ -101,18 +101,11 @@ async function cut(picture: Rgb, square: Square, size: number): Promise<Buffer> 
     .raw()
     .toBuffer();
   const at = (v: number) => Math.max(0, Math.min(size - 1, Math.round(v * scale)));
-  return base
-    .composite([
-      {
-        input: inner,
-        raw: { width: w, height: h, channels: 3 },
-        left: Math.min(at(left - square.left), size - w),
-        top: Math.min(at(top - square.top), size - h),
-      },
-    ])
-    .removeAlpha()
-    .raw()
-    .toBuffer();
+  const x0 = Math.min(at(left - square.left), size - w);
+  const y0 = Math.min(at(top - square.top), size - h);
+  // Row by row onto the black square: a copy, where composing it in the image library took some 100 ms.
+  for (let y = 0; y < h; y++) inner.copy(out, ((y0 + y) * size + x0) * 3, y * w * 3, (y + 1) * w * 3);
+  return out;
 }
 
 /** Which pixels of a `size` cut of `square` lie inside the picture (255) or past its edge (0). */
@@ -171,18 +164,27 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
   const regionSize = Math.round((region.side / square.side) * size);
   const offsetX = Math.round(((square.left - region.left) / square.side) * size);
   const offsetY = Math.round(((square.top - region.top) / square.side) * size);
-  const resized = await sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } })
-    .resize(regionSize, regionSize, { fit: 'fill', kernel: 'cubic' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const soft = new Float32Array(size * size);
-  for (let y = 0; y < size; y++) {
-    const ry = y + offsetY;
-    if (ry < 0 || ry >= regionSize) continue;
-    for (let x = 0; x < size; x++) {
-      const rx = x + offsetX;
-      if (rx >= 0 && rx < regionSize) soft[y * size + x] = resized[ry * regionSize + rx] / 255;
+  const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
+    regionSize,
+    regionSize,
+    { fit: 'fill', kernel: 'cubic' },
+  );
+  let soft: Float32Array;
+  if (offsetX >= 0 && offsetY >= 0 && offsetX + size <= regionSize && offsetY + size <= regionSize) {
+    // The usual case, the square within the region: only its part of the enlarged mask is computed.
+    const part = await enlarged.extract({ left: offsetX, top: offsetY, width: size, height: size }).extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(size * size);
+    for (let i = 0; i < soft.length; i++) soft[i] = part[i] / 255;
+  } else {
+    const resized = await enlarged.extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(size * size);
+    for (let y = 0; y < size; y++) {
+      const ry = y + offsetY;
+      if (ry < 0 || ry >= regionSize) continue;
+      for (let x = 0; x < size; x++) {
+        const rx = x + offsetX;
+        if (rx >= 0 && rx < regionSize) soft[y * size + x] = resized[ry * regionSize + rx] / 255;
+      }
     }
   }
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
