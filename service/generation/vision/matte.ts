@@ -49,9 +49,10 @@ const tableOf = (width: number, height: number) => new Int32Array((width + 1) * 
  * band): its alpha is how far along the line from the backdrop colour to the
  * person colour it lies. Where the two colours are too alike to tell apart
  * the mask's own value stays. `rgb` is 8-bit RGB, `soft` and `alpha` 0–1.
- * `person` is the picture with every pixel that is not wholly the person
- * given the person's colour nearby, so that no backdrop colour is mixed
- * into the edge (a pixel with no solid person pixel near keeps its own).
+ * `person` is the picture with every pixel of the edge band given the
+ * person's colour nearby, so that no backdrop colour is mixed into the edge
+ * (a pixel with no solid person pixel near keeps its own, and so do the
+ * wholly backdrop pixels: their alpha is 0).
  *
  * Only the pixels near the mask's edge need the neighbourhood means, so they
  * are read from summed-area tables (integer sums, exact) at those pixels
@@ -152,19 +153,16 @@ export function refineEdges(
         out[i] = Math.max(out[i], 1);
         continue;
       }
-      const personSum = boxSum(personSums, x, y, reach);
-      if (personSum === 0 || personSum / count < 1e-4) {
-        if (kind[i] === 2) out[i] = 0;
-        continue;
-      }
-      // The person's own colour nearby, for the pixels that are not wholly the person (no backdrop mixed in).
-      for (let c = 0; c < 3; c++) {
-        f[c] = boxSum(F[c], x, y, reach) / personSum;
-        colours[i * 3 + c] = Math.round(f[c]);
-      }
       if (kind[i] === 2) {
         out[i] = 0;
         continue;
+      }
+      const personSum = boxSum(personSums, x, y, reach);
+      if (personSum === 0 || personSum / count < 1e-4) continue;
+      // The person's own colour nearby for the edge band's pixels (no backdrop mixed in).
+      for (let c = 0; c < 3; c++) {
+        f[c] = boxSum(F[c], x, y, reach) / personSum;
+        colours[i * 3 + c] = Math.round(f[c]);
       }
       const backdropSum = boxSum(backdropSums, x, y, reach);
       if (backdropSum === 0 || backdropSum / count < 1e-4) continue;
