@@ -112,13 +112,15 @@ async function cut(picture: Rgb, square: Square, size: number): Promise<Buffer> 
 function insidePicture(picture: Rgb, square: Square, size: number): Uint8Array {
   const out = new Uint8Array(size * size);
   const scale = square.side / size;
+  // Inside is a rectangle of the cut: the columns within the picture are the same on every row.
+  const columns = new Uint8Array(size);
+  for (let x = 0; x < size; x++) {
+    const sx = square.left + (x + 0.5) * scale;
+    if (sx >= 0 && sx < picture.width) columns[x] = 255;
+  }
   for (let y = 0; y < size; y++) {
     const sy = square.top + (y + 0.5) * scale;
-    if (sy < 0 || sy >= picture.height) continue;
-    for (let x = 0; x < size; x++) {
-      const sx = square.left + (x + 0.5) * scale;
-      if (sx >= 0 && sx < picture.width) out[y * size + x] = 255;
-    }
+    if (sy >= 0 && sy < picture.height) out.set(columns, y * size);
   }
   return out;
 }
