@@ -51,6 +51,15 @@ async function upright(portrait: Buffer, maxSide: number): Promise<Rgb> {
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
 
+/** A decoded picture scaled to fit `maxSide`. */
+async function smaller(picture: Rgb, maxSide: number): Promise<Rgb> {
+  const { data, info } = await sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } })
+    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
+}
+
 /**
  * The person's mask over a whole upright portrait, for the normal styles' backdrops: the segmentation
  * sees the picture at SEGMENTATION_SIDE × SEGMENTATION_SIDE (0 backdrop … 255 person), and the looks
@@ -82,8 +91,8 @@ async function cut(picture: Rgb, square: Square, size: number): Promise<Buffer> 
   const top = Math.max(0, Math.floor(square.top));
   const right = Math.min(picture.width, Math.ceil(square.left + square.side));
   const bottom = Math.min(picture.height, Math.ceil(square.top + square.side));
-  const base = sharp({ create: { width: size, height: size, channels: 3, background: '#000' } });
-  if (right <= left || bottom <= top) return base.raw().toBuffer();
+  const out = Buffer.alloc(size * size * 3);
+  if (right <= left || bottom <= top) return out;
   const w = Math.min(size, Math.max(1, Math.round((right - left) * scale)));
   const h = Math.min(size, Math.max(1, Math.round((bottom - top) * scale)));
   const inner = await sharp(picture.data, { raw: { width: picture.width, height: picture.height, channels: 3 } })
@@ -92,31 +101,26 @@ async function cut(picture: Rgb, square: Square, size: number): Promise<Buffer> 
     .raw()
     .toBuffer();
   const at = (v: number) => Math.max(0, Math.min(size - 1, Math.round(v * scale)));
-  return base
-    .composite([
-      {
-        input: inner,
-        raw: { width: w, height: h, channels: 3 },
-        left: Math.min(at(left - square.left), size - w),
-        top: Math.min(at(top - square.top), size - h),
-      },
-    ])
-    .removeAlpha()
-    .raw()
-    .toBuffer();
+  const x0 = Math.min(at(left - square.left), size - w);
+  const y0 = Math.min(at(top - square.top), size - h);
+  // Row by row onto the black square: a copy, where composing it in the image library took some 100 ms.
+  for (let y = 0; y < h; y++) inner.copy(out, ((y0 + y) * size + x0) * 3, y * w * 3, (y + 1) * w * 3);
+  return out;
 }
 
 /** Which pixels of a `size` cut of `square` lie inside the picture (255) or past its edge (0). */
 function insidePicture(picture: Rgb, square: Square, size: number): Uint8Array {
   const out = new Uint8Array(size * size);
   const scale = square.side / size;
+  // Inside is a rectangle of the cut: the columns within the picture are the same on every row.
+  const columns = new Uint8Array(size);
+  for (let x = 0; x < size; x++) {
+    const sx = square.left + (x + 0.5) * scale;
+    if (sx >= 0 && sx < picture.width) columns[x] = 255;
+  }
   for (let y = 0; y < size; y++) {
     const sy = square.top + (y + 0.5) * scale;
-    if (sy < 0 || sy >= picture.height) continue;
-    for (let x = 0; x < size; x++) {
-      const sx = square.left + (x + 0.5) * scale;
-      if (sx >= 0 && sx < picture.width) out[y * size + x] = 255;
-    }
+    if (sy >= 0 && sy < picture.height) out.set(columns, y * size);
   }
   return out;
 }
@@ -133,7 +137,8 @@ export interface IdentityResult {
 export async function renderIdentityDetailed(portrait: Buffer): Promise<IdentityResult> {
   const picture = await upright(portrait, WORKING_MAX_SIDE);
   const detectScale = Math.min(1, DETECTION_MAX_SIDE / Math.max(picture.width, picture.height));
-  const small = detectScale < 1 ? await upright(portrait, DETECTION_MAX_SIDE) : picture;
+  // The detector's copy is scaled from the decoded picture: the portrait is decoded once.
+  const small = detectScale < 1 ? await smaller(picture, DETECTION_MAX_SIDE) : picture;
   const faces = await detectFaces(small);
   if (faces.length === 0) throw new ExpectedFailure(NO_FACE);
   // Several faces were refused when the order was made; a small face behind is not the person.
@@ -161,37 +166,49 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
   const regionSize = Math.round((region.side / square.side) * size);
   const offsetX = Math.round(((square.left - region.left) / square.side) * size);
   const offsetY = Math.round(((square.top - region.top) / square.side) * size);
-  const resized = await sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } })
-    .resize(regionSize, regionSize, { fit: 'fill', kernel: 'cubic' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
-  const enlarged = new Uint8Array(size * size);
-  for (let y = 0; y < size; y++) {
-    const ry = y + offsetY;
-    if (ry < 0 || ry >= regionSize) continue;
-    for (let x = 0; x < size; x++) {
-      const rx = x + offsetX;
-      if (rx >= 0 && rx < regionSize) enlarged[y * size + x] = resized[ry * regionSize + rx];
+  const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
+    regionSize,
+    regionSize,
+    { fit: 'fill', kernel: 'cubic' },
+  );
+  let soft: Float32Array;
+  if (offsetX >= 0 && offsetY >= 0 && offsetX + size <= regionSize && offsetY + size <= regionSize) {
+    // The usual case, the square within the region: only its part of the enlarged mask is computed.
+    const part = await enlarged.extract({ left: offsetX, top: offsetY, width: size, height: size }).extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(size * size);
+    for (let i = 0; i < soft.length; i++) soft[i] = part[i] / 255;
+  } else {
+    const resized = await enlarged.extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(size * size);
+    for (let y = 0; y < size; y++) {
+      const ry = y + offsetY;
+      if (ry < 0 || ry >= regionSize) continue;
+      for (let x = 0; x < size; x++) {
+        const rx = x + offsetX;
+        if (rx >= 0 && rx < regionSize) soft[y * size + x] = resized[ry * regionSize + rx] / 255;
+      }
     }
   }
-  const soft = new Float32Array(size * size);
-  for (let i = 0; i < soft.length; i++) soft[i] = enlarged[i] / 255;
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
   const spread = Math.max(2, Math.round(regionSize / SEGMENTATION_SIDE));
   const refined = refineEdges(rgb, soft, size, size, spread);
   const alpha = firmAlpha(refined.alpha, 0.25, 0.75);
   const inside = insidePicture(picture, square, size);
+  // Wholly transparent pixels carry no colour: nothing shows there, and the PNG compresses better.
   const rgba = Buffer.alloc(size * size * 4);
   for (let i = 0; i < alpha.length; i++) {
+    const a = inside[i] === 0 ? 0 : alpha[i];
+    if (a === 0) continue;
     rgba[i * 4] = refined.person[i * 3];
     rgba[i * 4 + 1] = refined.person[i * 3 + 1];
     rgba[i * 4 + 2] = refined.person[i * 3 + 2];
-    rgba[i * 4 + 3] = inside[i] === 0 ? 0 : alpha[i];
+    rgba[i * 4 + 3] = a;
   }
   // A small portrait is enlarged several times, with lanczos3 (cut()); no sharpening after it, which would ring round the cut-out edge.
+  // The fastest compression: on the test portrait it measured about half of level 6's time for a file of 2.4 MB
+  // against 1.8 MB, still smaller than level 6 made before the transparent pixels were blanked (2.6 MB).
   const png = await sharp(rgba, { raw: { width: size, height: size, channels: 4 } })
-    .png({ compressionLevel: 6 })
+    .png({ compressionLevel: 1 })
     .toBuffer();
   return { png, square, picture: { width: picture.width, height: picture.height } };
 }

@@ -38,6 +38,9 @@ export function boxMean(src: Float32Array, width: number, height: number, r: num
   return out;
 }
 
+/** A summed-area table's size for a width × height grid: (width+1) × (height+1), row 0 and column 0 zero. */
+const tableOf = (width: number, height: number) => new Int32Array((width + 1) * (height + 1));
+
 /**
  * Puts the mask's edge where the picture's edge is. The mask is trusted away
  * from its edge: a pixel whose whole `band` neighbourhood lies inside is the
@@ -46,9 +49,14 @@ export function boxMean(src: Float32Array, width: number, height: number, r: num
  * band): its alpha is how far along the line from the backdrop colour to the
  * person colour it lies. Where the two colours are too alike to tell apart
  * the mask's own value stays. `rgb` is 8-bit RGB, `soft` and `alpha` 0–1.
- * `person` is the picture with every pixel that is not wholly the person
- * given the person's colour nearby, so that no backdrop colour is mixed
- * into the edge (a pixel with no solid person pixel near keeps its own).
+ * `person` is the picture with every pixel of the edge band given the
+ * person's colour nearby, so that no backdrop colour is mixed into the edge
+ * (a pixel with no solid person pixel near keeps its own, and so do the
+ * wholly backdrop pixels: their alpha is 0).
+ *
+ * Only the pixels near the mask's edge need the neighbourhood means, so they
+ * are read from summed-area tables (integer sums, exact) at those pixels
+ * alone instead of filtering the whole picture.
  */
 export function refineEdges(
   rgb: Uint8Array,
@@ -58,57 +66,117 @@ export function refineEdges(
   band: number,
 ): { alpha: Float32Array; person: Uint8Array } {
   const n = width * height;
-  const inside = new Float32Array(n);
-  for (let i = 0; i < n; i++) inside[i] = soft[i] >= 0.5 ? 1 : 0;
-  const near = boxMean(inside, width, height, band);
-  const person = new Float32Array(n);
-  const backdrop = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    person[i] = near[i] > 0.9999 ? 1 : 0;
-    backdrop[i] = near[i] < 0.0001 ? 1 : 0;
+  const stride = width + 1;
+  /** Sum of a table over the box of radius r round (x, y), shrunk at the border, and the box's pixel count. */
+  let count = 0;
+  const boxSum = (table: Int32Array, x: number, y: number, r: number): number => {
+    const x0 = Math.max(0, x - r);
+    const x1 = Math.min(width, x + r + 1);
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height, y + r + 1);
+    count = (x1 - x0) * (y1 - y0);
+    return table[y1 * stride + x1] - table[y0 * stride + x1] - table[y1 * stride + x0] + table[y0 * stride + x0];
+  };
+  // 1: wholly the person (its band neighbourhood all inside), 2: wholly the backdrop (none inside), 0: the edge band.
+  const kind = new Uint8Array(n);
+  const insideSums = tableOf(width, height);
+  for (let y = 0, i = 0; y < height; y++) {
+    let row = 0;
+    const above = y * stride + 1;
+    const here = above + stride;
+    for (let x = 0; x < width; x++, i++) {
+      if (soft[i] >= 0.5) row++;
+      insideSums[here + x] = insideSums[above + x] + row;
+    }
   }
+  for (let y = 0, i = 0; y < height; y++) {
+    const y0 = Math.max(0, y - band) * stride;
+    const y1 = Math.min(height, y + band + 1) * stride;
+    const rows = (y1 - y0) / stride;
+    for (let x = 0; x < width; x++, i++) {
+      const x0 = Math.max(0, x - band);
+      const x1 = Math.min(width, x + band + 1);
+      const near = (insideSums[y1 + x1] - insideSums[y0 + x1] - insideSums[y1 + x0] + insideSums[y0 + x0]) / ((x1 - x0) * rows);
+      kind[i] = near > 0.9999 ? 1 : near < 0.0001 ? 2 : 0;
+    }
+  }
+  const out = soft.slice();
+  const colours = rgb.slice();
   const reach = band * 2;
-  const personWeight = boxMean(person, width, height, reach);
-  const backdropWeight = boxMean(backdrop, width, height, reach);
-  const F = [0, 1, 2].map((c) => {
-    const ch = new Float32Array(n);
-    for (let i = 0; i < n; i++) ch[i] = person[i] * rgb[i * 3 + c];
-    return boxMean(ch, width, height, reach);
-  });
-  const B = [0, 1, 2].map((c) => {
-    const ch = new Float32Array(n);
-    for (let i = 0; i < n; i++) ch[i] = backdrop[i] * rgb[i * 3 + c];
-    return boxMean(ch, width, height, reach);
-  });
-  const out = Float32Array.from(soft);
-  // The person's own colour nearby, for the pixels that are not wholly the person (no backdrop mixed in).
-  const colours = Uint8Array.from(rgb);
-  for (let i = 0; i < n; i++) {
-    if (person[i] === 0 && personWeight[i] >= 1e-4) {
-      for (let c = 0; c < 3; c++) colours[i * 3 + c] = Math.round(F[c][i] / personWeight[i]);
+  // The counts and colour sums of the solid person and backdrop pixels, in one pass.
+  const personSums = tableOf(width, height);
+  const backdropSums = tableOf(width, height);
+  const F = [tableOf(width, height), tableOf(width, height), tableOf(width, height)];
+  const B = [tableOf(width, height), tableOf(width, height), tableOf(width, height)];
+  const [F0, F1, F2] = F;
+  const [B0, B1, B2] = B;
+  for (let y = 0, i = 0; y < height; y++) {
+    let p = 0;
+    let b = 0;
+    let f0 = 0;
+    let f1 = 0;
+    let f2 = 0;
+    let b0 = 0;
+    let b1 = 0;
+    let b2 = 0;
+    const above = y * stride + 1;
+    const here = above + stride;
+    for (let x = 0; x < width; x++, i++) {
+      const k = kind[i];
+      if (k === 1) {
+        p++;
+        f0 += rgb[i * 3];
+        f1 += rgb[i * 3 + 1];
+        f2 += rgb[i * 3 + 2];
+      } else if (k === 2) {
+        b++;
+        b0 += rgb[i * 3];
+        b1 += rgb[i * 3 + 1];
+        b2 += rgb[i * 3 + 2];
+      }
+      const at = here + x;
+      const up = above + x;
+      personSums[at] = personSums[up] + p;
+      backdropSums[at] = backdropSums[up] + b;
+      F0[at] = F0[up] + f0;
+      F1[at] = F1[up] + f1;
+      F2[at] = F2[up] + f2;
+      B0[at] = B0[up] + b0;
+      B1[at] = B1[up] + b1;
+      B2[at] = B2[up] + b2;
     }
   }
-  for (let i = 0; i < n; i++) {
-    if (person[i] === 1) {
-      out[i] = Math.max(out[i], 1);
-      continue;
+  const f = [0, 0, 0];
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i++) {
+      if (kind[i] === 1) {
+        out[i] = Math.max(out[i], 1);
+        continue;
+      }
+      if (kind[i] === 2) {
+        out[i] = 0;
+        continue;
+      }
+      const personSum = boxSum(personSums, x, y, reach);
+      if (personSum === 0 || personSum / count < 1e-4) continue;
+      // The person's own colour nearby for the edge band's pixels (no backdrop mixed in).
+      for (let c = 0; c < 3; c++) {
+        f[c] = boxSum(F[c], x, y, reach) / personSum;
+        colours[i * 3 + c] = Math.round(f[c]);
+      }
+      const backdropSum = boxSum(backdropSums, x, y, reach);
+      if (backdropSum === 0 || backdropSum / count < 1e-4) continue;
+      let dot = 0;
+      let length = 0;
+      for (let c = 0; c < 3; c++) {
+        const b = boxSum(B[c], x, y, reach) / backdropSum;
+        dot += (rgb[i * 3 + c] - b) * (f[c] - b);
+        length += (f[c] - b) * (f[c] - b);
+      }
+      // Colours closer than about 30 levels cannot be told apart from noise.
+      if (length < 900) continue;
+      out[i] = Math.min(1, Math.max(0, dot / length));
     }
-    if (backdrop[i] === 1) {
-      out[i] = 0;
-      continue;
-    }
-    if (personWeight[i] < 1e-4 || backdropWeight[i] < 1e-4) continue;
-    let dot = 0;
-    let length = 0;
-    for (let c = 0; c < 3; c++) {
-      const f = F[c][i] / personWeight[i];
-      const b = B[c][i] / backdropWeight[i];
-      dot += (rgb[i * 3 + c] - b) * (f - b);
-      length += (f - b) * (f - b);
-    }
-    // Colours closer than about 30 levels cannot be told apart from noise.
-    if (length < 900) continue;
-    out[i] = Math.min(1, Math.max(0, dot / length));
   }
   return { alpha: out, person: colours };
 }
