@@ -292,17 +292,10 @@ test.describe('bind mobile', () => {
     await own.setSetting('coerce_mobile', 1);
     const reply = await request.post('/api/login/wechatOAuthLogin', { data: { code: `dev-wechat-e2e${Date.now()}` } });
     const record = ((await reply.json()) as { data: { token: string; mobile: string } }).data;
-    await own.setSetting('coerce_mobile', 0);
     expect(record.mobile).toBe('');
     expect(record.token).toBeTruthy();
-    // The app sees the setting as the service reported it while it was on, and the
-    // screen's sign-in answers that record.
-    await page.route('**/api/index/config', async (route) => {
-      const res = await route.fetch();
-      const body = await res.json();
-      body.data.login.coerce_mobile = 1;
-      await route.fulfill({ response: res, json: body });
-    });
+    // The setting stays on (the service is this test's own): the app reads it from "/index/config" as it is,
+    // and the screen's sign-in answers that record.
     await page.route('**/api/login/account', (route) => route.fulfill({ json: { code: 1, data: record, msg: '', show: false } }));
 
     await openApp(page, 'pages/index/index');
