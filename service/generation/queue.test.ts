@@ -324,7 +324,10 @@ describe('stopping while orders run', () => {
     svc = undefined;
     const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
     try {
-      expect(db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({ order_status: 100, lease_owner: null });
+      expect(db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
+        order_status: 100,
+        lease_owner: null,
+      });
       expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
     } finally {
       db.close();
