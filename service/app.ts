@@ -57,8 +57,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new RequestLog(),
-    // While it stops (orders in hand finish first), the service answers as usual, in the envelope, instead of
-    // the framework's bare 503 outside it.
+    // While it stops, requests already under way are answered as usual, in the envelope, instead of with the
+    // framework's bare 503 outside it.
     return503OnClosing: false,
     bodyLimit: limits.bodyLimit,
     // A slow or stalled sender is cut off: headers, the whole request, an idle
@@ -84,6 +84,11 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => db.close());
+  // Stopping takes no new connection from its first moment (the framework would only stop listening after every
+  // other preClose hook); what is already under way is answered before the database closes.
+  app.addHook('preClose', async () => {
+    if (app.server.listening) app.server.close();
+  });
   // No reply is read as another type than the one it declares (a stored text taken for a script, say).
   app.addHook('onRequest', (_req, reply, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -125,7 +130,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     const queue = new GenerationQueue(ctx, ctx.objects, options.generation);
     ctx.queue = queue;
     app.addHook('onReady', async () => queue.start());
-    // Orders in hand finish before the database closes; a crash leaves them to the next start.
+    // Orders in hand go back to the queue for the next start at once (one being recorded finishes first);
+    // a crash leaves them to the next start once their leases run out.
     app.addHook('preClose', async () => queue.stop());
   }
 

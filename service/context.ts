@@ -7,6 +7,8 @@ import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
 import { ObjectStore } from './storage/objects';
 import { resolveUploadSecret } from './storage/secret';
+import { RenderQueue } from './imagehost/queue';
+import { resolveImageHostOptions } from './imagehost/settings';
 
 export interface ServiceOptions {
   /** Folder for the database, uploaded objects and rendition cache. */
@@ -63,6 +65,11 @@ export interface ServiceContext {
   /** The signed-in user's id (a full session), if any; looked up once per request. */
   optionalUser(req: FastifyRequest): number | undefined;
   sms(mobile: string, text: string): void;
+  /**
+   * The one bound on pictures decoded and composed at once (IMAGEHOST_RENDERS): the image host's renditions and the
+   * album's share copies both wait here, so a crowd of either costs a few pictures' memory, not one per request.
+   */
+  renders: RenderQueue;
   /** The generation queue, when it runs: woken when an order waits, asked for waiting times. */
   queue?: { wake(): void; estimateNew(): number; estimateFor(orderId: number): number };
 }
@@ -79,6 +86,7 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
     db,
     objects: new ObjectStore(options.dataDir),
     settings,
+    renders: new RenderQueue(resolveImageHostOptions(options.imageHost).renders),
     // Upload forms are signed with the configured secret or the installation's own, never a key of the code.
     options: { devAdmin: false, ...options, uploadSecret: resolveUploadSecret(options.uploadSecret, options.dataDir) },
     nowMs: () => clock(),

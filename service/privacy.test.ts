@@ -5,6 +5,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect, type AddressInfo } from 'node:net';
+import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { AlbumPhoto, DownloadPhotoReply, GenerationOrder } from '../contract/records';
@@ -515,8 +517,8 @@ describe('a portrait is kept while something refers to it', () => {
 });
 
 describe('stopping', () => {
-  it('while an order in hand holds the stop, polls are answered in the envelope', async () => {
-    const stopping = await startService({ generation: { minDurationMs: 1500, pollMs: 20, concurrency: 1 } });
+  it('answers a poll under way in the envelope while it stops, and takes no new connection', async () => {
+    const stopping = await startService({ generation: { minDurationMs: 60_000, pollMs: 20, concurrency: 1 } });
     addStyle(stopping);
     const token = await stopping.signIn('13800000391');
     const made = await stopping.post<GenerationOrder[]>(
@@ -525,14 +527,28 @@ describe('stopping', () => {
       token,
     );
     const id = made.body.data[0].id;
+    const { port } = stopping.app.server.address() as AddressInfo;
+    // A poll whose headers have arrived and whose body is still on its way when the stop begins.
+    const socket = connect(port, '127.0.0.1');
+    await once(socket, 'connect');
+    const body = JSON.stringify({ id });
+    socket.write(
+      `POST /api/ai/getOrderDetail HTTP/1.1\r\nHost: 127.0.0.1\r\ntoken: ${token}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
+    );
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const ended = once(socket, 'close');
     await new Promise((r) => setTimeout(r, 200));
     const closed = stopping.app.close();
     try {
-      const poll = await stopping.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token);
-      expect(poll.status).toBe(200);
-      expect(poll.body).toMatchObject({ code: 1, data: { info: { id } } });
+      await expect(fetch(`${stopping.base}/api/ai/getOrderDetail`, { method: 'POST' })).rejects.toThrow();
+      socket.end(body);
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 1, data: { info: { id } } });
     } finally {
-      stopping.app.server.closeAllConnections();
+      socket.destroy();
       await closed;
       await stopping.close().catch(() => undefined);
     }

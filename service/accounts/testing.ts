@@ -41,9 +41,15 @@ export interface TestService {
 }
 
 export async function startService(
-  options: { devAdmin?: boolean; logs?: boolean; generation?: ServiceOptions['generation'] } = {},
+  options: {
+    devAdmin?: boolean;
+    logs?: boolean;
+    generation?: ServiceOptions['generation'];
+    /** A data folder of the caller's (kept on close, for a second start on the same data); a fresh one by default. */
+    dataDir?: string;
+  } = {},
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-accounts-'));
+  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vimzo-accounts-'));
   let now = Date.UTC(2025, 0, 1, 2, 0, 0);
   const sms: TestService['sms'] = [];
   const replies: string[] = [];
@@ -120,7 +126,7 @@ export async function startService(
     },
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
   return service;

@@ -31,6 +31,11 @@ export const jobs = repository((db: DB) => {
   const renew = db.prepare(
     `UPDATE orders SET lease_until = ? WHERE lease_owner = ? AND order_status = 0 AND id IN (SELECT value FROM json_each(?))`,
   );
+  // A handed-back attempt was not a failure: it gives its attempt back too.
+  const release = db.prepare(
+    `UPDATE orders SET lease_owner = NULL, lease_until = NULL, attempts = MAX(attempts - 1, 0)
+     WHERE lease_owner = ? AND order_status = 0 AND id IN (SELECT value FROM json_each(?))`,
+  );
   const finished = db.prepare(
     `UPDATE orders SET order_status = ?, finished_at = ?, updated_at = ?, run_ms = ?, lease_owner = NULL, lease_until = NULL
      WHERE id = ? AND order_status = 0 AND lease_owner = ?`,
@@ -77,6 +82,10 @@ export const jobs = repository((db: DB) => {
         (OrderRow & { attempts: number }) | undefined,
     renewLeases(owner: string, ids: number[], until: number): void {
       renew.run(until, owner, JSON.stringify(ids));
+    },
+    /** Lets go of held orders that are still waiting, so that the next worker takes them at once. */
+    releaseLeases(owner: string, ids: number[]): void {
+      release.run(owner, JSON.stringify(ids));
     },
     /** Marks a held order finished with its pictures, in one transaction. */
     finish: (order: OrderRow, owner: string, pictures: StoredResult[], runMs: number, now: number) =>

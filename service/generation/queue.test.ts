@@ -212,10 +212,126 @@ describe('an account deleted while its order is made', () => {
     await generating;
     expect((await svc.post('/api/user/unregister', undefined, token)).body.code).toBe(1);
     release();
-    // Stopping the queue waits for the order in hand: it writes the picture, finds the order gone and takes it away again.
-    await (svc.app.ctx.queue as GenerationQueue).stop();
+    // The order in hand writes its picture, finds the order gone and takes the picture away again.
+    const queue = svc.app.ctx.queue as GenerationQueue;
+    await until(() => (queue.inHand === 0 ? true : undefined));
     expect(new ObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
     expect(svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('stopping while orders run', () => {
+  let svc: TestService | undefined;
+  let dataDir: string;
+  afterEach(async () => {
+    svc?.app.server.closeAllConnections();
+    await svc?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const LONG_MINIMUM_MS = 120_000;
+  const rowOf = (id: number) =>
+    svc!.app.ctx.db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id);
+
+  it('hands an order being made back at once, closes the port, and the next start finishes it exactly once', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-queue-stop-'));
+    let made!: () => void;
+    const making = new Promise<void>((resolve) => (made = resolve));
+    svc = await startService({
+      dataDir,
+      generation: {
+        minDurationMs: LONG_MINIMUM_MS,
+        pollMs: 50,
+        generator: {
+          async generate() {
+            made();
+            return [{ data: await portrait(), format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    addStyle(svc);
+    const token = await svc.signIn('13800000081');
+    const url = await uploadPortrait(svc, token, await portrait());
+    const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+    const id = res.body.data[0].id;
+    const { result_nonce } = svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id) as { result_nonce: string };
+    await making;
+    expect(rowOf(id)).toMatchObject({ order_status: 0, attempts: 1, lease_owner: expect.any(String) });
+
+    const base = svc.base;
+    const stopping = Date.now();
+    await svc.app.close();
+    const stoppedInMs = Date.now() - stopping;
+    svc = undefined;
+    // Nothing waited out the order's shortest duration, and the port takes no new connection.
+    expect(stoppedInMs).toBeLessThan(LONG_MINIMUM_MS / 10);
+    await expect(fetch(`${base}/api/ai/getOrderDetail`)).rejects.toThrow();
+
+    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    try {
+      // Still waiting, held by nobody, the attempt given back, no picture recorded or stored.
+      expect(db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id)).toEqual({
+        order_status: 0,
+        lease_owner: null,
+        lease_until: null,
+        attempts: 0,
+      });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+    } finally {
+      db.close();
+    }
+    expect(new ObjectStore(dataDir).exists(resultKey({ result_nonce }, 0, 'jpeg'))).toBe(false);
+
+    // The next start takes it at once (its clock stands still: an uncleared lease would never run out).
+    svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });
+    await until(() => ((rowOf(id) as { order_status: number }).order_status === 100 ? true : undefined));
+    expect(rowOf(id)).toMatchObject({ order_status: 100, lease_owner: null, attempts: 1 });
+    expect(svc.app.ctx.db.prepare('SELECT order_id, sort FROM order_photos').all()).toEqual([
+      { order_id: id, sort: 0 },
+      { order_id: id, sort: 1 },
+    ]);
+  });
+  it('lets an order whose pictures are being recorded finish before the service stops', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-queue-stop-'));
+    svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });
+    addStyle(svc);
+    const token = await svc.signIn('13800000082');
+    const url = await uploadPortrait(svc, token, await portrait());
+    // The store holds the first picture back until the service has been asked to stop.
+    const store = svc.app.ctx.objects;
+    const put = store.put.bind(store);
+    let recording!: () => void;
+    const reached = new Promise<void>((resolve) => (recording = resolve));
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    store.put = async (...args: Parameters<typeof put>) => {
+      if (args[0].startsWith('results/')) {
+        recording();
+        await gate;
+      }
+      return put(...args);
+    };
+    const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+    const id = res.body.data[0].id;
+    await reached;
+    let stopped = false;
+    const stopping = svc.app.close().then(() => (stopped = true));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    svc = undefined;
+    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
+        order_status: 100,
+        lease_owner: null,
+      });
+      expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -10,6 +10,10 @@
  * and they become the order's only in the same transaction that moves it to
  * 100 — and only while the worker still holds the lease — so no order is
  * finished twice or lists its pictures twice, whatever dies when.
+ *
+ * Stopping waits for nothing slow: orders still being made are handed back
+ * (their leases cleared, so the next worker or start takes them at once) and
+ * only an order whose pictures are already being recorded finishes first.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
@@ -60,9 +64,30 @@ export function estimateSeconds(ahead: number, concurrency: number, recentMs: nu
   return Math.max(1, Math.ceil((rounds * Math.max(typical, minDurationMs)) / 1000));
 }
 
+/** An order in hand: its work, the signal that hands it back, and whether its pictures are being recorded. */
+interface Held {
+  work: Promise<void>;
+  handBack: AbortController;
+  recording: boolean;
+}
+
+/** Waits `ms`, or less once `signal` is raised. */
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    signal.addEventListener('abort', done, { once: true });
+    function done() {
+      clearTimeout(timer);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+  });
+}
+
 export class GenerationQueue {
   private readonly owner = `worker-${process.pid}-${randomBytes(4).toString('hex')}`;
-  private readonly running = new Map<number, Promise<void>>();
+  private readonly running = new Map<number, Held>();
   private timer: NodeJS.Timeout | undefined;
   private heartbeat: NodeJS.Timeout | undefined;
   private stopped = true;
@@ -91,12 +116,33 @@ export class GenerationQueue {
     this.wake();
   }
 
-  /** Stops taking orders and waits for the ones in hand. */
+  /**
+   * Stops taking orders and hands back the ones in hand at once, without waiting out their making or their
+   * shortest duration; an order whose pictures are being recorded finishes that first. A generator still
+   * working on a handed-back order runs out in the background and touches nothing.
+   */
   async stop(): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
-    await Promise.allSettled([...this.running.values()]);
+    const handedBack: number[] = [];
+    const recording: Promise<void>[] = [];
+    for (const [id, held] of this.running) {
+      if (held.recording) {
+        recording.push(held.work);
+        continue;
+      }
+      held.handBack.abort();
+      this.running.delete(id);
+      handedBack.push(id);
+    }
+    if (handedBack.length > 0) jobs(this.ctx).releaseLeases(this.owner, handedBack);
+    await Promise.allSettled(recording);
     clearInterval(this.heartbeat);
+  }
+
+  /** Orders in hand now (being made or recorded). */
+  get inHand(): number {
+    return this.running.size;
   }
 
   /** Takes as many waiting orders as there are free places. */
@@ -104,11 +150,13 @@ export class GenerationQueue {
     while (!this.stopped && this.running.size < this.options.concurrency) {
       const order = this.claim();
       if (!order) return;
-      const work = this.run(order).finally(() => {
-        this.running.delete(order.id);
+      const held: Held = { work: Promise.resolve(), handBack: new AbortController(), recording: false };
+      held.work = this.run(order, held).finally(() => {
+        // A handed-back order left the map when it was handed back (and may be held again since).
+        if (this.running.get(order.id) === held) this.running.delete(order.id);
         this.wake();
       });
-      this.running.set(order.id, work);
+      this.running.set(order.id, held);
     }
   }
 
@@ -135,8 +183,9 @@ export class GenerationQueue {
     jobs(this.ctx).renewLeases(this.owner, ids, this.ctx.nowMs() + this.options.leaseMs);
   }
 
-  private async run(order: OrderRow & { attempts?: number }): Promise<void> {
+  private async run(order: OrderRow & { attempts?: number }, held: Held): Promise<void> {
     const started = this.ctx.nowMs();
+    const { signal } = held.handBack;
     try {
       if ((order.attempts ?? 1) > this.options.maxAttempts) throw new ExpectedFailure('too many attempts');
       const stored = await this.store.get(order.source_key);
@@ -153,10 +202,14 @@ export class GenerationQueue {
         source,
         style: this.styleOf(order),
       };
+      if (signal.aborted) return;
       const pictures = await this.options.generator.generate(job);
       if (pictures.length === 0) throw new Error('the generator made no picture');
       const wait = started + this.options.minDurationMs - this.ctx.nowMs();
-      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (wait > 0) await pause(wait, signal);
+      // Handed back while it was made: the order is someone else's now, and nothing of this attempt is kept.
+      if (signal.aborted) return;
+      held.recording = true;
       const results: StoredResult[] = [];
       for (const [i, picture] of pictures.entries()) {
         const key = resultKey(order, i, picture.format);
@@ -166,7 +219,7 @@ export class GenerationQueue {
       }
       await this.finish(order, results, this.ctx.nowMs() - started);
     } catch (err) {
-      this.fail(order, err);
+      if (!signal.aborted) this.fail(order, err);
     }
   }
 

@@ -15,7 +15,6 @@ import {
   parseInstruction,
   styleBody,
 } from './instructions';
-import { RenderQueue } from './queue';
 import { configureSharp, render } from './render';
 import { RenditionCache } from './renditions';
 import { resolveImageHostOptions } from './settings';
@@ -84,7 +83,7 @@ const routes: RouteModule = async (app, ctx) => {
   const store = ctx.objects;
   const options = resolveImageHostOptions(ctx.options.imageHost);
   configureSharp();
-  const queue = new RenderQueue(options.renders);
+  const queue = ctx.renders;
   const renditions = await RenditionCache.open(path.join(ctx.options.dataDir, 'renditions'), options.cacheBytes, queue, (err, what) =>
     app.log.warn({ err }, what),
   );

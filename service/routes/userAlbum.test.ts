@@ -291,6 +291,40 @@ describe('"/userAlbum/downloadPhoto"', () => {
       3,
     );
   });
+  it('composes share copies in the render queue: with every render slot taken, requests wait their turn, then all answer', async () => {
+    const me = await newUser();
+    const { photoIds } = await addOrder(svc, me.id, { productId: IDENTITY_STYLE, classifyId: IDENTITY_CLASSIFY, pictures: 1 }, () =>
+      plainPicture(300, 300, '#0000ff', 60),
+    );
+    const renders = svc.app.ctx.renders;
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held = Array.from({ length: renders.concurrency }, () => renders.run(() => gate));
+    const settled: number[] = [];
+    const asks = [2, 3].map((size_id) =>
+      svc
+        .post<DownloadPhotoReply>('/api/userAlbum/downloadPhoto', { id: photoIds[0], is_free: 1, size_id, bg_id: 1 }, me.token)
+        .then((res) => (settled.push(size_id), res)),
+    );
+    await expect.poll(() => renders.queued).toBe(2);
+    // Neither copy is made while the queue is full.
+    expect(settled).toEqual([]);
+    release();
+    await Promise.all(held);
+    const replies = await Promise.all(asks);
+    const sizes = await Promise.all(
+      replies.map(async (res) => {
+        expect(res.body.code).toBe(1);
+        const meta = await sharp(Buffer.from(await (await fetch(res.body.data.url)).arrayBuffer())).metadata();
+        return [meta.width, meta.height];
+      }),
+    );
+    expect(sizes).toEqual([
+      [857, 1200],
+      [856, 1200],
+    ]);
+    expect(renders.queued).toBe(0);
+  });
 });
 
 describe('"/userAlbum/deletePhoto"', () => {

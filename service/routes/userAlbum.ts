@@ -83,11 +83,16 @@ const routes: RouteModule = (app, ctx) => {
     let job = composing.get(which);
     if (!job) {
       job = (async () => {
-        const portrait = await store.get(photo.object_key);
-        if (!portrait) throw new ServiceError(AlbumMessage.photoMissing);
+        // Read and composed in the render queue's turn like any rendition: a crowd of requests holds a few
+        // portraits in memory at a time, not one each.
+        const composed = await ctx.renders.run(async () => {
+          const portrait = await store.get(photo.object_key);
+          if (!portrait) throw new ServiceError(AlbumMessage.photoMissing);
+          return composeShareCopy(portrait, size, bg, origin);
+        });
         // A copy's address is as unguessable as its picture's: nothing in it names the order or the picture.
         const key = shareCopyKey();
-        await store.put(key, await composeShareCopy(portrait, size, bg, origin), 'image/png');
+        await store.put(key, composed, 'image/png');
         const stored = shares.record({ photoId: photo.id, userId, sizeId: size.id, bgId: bg.id, key, now: ctx.now() });
         if (stored) return key;
         // The picture was deleted while its copy was being made (the copy goes too), or a copy made before it stands.
