@@ -45,7 +45,12 @@ test.describe('results of a normal order', () => {
     await expect.poll(() => pageInView(page)).toBe(2);
 
     // Back to the first one with a swipe to the right.
-    await page.locator('.rv-tile').nth(1).tap();
+    // Right after a swipe the browser may take a tap as the end of the motion, as it does for a finger: a person taps
+    // again. The swipe starts once the pager has come to rest on the tapped picture.
+    await expect(async () => {
+      await page.locator('.rv-tile').nth(1).tap();
+      expect(await pageInView(page)).toBe(1);
+    }).toPass({ timeout: 8000, intervals: [600] });
     await swipe(page, { x: mid.x - 100, y: mid.y }, { x: mid.x + 100, y: mid.y });
     await expect(framedTile(page)).toHaveAttribute('data-index', '0');
     await expect.poll(() => pageInView(page)).toBe(0);
