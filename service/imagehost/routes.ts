@@ -79,6 +79,23 @@ interface Watermark {
   read(): Promise<Buffer>;
 }
 
+/** A rendition as the reply: its type, size, tag and time, the file streamed from the cache or the bytes. */
+function sendRendition(reply: FastifyReply, served: Awaited<ReturnType<RenditionCache['get']>>, etag: string) {
+  reply
+    .header('Content-Type', served.type)
+    .header('Content-Length', served.size)
+    .header('ETag', etag)
+    .header('Last-Modified', served.mtime.toUTCString());
+  return reply.send(served.handle ? served.handle.createReadStream() : served.data);
+}
+
+/** A refusal of the image host as it is; anything else logged and answered as an internal error. */
+function failure(req: FastifyRequest, reply: FastifyReply, err: unknown) {
+  if (err instanceof ImageHostError) return sendError(reply, err);
+  req.log.error({ err }, 'image host failure');
+  return sendError(reply, new ImageHostError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+}
+
 const routes: RouteModule = async (app, ctx) => {
   const store = ctx.objects;
   const options = resolveImageHostOptions(ctx.options.imageHost);
@@ -201,16 +218,9 @@ const routes: RouteModule = async (app, ctx) => {
         if (!input) throw noSuchKey();
         return render(input, pipeline, (address) => marks.get(address)!.read());
       });
-      reply
-        .header('Content-Type', served.type)
-        .header('Content-Length', served.size)
-        .header('ETag', etag)
-        .header('Last-Modified', served.mtime.toUTCString());
-      return reply.send(served.handle ? served.handle.createReadStream() : served.data);
+      return sendRendition(reply, served, etag);
     } catch (err) {
-      if (err instanceof ImageHostError) return sendError(reply, err);
-      req.log.error({ err }, 'image host failure');
-      return sendError(reply, new ImageHostError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+      return failure(req, reply, err);
     }
   });
 
@@ -244,17 +254,10 @@ const routes: RouteModule = async (app, ctx) => {
         const served = await renditions.get(id, async () =>
           render(await readFile(file), pipeline, () => Promise.reject(invalid('no watermark'))),
         );
-        reply
-          .header('Content-Type', served.type)
-          .header('Content-Length', served.size)
-          .header('ETag', etag)
-          .header('Last-Modified', served.mtime.toUTCString());
-        return reply.send(served.handle ? served.handle.createReadStream() : served.data);
+        return sendRendition(reply, served, etag);
       }
     } catch (err) {
-      if (err instanceof ImageHostError) return sendError(reply, err);
-      req.log.error({ err }, 'image host failure');
-      return sendError(reply, new ImageHostError(500, 'InternalError', 'We encountered an internal error. Please try again.'));
+      return failure(req, reply, err);
     }
     const etag = `"${found.size.toString(16)}-${found.mtime.getTime().toString(16)}"`;
     reply.header('Cache-Control', STATIC_CACHE).header('Access-Control-Allow-Origin', '*').header('ETag', etag);
