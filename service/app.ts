@@ -17,6 +17,7 @@ import { GenerationQueue } from './generation/queue';
 import { installStaticDelivery } from './static-delivery';
 import { RequestLog } from './request-log';
 import { installSignIn } from './accounts/sign-in';
+import { moveNumberedKeys } from './album/old-keys';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -124,6 +125,14 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.status(404).send(fail('接口不存在'));
     return reply.status(404).type('text/plain').send('Not Found');
+  });
+
+  // Pictures stored under numbered keys move to random ones before anything is served or generated
+  // (onReady runs before the port opens); a failure stops the start, and the next start finishes the moves.
+  app.addHook('onReady', async () => {
+    const moved = await moveNumberedKeys(ctx);
+    if (moved.moved + moved.leftovers > 0) app.log.info(moved, 'pictures moved from numbered keys to random ones');
+    if (moved.missing.length > 0) app.log.warn({ missing: moved.missing.length }, 'pictures under numbered keys were missing already');
   });
 
   if (options.generation) {

@@ -20,6 +20,7 @@ import { removals, sweep } from './storage/removals';
 import { TOO_MANY_UPLOADS } from './routes/upload';
 import { createSession } from './auth';
 import { startService as startOn } from './seed/test-server';
+import { moveNumberedKeys } from './album/old-keys';
 
 /** A real portrait (identity orders need a face), made small so the orders are quick. */
 async function portrait(): Promise<Buffer> {
@@ -118,15 +119,20 @@ describe('stored pictures are reachable only by their unguessable address', () =
     if (keys.length > 1) expect(new Set(keys.map((k) => k.slice(0, 16))).size).toBe(keys.length);
   });
 
-  it('keeps serving a picture stored before, under the key its row names', async () => {
+  it('withholds a picture stored before under its numbered key; the start-up move gives it a random one', async () => {
     const me = newUser(svc);
-    const { keys, photoIds } = await addOrder(svc, me.id, { productId: STYLE_ID, pictures: 1 });
-    const legacy = `results/${photoIds[0]}/1.png`;
+    const { keys, photoIds, orderId } = await addOrder(svc, me.id, { productId: STYLE_ID, pictures: 1 });
+    const legacy = `results/${orderId}/1.png`;
     await store.put(legacy, (await store.get(keys[0]))!, 'image/png');
+    await store.remove(keys[0]);
     svc.app.ctx.db.prepare('UPDATE order_photos SET object_key = ? WHERE id = ?').run(legacy, photoIds[0]);
-    const album = (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
-    expect(album.map((e) => e.url && keyOf(e.url))).toEqual([legacy]);
-    expect((await fetch(album[0].url!)).status).toBe(200);
+    const album = async () => (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
+    expect((await fetch(`${svc.base}/img/${legacy}`)).status).toBe(404);
+    await moveNumberedKeys(svc.app.ctx);
+    const [moved] = await album();
+    expect(keyOf(moved.url!)).toMatch(/^results\/[0-9a-f]{32}\.png$/);
+    expect((await fetch(moved.url!)).status).toBe(200);
+    expect((await fetch(`${svc.base}/img/${legacy}`)).status).toBe(404);
   });
 });
 

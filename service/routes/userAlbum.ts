@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
 import { userOf } from '../accounts/sign-in';
@@ -7,6 +6,7 @@ import { listAlbum, ownPhoto, shareCopies, type OwnPhoto } from '../album/album'
 import { deletePhotoRows } from '../album/removal';
 import { removeObjects } from '../storage/removals';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
+import { shareCopyKey } from '../album/picture-keys';
 import { catalogue } from '../catalogue/catalogue';
 import { publicUrl } from '../storage/objects';
 import { ImageStyle, styledAddress } from '../../contract/image-styles';
@@ -24,9 +24,6 @@ export const AlbumMessage = {
   colorUnknown: '背景颜色不存在，请重新选择',
   badOrderIds: '订单编号格式不正确',
 } as const;
-
-/** A fresh object key for a share copy: 128 random bits. */
-export const shareCopyKey = () => `shares/${randomBytes(16).toString('hex')}.png`;
 
 /** Most orders one refresh may ask for. */
 export const MAX_ORDER_IDS = 50;
