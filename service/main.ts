@@ -29,7 +29,7 @@ function isDataFolderFault(err: unknown): boolean {
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(options);
-  // What a start does before the port opens (the database's migrations, moving stored pictures) writes to the folder too.
+  // What a start does before the port opens (the temporary folder cleared, the generation queue's start) uses the folder too.
   await app.ready();
 } catch (err) {
   if (!isDataFolderFault(err)) throw err;
