@@ -100,12 +100,6 @@ export class PersonCap {
     private readonly messages: { perHour: string; inFlight?: string },
   ) {}
 
-  /** Refuses when the person made as many as the hour allows. */
-  async check(userId: number, now: number): Promise<void> {
-    const made = await this.madeSince(userId, now - PERSON_CAP_WINDOW);
-    if (made + (this.running.get(userId) ?? 0) >= this.rule.perHour) throw new ServiceError(this.messages.perHour);
-  }
-
   /** Runs the work of one new thing for the person, counted as under way until it ends; refuses past either cap. */
   async run<T>(userId: number, now: number, work: () => Promise<T>): Promise<T> {
     const under = this.running.get(userId) ?? 0;

@@ -39,10 +39,10 @@ const routes: RouteModule = (app, ctx) => {
       const { code, fileName = '' } = req.body as PreSignRequest;
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
       const user = userOf(req);
-      await forms.check(user, ctx.now());
       const key = newObjectKey(code, fileName, ctx.now());
-      // The upload is the caller's from now on: no one else's order or avatar can take it.
-      uploads(ctx).record(key, user, code, ctx.now());
+      // The upload is the caller's from now on: no one else's order or avatar can take it. Counted as under way until
+      // it is recorded, so two forms asked for at once never both pass on one count.
+      await forms.run(user, ctx.now(), async () => uploads(ctx).record(key, user, code, ctx.now()));
       const origin = ctx.origin(req);
       return ok<PreSignRecord>({
         host: `${origin}${STORE_PATH}`,
