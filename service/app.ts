@@ -17,6 +17,7 @@ import { GenerationQueue } from './generation/queue';
 import { installStaticDelivery } from './static-delivery';
 import { RequestLog } from './request-log';
 import { installSignIn } from './accounts/sign-in';
+import { moveNumberedKeys } from './album/old-keys';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,6 +84,15 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     clientErrorHandler: clientError,
   });
   app.decorate('ctx', ctx);
+  // Pictures stored under numbered keys move to random ones before anything is served or generated: here, before
+  // the port can open, and not in a start hook (those have a time limit; a large store takes longer). A failure
+  // stops the start, and the next start finishes the moves.
+  const moved = await moveNumberedKeys(ctx).catch((err: unknown) => {
+    db.close();
+    throw err;
+  });
+  if (moved.moved + moved.leftovers > 0) app.log.info({ ...moved, missing: moved.missing.length }, 'pictures moved off numbered keys');
+  if (moved.missing.length > 0) app.log.warn({ missing: moved.missing }, 'pictures under numbered keys were missing already');
   app.addHook('onClose', async () => db.close());
   // Stopping takes no new connection from its first moment (the framework would only stop listening after every
   // other preClose hook); what is already under way is answered before the database closes.

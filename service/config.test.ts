@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { ConfigError, readServiceConfig } from './config';
+import { openDatabase } from './db/index';
 
 describe('service settings', () => {
   it.each<[NodeJS.ProcessEnv, 'starts' | 'refuses', number]>([
@@ -44,4 +48,74 @@ describe('service settings', () => {
     expect(run.stderr).toContain('DEV_ADMIN_ON_NETWORK=1');
     expect(run.stdout).not.toContain('development service on');
   });
+});
+
+/**
+ * The service's user: root may write anywhere, so as root the service runs as `nobody` for these cases (through
+ * setpriv); as anyone else, as that user. Undefined when root cannot step down here.
+ */
+const NOBODY = 65534;
+const asServiceUser: string[] | undefined =
+  process.getuid?.() !== 0
+    ? []
+    : existsSync('/usr/bin/setpriv')
+      ? ['/usr/bin/setpriv', `--reuid=${NOBODY}`, `--regid=${NOBODY}`, '--clear-groups']
+      : undefined;
+
+/** Hands a folder tree to the service's user (when it is another user than this one) and takes its write permission away. */
+function readOnly(folder: string): void {
+  const all = [folder, ...['service.sqlite', 'service.sqlite-wal', 'service.sqlite-shm'].map((f) => path.join(folder, f))].filter(
+    existsSync,
+  );
+  for (const f of all) {
+    if (asServiceUser && asServiceUser.length > 0) chownSync(f, NOBODY, NOBODY);
+    chmodSync(f, f === folder ? 0o555 : 0o444);
+  }
+}
+
+describe('a data folder the service cannot use', () => {
+  const root = mkdtempSync(path.join(tmpdir(), 'vimzo-folder-'));
+  chmodSync(root, 0o755);
+  const file = path.join(root, 'a-file');
+  writeFileSync(file, 'not a folder');
+  chmodSync(file, 0o644);
+
+  it.skipIf(asServiceUser === undefined).each<[string, () => string]>([
+    ['a file where the folder should be', () => file],
+    ['a folder under a file', () => path.join(file, 'data')],
+    [
+      'an empty read-only folder',
+      () => {
+        const folder = path.join(root, 'empty');
+        mkdirSync(folder);
+        readOnly(folder);
+        return folder;
+      },
+    ],
+    [
+      'a read-only folder with its database',
+      () => {
+        const folder = path.join(root, 'used');
+        mkdirSync(folder);
+        openDatabase(path.join(folder, 'service.sqlite')).close();
+        readOnly(folder);
+        return folder;
+      },
+    ],
+  ])(
+    "%s: the start stops with the service's own message, no stack trace",
+    (_what, folder) => {
+      const [command, ...args] = [...asServiceUser!, process.execPath, '--import', 'tsx', 'service/main.ts'];
+      const run = spawnSync(command, args, {
+        env: { ...process.env, DATA_DIR: folder(), PORT: '0', HOST: '127.0.0.1', DEV_ADMIN: '' },
+        encoding: 'utf8',
+        timeout: 20_000,
+      });
+      expect(run.stderr).toContain('development service not started: the data folder');
+      expect(run.stderr).not.toMatch(/\n\s+at /);
+      expect(run.status).toBe(2);
+      expect(run.stdout).not.toContain('development service on');
+    },
+    30_000,
+  );
 });

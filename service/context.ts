@@ -37,6 +37,8 @@ export interface ServiceOptions {
   publicOrigin?: string;
   /** What one person and everyone may upload within an hour (defaults in storage/uploads.ts). */
   uploadLimits?: Partial<import('./storage/uploads').UploadLimits>;
+  /** Share copies one person may have made within an hour and under way at once (defaults in album/album.ts). */
+  shareCopyLimits?: Partial<import('./limits').PersonCapRule>;
   /** Time-outs, connection cap and body limit (defaults in limits.ts). */
   limits?: Partial<ServerLimits>;
   /** SMS sending limits (defaults in accounts/sms-codes.ts). */

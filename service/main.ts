@@ -13,17 +13,26 @@ try {
 }
 const { port, host, options, warnings } = config;
 
+/**
+ * A data folder that cannot be used (read-only, full, someone else's, a file where the folder should be) is a
+ * setting to mend, not a crash: the system's codes, and SQLite's with their extended forms (SQLITE_READONLY_DBMOVED…).
+ */
+function isDataFolderFault(err: unknown): boolean {
+  if (err instanceof SecretError) return true;
+  const code = String((err as NodeJS.ErrnoException | undefined)?.code ?? '');
+  return (
+    ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'EEXIST', 'ENOTDIR', 'EISDIR'].includes(code) ||
+    /^SQLITE_(READONLY|CANTOPEN|FULL|PERM|IOERR)/.test(code)
+  );
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(options);
+  // What a start does before the port opens (the temporary folder cleared, the generation queue's start) uses the folder too.
+  await app.ready();
 } catch (err) {
-  // A data folder that cannot be written (read-only, full, someone else's) is a setting to mend, not a crash.
-  const code = (err as NodeJS.ErrnoException).code ?? '';
-  if (
-    !(err instanceof SecretError) &&
-    !['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_FULL'].includes(code)
-  )
-    throw err;
+  if (!isDataFolderFault(err)) throw err;
   process.stderr.write(
     `\nVimzo相机 development service not started: the data folder ${options.dataDir} cannot be used: ${(err as Error).message}\n\n`,
   );

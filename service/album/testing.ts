@@ -24,7 +24,7 @@ let accounts = 0;
 
 /** A user with a session, made straight in the database (the SMS caps of a sign-in play no part here). */
 export function newUser(
-  svc: TestService,
+  svc: Pick<TestService, 'app'>,
   mobile = `139${String(++accounts + 10_000_000).slice(-8)}`,
 ): { token: string; id: number; mobile: string } {
   const { db } = svc.app.ctx;
@@ -57,7 +57,7 @@ export async function plainPicture(width: number, height: number, colour: string
 }
 
 /** Puts the seeded background colours and print sizes into the catalogue. */
-export function addIdentityChoices(svc: TestService): void {
+export function addIdentityChoices(svc: Pick<TestService, 'app'>): void {
   const { db } = svc.app.ctx;
   const bg = db.prepare('INSERT OR IGNORE INTO bg_configs (id, color, title, url_path, sort) VALUES (?, ?, ?, ?, ?)');
   bgConfigs.forEach((b, i) => bg.run(b.id, b.color, b.title, b.urlPath, i));
@@ -69,7 +69,7 @@ export function addIdentityChoices(svc: TestService): void {
 
 /** An order of the user with its pictures; gives the order id and the picture ids and keys. */
 export async function addOrder(
-  svc: TestService,
+  svc: Pick<TestService, 'app'>,
   userId: number,
   fixture: OrderFixture = {},
   picture: () => Promise<Buffer> = () => plainPicture(60, 80, '#336699'),

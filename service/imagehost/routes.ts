@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
 import { contentTypeForKey, isValidKey } from '../storage/objects';
 import { removals } from '../storage/removals';
+import { isNumberedKey } from '../album/picture-keys';
 import {
   ImageHostError,
   STYLE_NAMES,
@@ -118,6 +119,12 @@ const routes: RouteModule = async (app, ctx) => {
     }
   }
 
+  /**
+   * Whether a stored object is not to be served: deleted (its file may wait for removal), or under a key
+   * that counts orders, which only pictures stored before keys were random had (they moved at start).
+   */
+  const withheld = (key: string) => isNumberedKey(key) || removals(ctx).pending(key);
+
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
   async function watermark(req: FastifyRequest, address: string): Promise<Watermark> {
     // The host the caller addressed, directly or through a development proxy, and the one this service publishes.
@@ -141,7 +148,8 @@ const routes: RouteModule = async (app, ctx) => {
         };
     } else if (url.pathname.startsWith(IMG_PREFIX)) {
       const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
-      const info = isValidKey(key) ? await store.head(key) : undefined;
+      // A watermark is drawn where the caller sees it: it is served like any object, so it is withheld like one.
+      const info = isValidKey(key) && !withheld(key) ? await store.head(key) : undefined;
       if (info) {
         return {
           identity: `object:${key}:${info.etag}`,
@@ -159,7 +167,7 @@ const routes: RouteModule = async (app, ctx) => {
   /** Sends a stored object as it is. */
   async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
     // A deleted object is gone from its deletion on, even while its file waits for removal.
-    if (removals(ctx).pending(key)) throw noSuchKey();
+    if (withheld(key)) throw noSuchKey();
     const info = await store.head(key);
     if (!info) throw noSuchKey();
     if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
@@ -199,7 +207,7 @@ const routes: RouteModule = async (app, ctx) => {
         if (!version) throw noSuchKey();
       }
       if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
-      if (removals(ctx).pending(key)) throw noSuchKey();
+      if (withheld(key)) throw noSuchKey();
 
       const instruction = style ? styleBody(style, `${ctx.origin(req)}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
       const pipeline = parseInstruction(instruction);

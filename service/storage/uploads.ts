@@ -49,8 +49,8 @@ export const uploads = repository((db: DB) => {
     return 'claimed' as const;
   });
   return {
-    /** Forms the user was handed within the hour before `now`. */
-    formsInHour: (userId: number, now: number) => (formsSince.get(userId, now - 3600) as { n: number }).n,
+    /** Forms the user was handed since `since`. */
+    formsSince: (userId: number, since: number) => (formsSince.get(userId, since) as { n: number }).n,
     /**
      * Takes the form of the key for a file of `size` bytes arriving now: 'claimed';
      * 'used' when a file was stored with it already; 'over' when the file would
