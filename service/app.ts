@@ -10,6 +10,7 @@ import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
 import { Settings } from './settings';
 import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
+import { S3ObjectStore } from './storage/s3';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
@@ -139,12 +140,15 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   let sweeper: NodeJS.Timeout | undefined;
   const sweepOnce = () => sweep(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing deleted objects failed'));
   app.addHook('onReady', async () => {
-    await ctx.objects.clearTemporary();
+    await ctx.objects.start();
     void sweepOnce();
     sweeper = setInterval(() => void sweepOnce(), SWEEP_INTERVAL_MS);
     sweeper.unref();
   });
   app.addHook('preClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    if (ctx.objects instanceof S3ObjectStore) ctx.objects.close();
+  });
 
   installSignIn(app, ctx);
   // Each module is a plugin of its own: what it adds to its instance stays inside it.

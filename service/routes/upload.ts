@@ -3,8 +3,7 @@ import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
 import { publicUrl } from '../storage/objects';
-import { isUploadPurpose, newObjectKey, signedForm, uploadPurposes } from '../storage/policy';
-import { STORE_PATH, uploadSecret } from '../storage/post';
+import { isUploadPurpose, newObjectKey, uploadPurposes } from '../storage/policy';
 import { uploadLimitDefaults, uploads } from '../storage/uploads';
 import { userOf } from '../accounts/sign-in';
 
@@ -15,7 +14,6 @@ export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
  * purpose; "/upload/sensCheck" is the content check of a picture's small copy.
  */
 const routes: RouteModule = (app, ctx) => {
-  const secret = uploadSecret(ctx);
   const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
 
   app.post(
@@ -40,11 +38,9 @@ const routes: RouteModule = (app, ctx) => {
       // The upload is the caller's from now on: no one else's order or avatar can take it.
       uploads(ctx).record(key, user, code, ctx.now());
       const origin = ctx.origin(req);
-      return ok<PreSignRecord>({
-        host: `${origin}${STORE_PATH}`,
-        formData: signedForm(secret, key, code, ctx.now()),
-        url: publicUrl(origin, key),
-      });
+      // The store's own form: the service's POST endpoint, or the bucket's POST policy.
+      const form = await ctx.objects.uploadForm(key, code, ctx.now(), origin);
+      return ok<PreSignRecord>({ ...form, url: publicUrl(origin, key) });
     },
   );
 

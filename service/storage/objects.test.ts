@@ -2,10 +2,10 @@ import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { InvalidObjectKey, ObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
+import { InvalidObjectKey, LocalObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
 import { startService } from '../seed/test-server';
 
-const fresh = () => new ObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
+const fresh = () => new LocalObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
 
 describe('object keys', () => {
   it.each([
@@ -28,7 +28,7 @@ describe('object keys', () => {
   });
 });
 
-describe('ObjectStore', () => {
+describe('LocalObjectStore', () => {
   it('stores an object with its type and ETag, under the objects folder', async () => {
     const store = fresh();
     const info = await store.put('photo-raw/a.jpg', Buffer.from('abc'));
@@ -73,7 +73,7 @@ describe('ObjectStore', () => {
   });
 });
 
-describe('ObjectStore reads', () => {
+describe('LocalObjectStore reads', () => {
   it.each([
     [
       'a link to a file outside the store',
@@ -92,7 +92,7 @@ describe('ObjectStore reads', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-'));
     const outside = mkdtempSync(path.join(os.tmpdir(), 'vimzo-outside-'));
     writeFileSync(path.join(outside, 'secret.txt'), 'secret');
-    const store = new ObjectStore(dir);
+    const store = new LocalObjectStore(dir);
     await store.put('a/real.txt', Buffer.from('real'));
     plant(dir, outside);
     for (const key of ['a/secret.txt', 'a/linked/secret.txt', 'a/alias.txt', 'a/folder.txt']) {
