@@ -53,6 +53,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const settings = new Settings(db);
   const ctx = makeContext(db, settings, options);
+  // Before any module seeds a picture: a bucket that cannot be used stops the start with a clear message.
+  await ctx.objects.start();
 
   const limits = { ...serverLimitDefaults, ...options.limits };
   const app = Fastify({
@@ -140,7 +142,6 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   let sweeper: NodeJS.Timeout | undefined;
   const sweepOnce = () => sweep(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing deleted objects failed'));
   app.addHook('onReady', async () => {
-    await ctx.objects.start();
     void sweepOnce();
     sweeper = setInterval(() => void sweepOnce(), SWEEP_INTERVAL_MS);
     sweeper.unref();

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, lstatSync, type Stats } from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { atomicWrite } from './files';
@@ -119,6 +119,8 @@ export class LocalObjectStore implements ObjectStore {
   readonly root: string;
   private readonly metaRoot: string;
   private readonly tmpRoot: string;
+  /** This store's own part of the temporary folder: another service on the same data folder never clears it. */
+  private readonly ownTmp: string;
 
   /** `uploadSecret` signs the upload forms; a store opened only to read and write objects needs none. */
   constructor(
@@ -128,6 +130,7 @@ export class LocalObjectStore implements ObjectStore {
     this.root = path.resolve(dataDir, 'objects');
     this.metaRoot = path.resolve(dataDir, 'objects-meta');
     this.tmpRoot = path.resolve(dataDir, 'objects-tmp');
+    this.ownTmp = path.join(this.tmpRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
   }
 
   async start(): Promise<void> {
@@ -204,9 +207,9 @@ export class LocalObjectStore implements ObjectStore {
     try {
       await mkdir(path.dirname(file), { recursive: true });
       await mkdir(path.dirname(metaFile), { recursive: true });
-      await mkdir(this.tmpRoot, { recursive: true });
-      await atomicWrite(file, body, this.tmpRoot);
-      await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
+      await mkdir(this.ownTmp, { recursive: true });
+      await atomicWrite(file, body, this.ownTmp);
+      await atomicWrite(metaFile, JSON.stringify(meta), this.ownTmp);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
@@ -253,16 +256,21 @@ export class LocalObjectStore implements ObjectStore {
   /**
    * Empties the temporary folder: what is there at start was left by uploads or
    * writes that a crash cut off (a temporary file becomes an object only by a rename).
+   * The part of a service still running on the same data folder stays: its uploads are under way.
    */
   async clearTemporary(): Promise<void> {
-    await rm(this.tmpRoot, { recursive: true, force: true });
     await mkdir(this.tmpRoot, { recursive: true });
+    for (const entry of await readdir(this.tmpRoot)) {
+      const pid = /^(\d+)-[0-9a-f]+$/.exec(entry)?.[1];
+      if (pid !== undefined && path.join(this.tmpRoot, entry) !== this.ownTmp && running(Number(pid))) continue;
+      await rm(path.join(this.tmpRoot, entry), { recursive: true, force: true });
+    }
   }
 
   /** A fresh temporary file name in the store's own temporary folder (same file system as the objects). */
   async tempFile(): Promise<string> {
-    await mkdir(this.tmpRoot, { recursive: true });
-    return path.join(this.tmpRoot, `upload-${randomBytes(8).toString('hex')}.part`);
+    await mkdir(this.ownTmp, { recursive: true });
+    return path.join(this.ownTmp, `upload-${randomBytes(8).toString('hex')}.part`);
   }
 
   /**
@@ -279,7 +287,7 @@ export class LocalObjectStore implements ObjectStore {
         await mkdir(path.dirname(file), { recursive: true });
         await mkdir(path.dirname(metaFile), { recursive: true });
         await rename(tmp, file);
-        await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
+        await atomicWrite(metaFile, JSON.stringify(meta), this.ownTmp);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
@@ -291,6 +299,16 @@ export class LocalObjectStore implements ObjectStore {
     } finally {
       await rm(tmp, { force: true });
     }
+  }
+}
+
+/** Whether a process of that id runs on this machine (one that is not ours to signal runs too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
