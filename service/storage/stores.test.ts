@@ -222,11 +222,15 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
       const kept = await preSign('avatar');
       expect((await phonePost(kept, await picture())).status).toBe(200);
       expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: kept.url }, token)).body.code).toBe(1);
+      const rendition = `${form.url}?imageMogr2/thumbnail/16x`;
+      expect((await fetch(rendition)).status).toBe(200);
       pass(UNUSED_UPLOAD_SECONDS + 60);
       expect(await sweep(svc.app.ctx)).toEqual([]);
       expect(await stored(form.key)).toBe(false);
       expect(await stored(kept.key)).toBe(true);
+      // Gone with its renditions, though one is still in the local cache.
       expect((await fetch(form.url!)).status).toBe(404);
+      expect((await fetch(rendition)).status).toBe(404);
     });
   });
 
