@@ -167,7 +167,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
       // Only regular files inside the folder: no symbolic link is followed.
       allowedPath: (pathname) => isPlainFileInside(root, pathname),
       setHeaders: (reply, file) => {
-        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin))) reply.header(name, value);
+        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin, ctx.objects.uploadOrigin)))
+          reply.header(name, value);
       },
     });
   }

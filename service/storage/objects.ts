@@ -34,6 +34,8 @@ export interface ObjectStore {
   uploadForm(key: string, purpose: UploadPurpose, nowSeconds: number, origin: string): Promise<UploadForm>;
   /** Ready for work at the service's start (left-over temporary files go; a bucket is looked for). */
   start(): Promise<void>;
+  /** The origin the phone posts its uploads to when that is not the service's own (the app's pages may then reach it). */
+  readonly uploadOrigin?: string;
 }
 
 export interface UploadForm {

@@ -117,10 +117,20 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-/** Starts s3rver with one empty bucket in a temporary folder, and the gate in front of it; both on 127.0.0.1. */
-export async function startS3Emulator(bucket = 'vimzo-test'): Promise<S3Emulator> {
+/** A bucket's CORS rules that let a page of any origin post a form and read the answer, as the H5 app does. */
+const OPEN_CORS =
+  '<CORSConfiguration><CORSRule><AllowedOrigin>*</AllowedOrigin><AllowedMethod>POST</AllowedMethod>' +
+  '<AllowedMethod>GET</AllowedMethod><AllowedMethod>HEAD</AllowedMethod><AllowedHeader>*</AllowedHeader>' +
+  '<ExposeHeader>ETag</ExposeHeader></CORSRule></CORSConfiguration>';
+
+/**
+ * Starts s3rver with one empty bucket in a temporary folder, and the gate in front of it; both on 127.0.0.1.
+ * `cors`: the bucket answers pages of other origins (a browser posting the form).
+ */
+export async function startS3Emulator(bucket = 'vimzo-test', { cors = false } = {}): Promise<S3Emulator> {
   const directory = mkdtempSync(path.join(os.tmpdir(), 'vimzo-s3-'));
-  const store = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket, configs: [] }] });
+  const configs = cors ? [OPEN_CORS] : [];
+  const store = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory, configureBuckets: [{ name: bucket, configs }] });
   const { port: storePort } = (await store.run()) as AddressInfo;
   const agent = new http.Agent({ keepAlive: true });
   let offset = 0;
@@ -166,7 +176,7 @@ export async function startS3Emulator(bucket = 'vimzo-test'): Promise<S3Emulator
           err instanceof Refusal
             ? err
             : new Refusal(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.');
-        res.writeHead(r.status, { 'Content-Type': 'application/xml' });
+        res.writeHead(r.status, { 'Content-Type': 'application/xml', ...(cors && { 'Access-Control-Allow-Origin': '*' }) });
         res.end(
           `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${r.code}</Code><Message>${r.message.replace(/[<&]/g, '')}</Message></Error>`,
         );

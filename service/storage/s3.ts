@@ -51,6 +51,8 @@ function infoOf(key: string, out: { ContentLength?: number; ContentType?: string
 export class S3ObjectStore implements ObjectStore {
   readonly kind = 's3' as const;
   readonly bucket: string;
+  /** Where the phone posts its forms: known from the start on. */
+  uploadOrigin?: string;
   private readonly client: S3Client;
 
   constructor(settings: S3Settings) {
@@ -80,6 +82,8 @@ export class S3ObjectStore implements ObjectStore {
             : (err as Error).message || (err as Error).name;
       throw new StoreUnavailable(`the object store bucket ${JSON.stringify(this.bucket)} cannot be used: ${why}`);
     }
+    // The address of a form is the SDK's to work out (path or host style, the provider's host names); signing one is local.
+    this.uploadOrigin = new URL((await this.uploadForm('avatar/probe.jpg', 'avatar', 0, '')).host).origin;
   }
 
   async put(key: string, body: Buffer, contentType?: string): Promise<ObjectInfo> {
