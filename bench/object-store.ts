@@ -6,7 +6,7 @@
  *    rendered yet): the original is read through the store, the rendition kept in the local cache;
  *  - a cached rendition GET (the store is asked only for the object's version);
  *  - the whole original GET (streamed from the store);
- *  - an upload of a 1 MB picture with the form the app receives (pre-sign, then the POST).
+ *  - an upload of a 0.7 MB picture with the form the app receives (pre-sign, then the POST).
  * Figures are medians in milliseconds; the ratio is s3/local. Store requests per operation are
  * counted at the emulator's gate. The emulator runs in this process and keeps its objects on the
  * same disk, so the ratios show the API's round trips and the SDK, not a network's distance.
@@ -124,7 +124,7 @@ async function main() {
       before = count(side);
       record(side, 'whole original GET', await timed(async () => drain(await fetch(address))), before);
       before = count(side);
-      record(side, 'upload of a 1 MB picture (pre-sign + POST)', await timed(() => upload(side, small)), before);
+      record(side, 'upload of a 0.7 MB picture (pre-sign + POST)', await timed(() => upload(side, small)), before);
     }
   }
 
