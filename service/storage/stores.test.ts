@@ -4,7 +4,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PreSignRecord } from '../../contract/records';
+import type { GenerationOrder, OrderPhoto } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
+import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { CheckMessage } from './content-check';
 import { InvalidObjectKey, LocalObjectStore, type ObjectStore } from './objects';
 import { POLICY_LIFETIME, uploadPurposes } from './policy';
@@ -232,6 +234,51 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
       expect((await fetch(form.url!)).status).toBe(404);
       expect((await fetch(rendition)).status).toBe(404);
     });
+  });
+
+  it('an order takes its portrait from the store and puts its pictures there; deleting one removes it from the store', async () => {
+    const opened = await kind.open();
+    s3 = opened.s3;
+    close = opened.close;
+    const seen: Buffer[] = [];
+    svc = await startService({
+      s3: s3?.settings,
+      generation: {
+        minDurationMs: 0,
+        pollMs: 50,
+        generator: {
+          async generate(job) {
+            seen.push(job.source);
+            const flipped = await sharp(job.source).flop().jpeg().toBuffer();
+            return [{ data: flipped, format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    addStyle(svc);
+    token = await svc.signIn('13800000072');
+    const portrait = await picture(false, 128);
+    const url = await uploadPortrait(svc, token, portrait);
+    const created = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+    expect(created.body.msg).toBe('');
+    const id = created.body.data[0].id;
+    let photos: OrderPhoto[] = [];
+    for (let i = 0; i < 200 && photos.length === 0; i++) {
+      const { info } = (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body.data;
+      if (info.order_status === 100) photos = info.photos ?? [];
+      else await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(seen).toHaveLength(1);
+    expect((await sharp(seen[0]).metadata()).width).toBe(128);
+    expect(photos).toHaveLength(1);
+    const key = new URL(photos[0].url).pathname.slice('/img/'.length);
+    expect(await stored(key)).toBe(true);
+    expect((await fetch(`${photos[0].url}?imageMogr2/thumbnail/32x`)).status).toBe(200);
+    expect((await svc.post('/api/userAlbum/deletePhoto', { id: photos[0].id }, token)).body.code).toBe(1);
+    expect((await fetch(photos[0].url)).status).toBe(404);
+    // The removal runs in the background of the deletion; it is done for certain after a round of the sweeper.
+    expect(await removeObjects(svc.app.ctx)).toEqual([]);
+    expect(await stored(key)).toBe(false);
   });
 
   it('counts an upload against its owner once, and one past the hour’s bytes is neither used nor kept', async () => {
