@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -92,8 +93,14 @@ export class S3ObjectStore implements ObjectStore {
     const out = await this.client.send(
       new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: body, ContentType: type, ContentLength: body.length }),
     );
-    // The store's own answer for the time; the rest is what was just written.
-    return (await this.head(key)) ?? { key, size: body.length, contentType: type, etag: out.ETag ?? '""', lastModified: Date.now() };
+    // What was just written, without a second request: the tag is the store's, the time this side's.
+    return {
+      key,
+      size: body.length,
+      contentType: type,
+      etag: out.ETag ?? `"${createHash('md5').update(body).digest('hex')}"`,
+      lastModified: Date.now(),
+    };
   }
 
   async head(key: string): Promise<ObjectInfo | undefined> {
