@@ -23,7 +23,12 @@ export interface S3Settings {
   secretAccessKey: string;
   /** Addresses the bucket as `{endpoint}/{bucket}` instead of `{bucket}.{endpoint}` (most self-hosted stores need it). */
   forcePathStyle: boolean;
+  /** Longest time one request to the store may take, its answer included (ms). */
+  timeoutMs?: number;
 }
+
+/** A request to the store that takes longer fails (and is tried again, up to three times in all). */
+export const S3_TIMEOUT_MS = 30_000;
 
 /** The bucket cannot be used: the service does not start on it. */
 export class StoreUnavailable extends Error {}
@@ -67,6 +72,12 @@ export class S3ObjectStore implements ObjectStore {
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
+      // A store that stops answering fails the request instead of holding it (and the person waiting) for ever.
+      requestHandler: {
+        connectionTimeout: Math.min(5_000, settings.timeoutMs ?? S3_TIMEOUT_MS),
+        requestTimeout: settings.timeoutMs ?? S3_TIMEOUT_MS,
+        throwOnRequestTimeout: true,
+      },
     });
   }
 

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -296,5 +297,35 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
     expect(await removeObjects(svc.app.ctx)).toEqual([]);
     expect(await stored(second.key)).toBe(false);
     expect(await stored(first.key)).toBe(true);
+  });
+});
+
+describe('a bucket that stops answering', () => {
+  it('fails each request within its time-out instead of holding it, at the start too', async () => {
+    // Takes every connection and never answers a byte.
+    const held: import('node:net').Socket[] = [];
+    const silent = net.createServer((socket) => void held.push(socket));
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const endpoint = `http://127.0.0.1:${(silent.address() as import('node:net').AddressInfo).port}`;
+    const settings = {
+      endpoint,
+      bucket: 'quiet',
+      region: 'us-east-1',
+      accessKeyId: 'k',
+      secretAccessKey: 's',
+      forcePathStyle: true,
+      timeoutMs: 300,
+    };
+    const store = new S3ObjectStore(settings);
+    try {
+      const started = Date.now();
+      await expect(store.get('photo-raw/a.jpg')).rejects.toThrow();
+      expect(Date.now() - started).toBeLessThan(10_000);
+      await expect(store.start()).rejects.toThrow(/cannot be used/);
+    } finally {
+      store.close();
+      for (const socket of held) socket.destroy();
+      silent.close();
+    }
   });
 });
