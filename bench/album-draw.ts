@@ -17,7 +17,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
-import { ObjectStore } from '../service/storage/objects';
+import { LocalObjectStore } from '../service/storage/objects';
 import { chromiumPath } from '../e2e/support/browser';
 import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
@@ -39,7 +39,7 @@ async function main() {
   const { db } = app.ctx;
 
   // One user with 500 finished orders of two pictures each, in three picture shapes.
-  const store = new ObjectStore(dataDir);
+  const store = new LocalObjectStore(dataDir);
   const shapes = [
     [600, 800],
     [600, 600],

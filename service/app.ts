@@ -10,6 +10,7 @@ import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
 import { Settings } from './settings';
 import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
+import { S3ObjectStore } from './storage/s3';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
@@ -53,6 +54,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const settings = new Settings(db);
   const ctx = makeContext(db, settings, options);
+  // Before any module seeds a picture: a bucket that cannot be used stops the start with a clear message.
+  await ctx.objects.start();
 
   const limits = { ...serverLimitDefaults, ...options.limits };
   const app = Fastify({
@@ -149,12 +152,14 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   let sweeper: NodeJS.Timeout | undefined;
   const sweepOnce = () => sweep(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing deleted objects failed'));
   app.addHook('onReady', async () => {
-    await ctx.objects.clearTemporary();
     void sweepOnce();
     sweeper = setInterval(() => void sweepOnce(), SWEEP_INTERVAL_MS);
     sweeper.unref();
   });
   app.addHook('preClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    if (ctx.objects instanceof S3ObjectStore) ctx.objects.close();
+  });
 
   installSignIn(app, ctx);
   // Each module is a plugin of its own: what it adds to its instance stays inside it.
@@ -172,7 +177,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
       // Only regular files inside the folder: no symbolic link is followed.
       allowedPath: (pathname) => isPlainFileInside(root, pathname),
       setHeaders: (reply, file) => {
-        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin))) reply.header(name, value);
+        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin, ctx.objects.uploadOrigin)))
+          reply.header(name, value);
       },
     });
   }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { ConfigError, readServiceConfig } from './config';
+import { ConfigError, readS3Settings, readServiceConfig } from './config';
 import { openDatabase } from './db/index';
+import { startS3Emulator } from './storage/s3-emulator';
 
 describe('service settings', () => {
   it.each<[NodeJS.ProcessEnv, 'starts' | 'refuses', number]>([
@@ -47,6 +48,87 @@ describe('service settings', () => {
     expect(run.status).toBe(2);
     expect(run.stderr).toContain('DEV_ADMIN_ON_NETWORK=1');
     expect(run.stdout).not.toContain('development service on');
+  });
+
+  const keys = { S3_ACCESS_KEY_ID: 'AKIDEXAMPLE', S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI-never-shown' };
+  it.each<[string, NodeJS.ProcessEnv, Record<string, unknown> | undefined]>([
+    ['no S3 setting: the data folder', {}, undefined],
+    [
+      'an endpoint of ones own: path style',
+      { S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'photos', ...keys },
+      { endpoint: 'http://127.0.0.1:9000', bucket: 'photos', region: 'us-east-1', forcePathStyle: true },
+    ],
+    [
+      'the provider itself: host names per bucket',
+      { S3_BUCKET: 'photos', S3_REGION: 'eu-west-1', ...keys },
+      { endpoint: undefined, region: 'eu-west-1', forcePathStyle: false },
+    ],
+    [
+      'path style turned off',
+      { S3_ENDPOINT: 'https://s3.example.net', S3_BUCKET: 'photos', S3_FORCE_PATH_STYLE: '0', ...keys },
+      { forcePathStyle: false },
+    ],
+  ])('S3 settings: %s', (_what, env, expected) => {
+    const settings = readS3Settings(env);
+    if (expected === undefined) expect(settings).toBeUndefined();
+    else expect(settings).toMatchObject({ ...expected, accessKeyId: 'AKIDEXAMPLE', secretAccessKey: keys.S3_SECRET_ACCESS_KEY });
+  });
+
+  it.each<[string, NodeJS.ProcessEnv, RegExp]>([
+    ['an endpoint without a bucket', { S3_ENDPOINT: 'http://127.0.0.1:9000', ...keys }, /S3_BUCKET is needed/],
+    ['a bucket without its secret', { S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'AKIDEXAMPLE' }, /S3_SECRET_ACCESS_KEY must be set/],
+    ['a bucket without any key', { S3_BUCKET: 'photos' }, /S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY/],
+    ['a bucket name no store takes', { S3_BUCKET: 'My_Photos', ...keys }, /S3_BUCKET must be a bucket name/],
+    ['an endpoint that is not an address', { S3_ENDPOINT: 'ftp://x', S3_BUCKET: 'photos', ...keys }, /S3_ENDPOINT must be/],
+    ['credentials in the endpoint', { S3_ENDPOINT: 'http://a:b@127.0.0.1:9000', S3_BUCKET: 'photos', ...keys }, /S3_ENDPOINT must be/],
+    ['an unknown path-style word', { S3_BUCKET: 'photos', S3_FORCE_PATH_STYLE: 'maybe', ...keys }, /S3_FORCE_PATH_STYLE/],
+  ])('S3 settings refused: %s, without showing a credential', (_what, env, message) => {
+    expect(() => readServiceConfig(env)).toThrow(message);
+    try {
+      readServiceConfig(env);
+    } catch (err) {
+      expect((err as Error).message).not.toContain(keys.S3_SECRET_ACCESS_KEY);
+    }
+  });
+
+  it('warns of a plain-http store on the network', () => {
+    const config = readServiceConfig({ S3_ENDPOINT: 'http://10.0.0.5:9000', S3_BUCKET: 'photos', ...keys });
+    expect(config.warnings.join('\n')).toMatch(/unencrypted/);
+    expect(config.warnings.join('\n')).not.toContain(keys.S3_SECRET_ACCESS_KEY);
+  });
+
+  it('the service does not start on a bucket that is not there, and says so without the secret', async () => {
+    const s3 = await startS3Emulator();
+    try {
+      const run = await new Promise<{ status: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+          env: {
+            ...process.env,
+            PORT: '0',
+            DATA_DIR: mkdtempSync(path.join(tmpdir(), 'vimzo-cfg-')),
+            S3_ENDPOINT: s3.settings.endpoint,
+            S3_BUCKET: 'no-such-bucket',
+            S3_ACCESS_KEY_ID: s3.settings.accessKeyId,
+            S3_SECRET_ACCESS_KEY: s3.settings.secretAccessKey,
+          },
+        });
+        let stdout = '';
+        let stderr = '';
+        child.stdout.on('data', (c) => (stdout += String(c)));
+        child.stderr.on('data', (c) => (stderr += String(c)));
+        const timer = setTimeout(() => child.kill(), 20_000);
+        child.on('close', (status) => {
+          clearTimeout(timer);
+          resolve({ status, stdout, stderr });
+        });
+      });
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain('bucket "no-such-bucket" cannot be used: there is no such bucket');
+      expect(run.stdout).not.toContain('development service on');
+      expect(run.stdout + run.stderr).not.toContain(s3.settings.secretAccessKey);
+    } finally {
+      await s3.close();
+    }
   });
 });
 

@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { SecretError } from './storage/secret';
+import { StoreUnavailable } from './storage/s3';
 import { ConfigError, readServiceConfig, type ServiceConfig } from './config';
 
 // Command-line entry of the development service.
@@ -32,10 +33,10 @@ try {
   // What a start does before the port opens (the temporary folder cleared, the generation queue's start) uses the folder too.
   await app.ready();
 } catch (err) {
-  if (!isDataFolderFault(err)) throw err;
-  process.stderr.write(
-    `\nVimzo相机 development service not started: the data folder ${options.dataDir} cannot be used: ${(err as Error).message}\n\n`,
-  );
+  if (!isDataFolderFault(err) && !(err instanceof StoreUnavailable)) throw err;
+  // A store that cannot be reached says why on its own; anything else is the data folder's.
+  const what = err instanceof StoreUnavailable ? '' : `the data folder ${options.dataDir} cannot be used: `;
+  process.stderr.write(`\nVimzo相机 development service not started: ${what}${(err as Error).message}\n\n`);
   process.exit(2);
 }
 await app.listen({ port, host });
@@ -46,6 +47,9 @@ process.stdout.write(
     `  app:      ${address}/\n` +
     publicNote +
     `  data:     ${options.dataDir}\n` +
+    (options.s3
+      ? `  objects:  bucket ${options.s3.bucket} at ${options.s3.endpoint ?? `the provider's address for ${options.s3.region}`}\n`
+      : `  objects:  ${options.dataDir}/objects\n`) +
     `  SMS codes are printed below as "[sms] to <mobile>: ..." lines.\n` +
     (options.devAdmin ? `  development admin routes are on under ${address}/api/dev/\n` : '') +
     '\n',

@@ -15,7 +15,7 @@ import { addIdentityChoices, addOrder, newUser, plainPicture } from './album/tes
 import { AlbumMessage } from './routes/userAlbum';
 import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
 import { PHOTO_ADDRESS_INVALID } from './orders/routes';
-import { ObjectStore } from './storage/objects';
+import { LocalObjectStore } from './storage/objects';
 import { CheckMessage } from './storage/content-check';
 import { removals, sweep } from './storage/removals';
 import { TOO_MANY_UPLOADS } from './routes/upload';
@@ -44,10 +44,10 @@ const until = async <T>(probe: () => Promise<T | undefined>, ms = 20_000): Promi
 const IDENTITY_STYLE = 9301;
 
 let svc: TestService;
-let store: ObjectStore;
+let store: LocalObjectStore;
 beforeAll(async () => {
   svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 20, concurrency: 1 } });
-  store = new ObjectStore(svc.app.ctx.options.dataDir);
+  store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   addStyle(svc);
   const { db } = svc.app.ctx;
   db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
@@ -325,7 +325,7 @@ describe('small holes', () => {
       const res = await fetch(signed.body.data.host, { method: 'POST', body: form });
       return { status: res.status, text: await res.text() };
     };
-    const { objects } = svc.app.ctx;
+    const objects = svc.app.ctx.objects as LocalObjectStore;
     const working = objects.tempFile.bind(objects);
     // The temporary file cannot be opened for writing, as on a full or read-only disk.
     objects.tempFile = async () => path.join(await working(), 'no-such-folder', 'upload.part');

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlbumPhoto } from '../../contract/records';
 import { openDatabase, type DB } from '../db/index';
-import { ObjectStore, type ObjectInfo } from '../storage/objects';
+import { LocalObjectStore, type ObjectInfo } from '../storage/objects';
 import { removeObjects } from '../storage/removals';
 import { createSession } from '../auth';
 import { startService, type TestService } from '../accounts/testing';
@@ -43,7 +43,7 @@ const bytesOf = (label: string) => Buffer.from(`picture ${label} `.repeat(20));
 async function oldFolder(): Promise<OldFolder> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-old-keys-'));
   const db = openDatabase(path.join(dataDir, 'service.sqlite'));
-  const store = new ObjectStore(dataDir);
+  const store = new LocalObjectStore(dataDir);
   const userId = Number(
     db.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES ('13900000001', 't1', '用户', 0)").run().lastInsertRowid,
   );
@@ -117,7 +117,7 @@ function storedPictures(dataDir: string): string[] {
 }
 
 /** A store whose n-th write (put or remove) fails, as a kill at that moment would cut the start off. */
-class CutOffStore extends ObjectStore {
+class CutOffStore extends LocalObjectStore {
   writes = 0;
   constructor(
     dataDir: string,
@@ -152,7 +152,7 @@ function open(dataDir: string): DB {
 }
 
 async function expectEveryPictureKept(db: DB, folder: OldFolder): Promise<void> {
-  const store = new ObjectStore(folder.dataDir);
+  const store = new LocalObjectStore(folder.dataDir);
   for (const p of folder.pictures) expect(await store.get(keyOf(db, p)), `${p.table} ${p.where}`).toEqual(p.bytes);
   expect(await store.get(folder.current.key)).toEqual(folder.current.bytes);
 }
@@ -161,7 +161,7 @@ describe('moving pictures off numbered keys', () => {
   it('moves every picture a row names to a random key, once, and keeps each picture once', async () => {
     const folder = await oldFolder();
     const db = open(folder.dataDir);
-    const ctx = { db, objects: new ObjectStore(folder.dataDir), now: () => 1000 };
+    const ctx = { db, objects: new LocalObjectStore(folder.dataDir), now: () => 1000 };
     const outcome = await moveNumberedKeys(ctx);
     expect(outcome).toEqual({ moved: 4, missing: [], leftovers: 1 });
     const keys = folder.pictures.map((p) => keyOf(db, p));
@@ -194,7 +194,7 @@ describe('moving pictures off numbered keys', () => {
       expect(cutOff.writes).toBeGreaterThanOrEqual(cut);
       await expectEveryPictureKept(db, folder);
 
-      const ctx = { db, objects: new ObjectStore(folder.dataDir), now: () => 1001 };
+      const ctx = { db, objects: new LocalObjectStore(folder.dataDir), now: () => 1001 };
       await moveNumberedKeys(ctx);
       // What a start removes besides: the sweeper's round over every recorded removal.
       await removeObjects(ctx);
@@ -251,7 +251,7 @@ describe('an upgraded service', () => {
     ],
   ])('%s is not drawn as a watermark either', async (_what, key, withhold) => {
     svc = await startService();
-    const store = new ObjectStore(svc.app.ctx.options.dataDir);
+    const store = new LocalObjectStore(svc.app.ctx.options.dataDir);
     const sharp = (await import('sharp')).default;
     const mark = await sharp({ create: { width: 40, height: 10, channels: 3, background: '#fff' } })
       .png()

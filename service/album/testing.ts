@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { TestService } from '../accounts/testing';
 import { createSession } from '../auth';
 import { bgConfigs, sizeConfigs } from '../seed/catalogue';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { resultKey } from '../generation/queue';
 
 export interface OrderFixture {
@@ -76,7 +76,7 @@ export async function addOrder(
 ): Promise<{ orderId: number; photoIds: number[]; keys: string[]; sourceKey: string }> {
   const { db } = svc.app.ctx;
   const status = fixture.status ?? 100;
-  const store = new ObjectStore(svc.app.ctx.options.dataDir);
+  const store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   const sourceKey = `photo-raw/test/${userId}-${Date.now()}-${Math.random().toString(16).slice(2)}.jpg`;
   await store.put(sourceKey, await plainPicture(30, 40, '#808080'));
   const orderId = Number(

@@ -1,5 +1,5 @@
 import { createReadStream } from 'node:fs';
-import { lstat, readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -106,18 +106,8 @@ const routes: RouteModule = async (app, ctx) => {
     app.log.warn({ err }, what),
   );
 
-  /**
-   * The version of an object for naming its renditions: its file's inode, size and modification
-   * time, which every write changes (writes replace the file). One lstat, and only a regular file counts.
-   */
-  async function versionOf(key: string): Promise<string | undefined> {
-    try {
-      const st = await lstat(store.pathOf(key));
-      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}` : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  /** The version of an object for naming its renditions: what every write of it changes (one look at the store). */
+  const versionOf = (key: string) => store.version(key);
 
   /**
    * Whether a stored object is not to be served: deleted (its file may wait for removal), or under a key
@@ -168,9 +158,15 @@ const routes: RouteModule = async (app, ctx) => {
   async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
     // A deleted object is gone from its deletion on, even while its file waits for removal.
     if (withheld(key)) throw noSuchKey();
-    const info = await store.head(key);
-    if (!info) throw noSuchKey();
-    if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
+    // A conditional request asks the store for the object's information only; any other reads it in the same request.
+    if (typeof req.headers['if-none-match'] === 'string') {
+      const known = await store.head(key);
+      if (!known) throw noSuchKey();
+      if (notModified(req, known.etag)) return reply.status(304).header('ETag', known.etag).send();
+    }
+    const opened = await store.open(key);
+    if (!opened) throw noSuchKey();
+    const { info, body } = opened;
     if (!INLINE_TYPES.test(info.contentType)) {
       reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', "sandbox; default-src 'none'");
     }
@@ -179,7 +175,7 @@ const routes: RouteModule = async (app, ctx) => {
       .header('Content-Length', info.size)
       .header('ETag', info.etag)
       .header('Last-Modified', new Date(info.lastModified).toUTCString())
-      .send(createReadStream(store.pathOf(info.key)));
+      .send(body);
   }
 
   app.get('/img/*', async (req, reply) => {

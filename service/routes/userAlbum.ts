@@ -84,7 +84,7 @@ const routes: RouteModule = (app, ctx) => {
   /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
   async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
     const known = shares.known(photo.id, size.id, bg.id);
-    if (known && store.exists(known)) return known;
+    if (known && (await store.has(known))) return known;
     const which = `${photo.id}-${size.id}-${bg.id}`;
     let job = composing.get(which);
     if (!job) {
