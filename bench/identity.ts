@@ -19,6 +19,7 @@ import sharp from 'sharp';
 import autocannon from 'autocannon';
 import { client, rssOf, startService, userWithPortrait } from './support/service-process';
 import { detectFaces, segmentPerson, SEGMENTATION_SIDE } from '../service/generation/vision/models';
+import { renderIdentityDetailed, type StageTimes } from '../service/generation/identity';
 
 const IDENTITY_STYLE = 35;
 const NORMAL_STYLE = 1;
@@ -47,6 +48,16 @@ async function main() {
   await inferenceMs(bytes); // loads the models and warms them up
   const inference: number[] = [];
   for (let i = 0; i < ROUNDS; i++) inference.push(await inferenceMs(bytes));
+  // The identity photo's own stages, in this process (as a vision worker runs them).
+  await renderIdentityDetailed(bytes);
+  const stageRounds: StageTimes[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const stages: StageTimes = new Map();
+    const started = performance.now();
+    await renderIdentityDetailed(bytes, stages);
+    stages.set('all', performance.now() - started);
+    stageRounds.push(stages);
+  }
 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-bench-identity-'));
   const port = 21100 + Math.floor(Math.random() * 500);
@@ -118,6 +129,8 @@ async function main() {
       },
     ]);
     console.log(`identity order ÷ models alone: ${(idMs / infer).toFixed(2)}`);
+    console.log(`\nThe identity photo's stages in this process (median of ${ROUNDS}, ms)`);
+    console.table([...stageRounds[0].keys()].map((stage) => ({ stage, ms: median(stageRounds.map((s) => s.get(stage) ?? 0)).toFixed(1) })));
     console.log(
       `GET /api/index/config p99, 10 connections for 5 s: idle ${idle} ms, while four identity orders are made ${busy} ms (ratio ${(busy / Math.max(1, idle)).toFixed(2)}); the four took ${(allDone / 1000).toFixed(1)} s`,
     );

@@ -133,13 +133,31 @@ export interface IdentityResult {
   picture: { width: number; height: number };
 }
 
+/** Milliseconds spent in each stage of an identity photo, for the bench. */
+export type StageTimes = Map<string, number>;
+
+/** Adds the time since the last lap to the named stage (nothing without `stages`). */
+function stopwatch(stages: StageTimes | undefined): (stage: string) => void {
+  let last = performance.now();
+  return (stage) => {
+    if (!stages) return;
+    const now = performance.now();
+    stages.set(stage, (stages.get(stage) ?? 0) + now - last);
+    last = now;
+  };
+}
+
 /** The identity photo of a portrait, or an ExpectedFailure with the message for the person. */
-export async function renderIdentityDetailed(portrait: Buffer): Promise<IdentityResult> {
+export async function renderIdentityDetailed(portrait: Buffer, stages?: StageTimes): Promise<IdentityResult> {
+  const lap = stopwatch(stages);
   const picture = await upright(portrait, WORKING_MAX_SIDE);
+  lap('decode');
   const detectScale = Math.min(1, DETECTION_MAX_SIDE / Math.max(picture.width, picture.height));
   // The detector's copy is scaled from the decoded picture: the portrait is decoded once.
   const small = detectScale < 1 ? await smaller(picture, DETECTION_MAX_SIDE) : picture;
+  lap('detector copy');
   const faces = await detectFaces(small);
+  lap('faces');
   if (faces.length === 0) throw new ExpectedFailure(NO_FACE);
   // Several faces were refused when the order was made; a small face behind is not the person.
   const landmarks = faces[0].landmarks.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale }));
@@ -149,7 +167,9 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
   // beside: at this scale the segmentation sees a portrait, as it was made for.
   const region: Square = { left: first.left - first.side * 0.3, top: first.top - first.side * 0.3, side: first.side * 1.6 };
   const regionPixels = await cut(picture, region, SEGMENTATION_SIDE);
+  lap('region cut');
   const coarse = await segmentPerson({ data: new Uint8Array(regionPixels), width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE });
+  lap('mask');
   const regionInside = insidePicture(picture, region, SEGMENTATION_SIDE);
   for (let i = 0; i < coarse.length; i++) if (regionInside[i] === 0) coarse[i] = 0;
   const toRegion = SEGMENTATION_SIDE / region.side;
@@ -161,41 +181,48 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
   const square = identitySquare(head);
 
   const size = IDENTITY_SIDE;
-  const rgb = new Uint8Array(await cut(picture, square, size));
-  // The coarse mask, enlarged over the region and cut to the final square.
-  const regionSize = Math.round((region.side / square.side) * size);
-  const offsetX = Math.round(((square.left - region.left) / square.side) * size);
-  const offsetY = Math.round(((square.top - region.top) / square.side) * size);
+  // The cut-out is made at the square's own resolution in the portrait (never above the photo's): enlarging
+  // first would add no detail to the edges, only pixels to work on. The finished cut-out is enlarged once.
+  const work = Math.max(1, Math.min(size, Math.round(square.side)));
+  lap('framing');
+  const rgb = new Uint8Array(await cut(picture, square, work));
+  lap('photo cut');
+  // The coarse mask, enlarged over the region and cut to the square.
+  const regionSize = Math.round((region.side / square.side) * work);
+  const offsetX = Math.round(((square.left - region.left) / square.side) * work);
+  const offsetY = Math.round(((square.top - region.top) / square.side) * work);
   const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
     regionSize,
     regionSize,
     { fit: 'fill', kernel: 'cubic' },
   );
   let soft: Float32Array;
-  if (offsetX >= 0 && offsetY >= 0 && offsetX + size <= regionSize && offsetY + size <= regionSize) {
+  if (offsetX >= 0 && offsetY >= 0 && offsetX + work <= regionSize && offsetY + work <= regionSize) {
     // The usual case, the square within the region: only its part of the enlarged mask is computed.
-    const part = await enlarged.extract({ left: offsetX, top: offsetY, width: size, height: size }).extractChannel(0).raw().toBuffer();
-    soft = new Float32Array(size * size);
+    const part = await enlarged.extract({ left: offsetX, top: offsetY, width: work, height: work }).extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(work * work);
     for (let i = 0; i < soft.length; i++) soft[i] = part[i] / 255;
   } else {
     const resized = await enlarged.extractChannel(0).raw().toBuffer();
-    soft = new Float32Array(size * size);
-    for (let y = 0; y < size; y++) {
+    soft = new Float32Array(work * work);
+    for (let y = 0; y < work; y++) {
       const ry = y + offsetY;
       if (ry < 0 || ry >= regionSize) continue;
-      for (let x = 0; x < size; x++) {
+      for (let x = 0; x < work; x++) {
         const rx = x + offsetX;
-        if (rx >= 0 && rx < regionSize) soft[y * size + x] = resized[ry * regionSize + rx] / 255;
+        if (rx >= 0 && rx < regionSize) soft[y * work + x] = resized[ry * regionSize + rx] / 255;
       }
     }
   }
+  lap('mask enlargement');
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
   const spread = Math.max(2, Math.round(regionSize / SEGMENTATION_SIDE));
-  const refined = refineEdges(rgb, soft, size, size, spread);
+  const refined = refineEdges(rgb, soft, work, work, spread);
   const alpha = firmAlpha(refined.alpha, 0.25, 0.75);
-  const inside = insidePicture(picture, square, size);
+  lap('edges');
+  const inside = insidePicture(picture, square, work);
   // Wholly transparent pixels carry no colour: nothing shows there, and the PNG compresses better.
-  const rgba = Buffer.alloc(size * size * 4);
+  const rgba = Buffer.alloc(work * work * 4);
   for (let i = 0; i < alpha.length; i++) {
     const a = inside[i] === 0 ? 0 : alpha[i];
     if (a === 0) continue;
@@ -204,12 +231,15 @@ export async function renderIdentityDetailed(portrait: Buffer): Promise<Identity
     rgba[i * 4 + 2] = refined.person[i * 3 + 2];
     rgba[i * 4 + 3] = a;
   }
-  // A small portrait is enlarged several times, with lanczos3 (cut()); no sharpening after it, which would ring round the cut-out edge.
+  lap('cut-out');
+  // A small portrait is enlarged several times, with lanczos3 (on the colours premultiplied by the alpha, so no
+  // dark rim comes in from the transparent pixels); no sharpening after it, which would ring round the edge.
   // The fastest compression: on the test portrait it measured about half of level 6's time for a file of 2.4 MB
   // against 1.8 MB, still smaller than level 6 made before the transparent pixels were blanked (2.6 MB).
-  const png = await sharp(rgba, { raw: { width: size, height: size, channels: 4 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  let finished = sharp(rgba, { raw: { width: work, height: work, channels: 4 } });
+  if (work < size) finished = finished.resize(size, size, { fit: 'fill', kernel: 'lanczos3' });
+  const png = await finished.png({ compressionLevel: 1 }).toBuffer();
+  lap('png');
   return { png, square, picture: { width: picture.width, height: picture.height } };
 }
 
