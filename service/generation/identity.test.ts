@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { NO_FACE, SEVERAL_FACES, IDENTITY_SIDE, faceProblem, facesOf, renderIdentity, renderIdentityDetailed } from './identity';
+import { NO_FACE, SEVERAL_FACES, IDENTITY_SIDE, faceProblem, facesOf, findFaces, renderIdentity, renderIdentityDetailed } from './identity';
 import { CROWN_SHARE, HEAD_SHARE, crownInMask, headOf, identitySquare, middleCut } from './vision/framing';
 import { boxMean, firmAlpha, refineEdges } from './vision/matte';
 import type { Face, Point } from './vision/models';
@@ -257,5 +257,19 @@ describe('identity photos from other pictures', () => {
     const stats = await sharp(png).stats();
     expect([stats.channels.length, stats.channels[3].min, stats.channels[3].max]).toEqual([4, 0, 255]);
     await expect(renderIdentity(fixture('no-face.jpg'))).rejects.toThrow(NO_FACE);
+  });
+
+  it('is framed from the faces the face check found in the picture, and looks again when they are of another picture', async () => {
+    const portrait = fixture('portrait.jpg');
+    const found = await findFaces(portrait);
+    const plain = await renderIdentityDetailed(portrait);
+    // The check's faces moved 30 px to the right: the photo follows them, so they were used and not looked for again.
+    const moved = { ...found, faces: found.faces.map((f) => ({ ...f, landmarks: f.landmarks.map((p) => ({ x: p.x + 30, y: p.y })) })) };
+    const fromCheck = await renderIdentityDetailed(portrait, { found: moved });
+    const centre = (square: { left: number; side: number }) => square.left + square.side / 2;
+    expect(centre(fromCheck.square) - centre(plain.square)).toBeCloseTo(30, 6);
+    // Faces of a picture of another shape are not this one's: they are looked for again.
+    const elsewhere = await renderIdentityDetailed(portrait, { found: { ...moved, width: found.width * 2 } });
+    expect(elsewhere.square).toEqual(plain.square);
   });
 });

@@ -10,7 +10,7 @@
  * the worker runs.
  */
 import sharp from 'sharp';
-import { detectFaces, segmentPerson, SEGMENTATION_SIDE, type Face, type Rgb } from './vision/models';
+import { detectFaces, segmentPerson, SEGMENTATION_SIDE, type Face, type Point, type Rgb } from './vision/models';
 import { crownInMask, headOf, identitySquare, type Square } from './vision/framing';
 import { firmAlpha, refineEdges } from './vision/matte';
 import { ExpectedFailure } from './types';
@@ -70,17 +70,34 @@ export async function personMatte(portrait: Buffer): Promise<{ data: Uint8Array;
   return { data, width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE };
 }
 
+/** The faces found in a picture, in the pixels of its upright orientation, and that orientation's size. */
+export interface FoundFaces {
+  width: number;
+  height: number;
+  faces: Face[];
+}
+
 /** The faces of a picture, in the pixels of its upright orientation (looked for at DETECTION_MAX_SIDE at most). */
-export async function facesOf(portrait: Buffer): Promise<Face[]> {
+export async function findFaces(portrait: Buffer): Promise<FoundFaces> {
   const meta = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();
-  const side = Math.max(meta.autoOrient?.width ?? meta.width ?? 1, meta.autoOrient?.height ?? meta.height ?? 1);
-  const back = Math.max(1, side / DETECTION_MAX_SIDE);
+  const width = meta.autoOrient?.width ?? meta.width ?? 1;
+  const height = meta.autoOrient?.height ?? meta.height ?? 1;
+  const back = Math.max(1, Math.max(width, height) / DETECTION_MAX_SIDE);
   const faces = await detectFaces(await upright(portrait, DETECTION_MAX_SIDE));
-  return faces.map((f) => ({
-    box: { x: f.box.x * back, y: f.box.y * back, width: f.box.width * back, height: f.box.height * back },
-    score: f.score,
-    landmarks: f.landmarks.map((p) => ({ x: p.x * back, y: p.y * back })),
-  }));
+  return {
+    width,
+    height,
+    faces: faces.map((f) => ({
+      box: { x: f.box.x * back, y: f.box.y * back, width: f.box.width * back, height: f.box.height * back },
+      score: f.score,
+      landmarks: f.landmarks.map((p) => ({ x: p.x * back, y: p.y * back })),
+    })),
+  };
+}
+
+/** The faces of a picture, in the pixels of its upright orientation. */
+export async function facesOf(portrait: Buffer): Promise<Face[]> {
+  return (await findFaces(portrait)).faces;
 }
 
 /** A square of the picture at `size`×`size`; the part outside the picture is black. */
@@ -147,11 +164,20 @@ function stopwatch(stages: StageTimes | undefined): (stage: string) => void {
   };
 }
 
-/** The identity photo of a portrait, or an ExpectedFailure with the message for the person. */
-export async function renderIdentityDetailed(portrait: Buffer, stages?: StageTimes): Promise<IdentityResult> {
-  const lap = stopwatch(stages);
-  const picture = await upright(portrait, WORKING_MAX_SIDE);
-  lap('decode');
+export interface IdentityOptions {
+  /** The faces the face check found in this very picture, so they are not looked for again. */
+  found?: FoundFaces;
+  /** Filled with the milliseconds of each stage (the bench). */
+  stages?: StageTimes;
+}
+
+/** The landmarks of the first face found, in the pixels of `picture` (the portrait upright, maybe scaled down). */
+async function personLandmarks(picture: Rgb, found: FoundFaces | undefined, lap: (stage: string) => void): Promise<Point[]> {
+  // Faces found in a picture of another shape are not this picture's (never so for the same bytes).
+  const scale = found ? picture.width / found.width : 0;
+  if (found && found.faces.length > 0 && Math.abs(found.height * scale - picture.height) <= 1) {
+    return found.faces[0].landmarks.map((p) => ({ x: p.x * scale, y: p.y * scale }));
+  }
   const detectScale = Math.min(1, DETECTION_MAX_SIDE / Math.max(picture.width, picture.height));
   // The detector's copy is scaled from the decoded picture: the portrait is decoded once.
   const small = detectScale < 1 ? await smaller(picture, DETECTION_MAX_SIDE) : picture;
@@ -160,7 +186,15 @@ export async function renderIdentityDetailed(portrait: Buffer, stages?: StageTim
   lap('faces');
   if (faces.length === 0) throw new ExpectedFailure(NO_FACE);
   // Several faces were refused when the order was made; a small face behind is not the person.
-  const landmarks = faces[0].landmarks.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale }));
+  return faces[0].landmarks.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale }));
+}
+
+/** The identity photo of a portrait, or an ExpectedFailure with the message for the person. */
+export async function renderIdentityDetailed(portrait: Buffer, options: IdentityOptions = {}): Promise<IdentityResult> {
+  const lap = stopwatch(options.stages);
+  const picture = await upright(portrait, WORKING_MAX_SIDE);
+  lap('decode');
+  const landmarks = await personLandmarks(picture, options.found, lap);
   const first = identitySquare(headOf(landmarks));
 
   // The person is segmented in a square around the first framing with room for hair above and shoulders
@@ -244,6 +278,6 @@ export async function renderIdentityDetailed(portrait: Buffer, stages?: StageTim
 }
 
 /** The identity photo of a portrait: a square transparent PNG, IDENTITY_SIDE on each side. */
-export async function renderIdentity(portrait: Buffer): Promise<Buffer> {
-  return (await renderIdentityDetailed(portrait)).png;
+export async function renderIdentity(portrait: Buffer, found?: FoundFaces): Promise<Buffer> {
+  return (await renderIdentityDetailed(portrait, { found })).png;
 }
