@@ -9,11 +9,11 @@
  * The work runs in a worker of the vision pool (pool.ts); this module is what
  * the worker runs.
  */
-import sharp from 'sharp';
+import sharp, { type Metadata, type OutputInfo } from 'sharp';
 import { detectFaces, segmentPerson, SEGMENTATION_SIDE, type Face, type Point, type Rgb } from './vision/models';
 import { crownInMask, headOf, identitySquare, type Square } from './vision/framing';
 import { firmAlpha, refineEdges } from './vision/matte';
-import { ExpectedFailure } from './types';
+import { PersonFailure } from './types';
 
 /** Side of the identity photo. */
 export const IDENTITY_SIDE = 1200;
@@ -26,6 +26,19 @@ export const INPUT_PIXEL_LIMIT = 60e6;
 
 export const NO_FACE = '未检测到人脸，请上传清晰的正脸照片';
 export const SEVERAL_FACES = '原图如有多张人脸，请裁剪后上传';
+export const FACE_TOO_SMALL = '人脸太小，请上传人脸更大、更清晰的正脸照片';
+export const FACE_CUT_OFF = '人脸不完整，请上传头部完整的正脸照片';
+export const PICTURE_UNREADABLE = '照片无法识别，请重新上传照片';
+export const PICTURE_TOO_LARGE = '照片尺寸过大，请换一张照片';
+
+/**
+ * Crown to chin, in pixels of the picture, under which a head cannot make an identity photo: the square
+ * would enlarge it more than ten times, to a blur (the smallest portrait the app takes, 200 px across,
+ * holds a head of some 100 px).
+ */
+export const MIN_HEAD_PX = 80;
+/** How much of the head may lie above the picture's top edge (hair cut off) before the head counts as incomplete. */
+const CROWN_OUTSIDE_SHARE = 0.25;
 
 /**
  * Faces smaller than this share of the largest one are not counted as a
@@ -33,21 +46,63 @@ export const SEVERAL_FACES = '原图如有多张人脸，请裁剪后上传';
  */
 const OTHER_FACE_SHARE = 0.5;
 
-/** Why a picture cannot become an identity photo, in the words shown to the person, or undefined when it can. */
-export function faceProblem(faces: Face[]): string | undefined {
+/**
+ * Why a picture cannot become an identity photo, in the words shown to the person, or undefined when it can:
+ * no face or several; and, given the picture's size, a head too small or cut off by the picture's edge.
+ */
+export function faceProblem(faces: Face[], picture?: { width: number; height: number }): string | undefined {
   if (faces.length === 0) return NO_FACE;
   const largest = Math.max(...faces.map((f) => f.box.height));
-  return faces.filter((f) => f.box.height >= OTHER_FACE_SHARE * largest).length > 1 ? SEVERAL_FACES : undefined;
+  if (faces.filter((f) => f.box.height >= OTHER_FACE_SHARE * largest).length > 1) return SEVERAL_FACES;
+  return picture ? headProblem(faces[0].landmarks, picture) : undefined;
 }
 
+/**
+ * Why the head of the 68 landmarks cannot be framed as an identity photo in a picture of this size, or
+ * undefined: crown to chin (the crown estimated as far above the eyes as the chin is below) under MIN_HEAD_PX,
+ * or the jaw line past the picture's edge, or more than CROWN_OUTSIDE_SHARE of the head above its top.
+ */
+export function headProblem(landmarks: Point[], picture: { width: number; height: number }): string | undefined {
+  if (landmarks.length < 68) return undefined;
+  const eyes = landmarks.slice(36, 48).reduce((sum, p) => sum + p.y, 0) / 12;
+  const head = 2 * (landmarks[8].y - eyes);
+  if (head < MIN_HEAD_PX) return FACE_TOO_SMALL;
+  const jawOutside = landmarks.slice(0, 17).some((p) => p.x < 0 || p.x > picture.width || p.y > picture.height);
+  const crown = eyes - head / 2;
+  return jawOutside || crown < -CROWN_OUTSIDE_SHARE * head ? FACE_CUT_OFF : undefined;
+}
+
+/** The upright size of a portrait from its header; one that cannot be read, or has too many pixels, fails with the person's reason. */
+async function uprightSize(portrait: Buffer): Promise<{ width: number; height: number }> {
+  let meta: Metadata;
+  try {
+    meta = await sharp(portrait).metadata();
+  } catch {
+    throw new PersonFailure(PICTURE_UNREADABLE);
+  }
+  const width = meta.autoOrient?.width ?? meta.width;
+  const height = meta.autoOrient?.height ?? meta.height;
+  if (!width || !height) throw new PersonFailure(PICTURE_UNREADABLE);
+  if (width * height > INPUT_PIXEL_LIMIT) throw new PersonFailure(PICTURE_TOO_LARGE);
+  return { width, height };
+}
+
+/** The portrait decoded upright, scaled to fit `maxSide`; one that cannot be decoded fails with the person's reason. */
 async function upright(portrait: Buffer, maxSide: number): Promise<Rgb> {
-  const { data, info } = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT })
-    .rotate()
-    .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
-    .removeAlpha()
-    .toColourspace('srgb')
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  await uprightSize(portrait);
+  let decoded: { data: Buffer; info: OutputInfo };
+  try {
+    decoded = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT })
+      .rotate()
+      .resize(maxSide, maxSide, { fit: 'inside', withoutEnlargement: true })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+  } catch {
+    throw new PersonFailure(PICTURE_UNREADABLE);
+  }
+  const { data, info } = decoded;
   return { data: new Uint8Array(data.buffer, data.byteOffset, data.length), width: info.width, height: info.height };
 }
 
@@ -79,9 +134,7 @@ export interface FoundFaces {
 
 /** The faces of a picture, in the pixels of its upright orientation (looked for at DETECTION_MAX_SIDE at most). */
 export async function findFaces(portrait: Buffer): Promise<FoundFaces> {
-  const meta = await sharp(portrait, { limitInputPixels: INPUT_PIXEL_LIMIT }).metadata();
-  const width = meta.autoOrient?.width ?? meta.width ?? 1;
-  const height = meta.autoOrient?.height ?? meta.height ?? 1;
+  const { width, height } = await uprightSize(portrait);
   const back = Math.max(1, Math.max(width, height) / DETECTION_MAX_SIDE);
   const faces = await detectFaces(await upright(portrait, DETECTION_MAX_SIDE));
   return {
@@ -184,9 +237,12 @@ async function personLandmarks(picture: Rgb, found: FoundFaces | undefined, lap:
   lap('detector copy');
   const faces = await detectFaces(small);
   lap('faces');
-  if (faces.length === 0) throw new ExpectedFailure(NO_FACE);
+  if (faces.length === 0) throw new PersonFailure(NO_FACE);
   // Several faces were refused when the order was made; a small face behind is not the person.
-  return faces[0].landmarks.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale }));
+  const landmarks = faces[0].landmarks.map((p) => ({ x: p.x / detectScale, y: p.y / detectScale }));
+  const problem = headProblem(landmarks, picture);
+  if (problem) throw new PersonFailure(problem);
+  return landmarks;
 }
 
 /** The identity photo of a portrait, or an ExpectedFailure with the message for the person. */

@@ -9,7 +9,7 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { ExpectedFailure } from '../types';
+import { ExpectedFailure, PersonFailure } from '../types';
 import type { FoundFaces } from '../identity';
 
 export type TaskRequest = {
@@ -24,7 +24,7 @@ export type TaskReply =
   | { id: number; ok: true; png: Uint8Array }
   | { id: number; ok: true; jpegs: Uint8Array[] }
   | { id: number; ok: true; problem: string | null; found: FoundFaces }
-  | { id: number; ok: false; message: string; expected: boolean };
+  | { id: number; ok: false; message: string; expected: boolean; forPerson: boolean };
 
 /** Pictures whose faces are kept between the face check and the identity photo (a few hundred bytes each). */
 const REMEMBERED_PICTURES = 64;
@@ -105,7 +105,13 @@ export class VisionPool {
       this.waiting.push({ request, resolve, reject });
       this.dispatch();
     });
-    if (!reply.ok) throw reply.expected ? new ExpectedFailure(reply.message) : new Error(reply.message);
+    if (!reply.ok) {
+      throw reply.forPerson
+        ? new PersonFailure(reply.message)
+        : reply.expected
+          ? new ExpectedFailure(reply.message)
+          : new Error(reply.message);
+    }
     return reply;
   }
 

@@ -2,7 +2,7 @@
 import { parentPort } from 'node:worker_threads';
 import { findFaces, faceProblem, personMatte, renderIdentity } from '../identity';
 import { recipeByName, renderNormal } from '../recipes';
-import { ExpectedFailure } from '../types';
+import { ExpectedFailure, PersonFailure } from '../types';
 import type { TaskReply, TaskRequest } from './pool';
 
 const port = parentPort!;
@@ -19,13 +19,14 @@ async function run(request: TaskRequest): Promise<TaskReply> {
       return { id: request.id, ok: true, jpegs: jpegs.map((j) => new Uint8Array(j.buffer, j.byteOffset, j.byteLength)) };
     }
     const found = await findFaces(picture);
-    return { id: request.id, ok: true, problem: faceProblem(found.faces) ?? null, found };
+    return { id: request.id, ok: true, problem: faceProblem(found.faces, found) ?? null, found };
   } catch (err) {
     return {
       id: request.id,
       ok: false,
       message: err instanceof Error ? err.message : String(err),
       expected: err instanceof ExpectedFailure,
+      forPerson: err instanceof PersonFailure,
     };
   }
 }
