@@ -195,6 +195,21 @@ function insidePicture(picture: Rgb, square: Square, size: number): Uint8Array {
   return out;
 }
 
+/**
+ * The second mask's room round the photo's square, as a share of its side on each side: only the square is
+ * kept, the room is context for the segmentation (0.05–0.15 measured alike on plain backdrops, 0.05 best on the busy one).
+ */
+const MATTE_MARGIN = 0.05;
+
+/** The person mask (SEGMENTATION_SIDE square, 0–255) over a square of the picture; nothing past the picture's edge. */
+async function maskIn(picture: Rgb, region: Square): Promise<Uint8Array> {
+  const pixels = await cut(picture, region, SEGMENTATION_SIDE);
+  const mask = await segmentPerson({ data: new Uint8Array(pixels), width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE });
+  const inside = insidePicture(picture, region, SEGMENTATION_SIDE);
+  for (let i = 0; i < mask.length; i++) if (inside[i] === 0) mask[i] = 0;
+  return mask;
+}
+
 /** Details of an identity photo for tests and benches: the square in the upright portrait's pixels. */
 export interface IdentityResult {
   png: Buffer;
@@ -256,12 +271,8 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   // The person is segmented in a square around the first framing with room for hair above and shoulders
   // beside: at this scale the segmentation sees a portrait, as it was made for.
   const region: Square = { left: first.left - first.side * 0.3, top: first.top - first.side * 0.3, side: first.side * 1.6 };
-  const regionPixels = await cut(picture, region, SEGMENTATION_SIDE);
-  lap('region cut');
-  const coarse = await segmentPerson({ data: new Uint8Array(regionPixels), width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE });
+  const coarse = await maskIn(picture, region);
   lap('mask');
-  const regionInside = insidePicture(picture, region, SEGMENTATION_SIDE);
-  for (let i = 0; i < coarse.length; i++) if (regionInside[i] === 0) coarse[i] = 0;
   const toRegion = SEGMENTATION_SIDE / region.side;
   const faceLeft = (Math.min(...landmarks.slice(0, 17).map((p) => p.x)) - region.left) * toRegion;
   const faceRight = (Math.max(...landmarks.slice(0, 17).map((p) => p.x)) - region.left) * toRegion;
@@ -269,6 +280,17 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   const crownAt = crownInMask(coarse, SEGMENTATION_SIDE, SEGMENTATION_SIDE, faceLeft + quarter, faceRight - quarter);
   const head = headOf(landmarks, crownAt === undefined ? undefined : region.top + crownAt / toRegion);
   const square = identitySquare(head);
+  // The cut-out's mask comes from a second look, close round the photo's square: with the person larger in
+  // its input the segmentation draws her outline closer. On the test portrait over five backdrops this took a
+  // third of the busy backdrop left round her hair and most of the halo on the plain ones, for one more
+  // segmentation (some 20 ms).
+  const matteRegion: Square = {
+    left: square.left - square.side * MATTE_MARGIN,
+    top: square.top - square.side * MATTE_MARGIN,
+    side: square.side * (1 + 2 * MATTE_MARGIN),
+  };
+  const matte = await maskIn(picture, matteRegion);
+  lap('second mask');
 
   const size = IDENTITY_SIDE;
   // The cut-out is made at the square's own resolution in the portrait (never above the photo's): enlarging
@@ -277,11 +299,11 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   lap('framing');
   const rgb = new Uint8Array(await cut(picture, square, work));
   lap('photo cut');
-  // The coarse mask, enlarged over the region and cut to the square.
-  const regionSize = Math.round((region.side / square.side) * work);
-  const offsetX = Math.round(((square.left - region.left) / square.side) * work);
-  const offsetY = Math.round(((square.top - region.top) / square.side) * work);
-  const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
+  // The mask, enlarged over its region and cut to the square.
+  const regionSize = Math.round((matteRegion.side / square.side) * work);
+  const offsetX = Math.round(((square.left - matteRegion.left) / square.side) * work);
+  const offsetY = Math.round(((square.top - matteRegion.top) / square.side) * work);
+  const enlarged = sharp(Buffer.from(matte), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
     regionSize,
     regionSize,
     { fit: 'fill', kernel: 'cubic' },
