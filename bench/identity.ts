@@ -36,20 +36,21 @@ async function portrait(): Promise<Buffer> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** The models' own work on the picture: faces with landmarks on it, the person mask on a 256 square of it. */
-async function inferenceMs(bytes: Buffer): Promise<number> {
+/** The models' own work on the picture: faces with landmarks on it, and the person mask on a 256 square of it. */
+async function inferenceMs(bytes: Buffer): Promise<{ faces: number; mask: number }> {
   const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const square = await sharp(bytes).resize(SEGMENTATION_SIDE, SEGMENTATION_SIDE, { fit: 'cover' }).removeAlpha().raw().toBuffer();
   const started = performance.now();
   await detectFaces({ data: new Uint8Array(data), width: info.width, height: info.height });
+  const detected = performance.now();
   await segmentPerson({ data: new Uint8Array(square), width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE });
-  return performance.now() - started;
+  return { faces: detected - started, mask: performance.now() - detected };
 }
 
 async function main() {
   const bytes = await portrait();
   await inferenceMs(bytes); // loads the models and warms them up
-  const inference: number[] = [];
+  const inference: { faces: number; mask: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) inference.push(await inferenceMs(bytes));
   // The identity photo's own stages, in this process (as a vision worker runs them): looking for the faces
   // itself, and with the faces the face check found when the order was made (what the service does).
@@ -125,12 +126,16 @@ async function main() {
     await Promise.all(orders.map((o) => until(o.token, o.id)));
     const allDone = performance.now() - busyStarted;
 
-    const infer = median(inference);
+    // The models once each, and as an identity order runs them: the faces once (at the face check, kept for
+    // the photo) and the person mask twice (for the framing, then close round the photo's square).
+    const infer = median(inference.map((r) => r.faces + r.mask));
+    const inferOrder = median(inference.map((r) => r.faces + 2 * r.mask));
     const idMs = median(identity.map((r) => r.ms));
     const idWhole = median(identity.map((r) => r.wholeMs));
     console.log(`\nIdentity photos from a 1200-px-high real portrait (median of ${ROUNDS})`);
     console.table([
       { what: 'models alone (faces + landmarks + mask), this process', ms: infer.toFixed(0), 'service peak RSS (MB)': '' },
+      { what: 'models as an order runs them (faces + two masks)', ms: inferOrder.toFixed(0), 'service peak RSS (MB)': '' },
       {
         what: 'identity order (run_ms)',
         ms: idMs.toFixed(0),
@@ -151,6 +156,7 @@ async function main() {
     ]);
     console.log(`identity order (run_ms) ÷ models alone: ${(idMs / infer).toFixed(2)}`);
     console.log(`identity order (createOrder to finished) ÷ models alone: ${(idWhole / infer).toFixed(2)}`);
+    console.log(`identity order (createOrder to finished) ÷ models as an order runs them: ${(idWhole / inferOrder).toFixed(2)}`);
     console.log(`\nThe identity photo's stages in this process (median of ${ROUNDS}, ms)`);
     const stageNames = [...new Set([...stageRounds.alone[0].keys(), ...stageRounds.checked[0].keys()])];
     console.table(
