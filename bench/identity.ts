@@ -126,16 +126,13 @@ async function main() {
     await Promise.all(orders.map((o) => until(o.token, o.id)));
     const allDone = performance.now() - busyStarted;
 
-    // The models once each, and as an identity order runs them: the faces once (at the face check, kept for
-    // the photo) and the person mask twice (for the framing, then close round the photo's square).
+    // An identity order runs each model once: the faces at the face check (kept for the photo), the mask for the photo.
     const infer = median(inference.map((r) => r.faces + r.mask));
-    const inferOrder = median(inference.map((r) => r.faces + 2 * r.mask));
     const idMs = median(identity.map((r) => r.ms));
     const idWhole = median(identity.map((r) => r.wholeMs));
     console.log(`\nIdentity photos from a 1200-px-high real portrait (median of ${ROUNDS})`);
     console.table([
       { what: 'models alone (faces + landmarks + mask), this process', ms: infer.toFixed(0), 'service peak RSS (MB)': '' },
-      { what: 'models as an order runs them (faces + two masks)', ms: inferOrder.toFixed(0), 'service peak RSS (MB)': '' },
       {
         what: 'identity order (run_ms)',
         ms: idMs.toFixed(0),
@@ -156,7 +153,6 @@ async function main() {
     ]);
     console.log(`identity order (run_ms) ÷ models alone: ${(idMs / infer).toFixed(2)}`);
     console.log(`identity order (createOrder to finished) ÷ models alone: ${(idWhole / infer).toFixed(2)}`);
-    console.log(`identity order (createOrder to finished) ÷ models as an order runs them: ${(idWhole / inferOrder).toFixed(2)}`);
     console.log(`\nThe identity photo's stages in this process (median of ${ROUNDS}, ms)`);
     const stageNames = [...new Set([...stageRounds.alone[0].keys(), ...stageRounds.checked[0].keys()])];
     console.table(

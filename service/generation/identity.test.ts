@@ -15,6 +15,7 @@ import {
   headProblem,
   renderIdentity,
   renderIdentityDetailed,
+  segmentationRegion,
 } from './identity';
 import { CROWN_SHARE, HEAD_SHARE, crownInMask, headOf, identitySquare, middleCut } from './vision/framing';
 import { boxMean, firmAlpha, refineEdges } from './vision/matte';
@@ -64,6 +65,22 @@ describe('identity framing', () => {
     { eyes: 300, chin: 400, maskCrown: 260, crown: 220 },
   ])('eyes at $eyes, chin at $chin, mask crown $maskCrown → crown $crown', ({ eyes, chin, maskCrown, crown }) => {
     expect(headOf(landmarks(eyes, chin), maskCrown)).toEqual({ crown, chin, centreX: 200 });
+  });
+
+  it.each([
+    // eyes, chin, mask crown: the crown headOf keeps ranges from 1.5 to 0.8 times eyes-to-chin above the eyes
+    { eyes: 300, chin: 400, maskCrown: -1000 },
+    { eyes: 300, chin: 400, maskCrown: 1000 },
+    { eyes: 300, chin: 400, maskCrown: 230 },
+    { eyes: 120, chin: 160, maskCrown: 0 },
+  ])('the square from the mask crown $maskCrown lies within the region segmented round the first framing', ({ eyes, chin, maskCrown }) => {
+    const first = identitySquare(headOf(landmarks(eyes, chin)));
+    const square = identitySquare(headOf(landmarks(eyes, chin), maskCrown));
+    const region = segmentationRegion(first);
+    expect(square.left).toBeGreaterThanOrEqual(region.left);
+    expect(square.top).toBeGreaterThanOrEqual(region.top);
+    expect(square.left + square.side).toBeLessThanOrEqual(region.left + region.side);
+    expect(square.top + square.side).toBeLessThanOrEqual(region.top + region.side);
   });
 
   it.each([

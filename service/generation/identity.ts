@@ -196,10 +196,22 @@ function insidePicture(picture: Rgb, square: Square, size: number): Uint8Array {
 }
 
 /**
- * The second mask's room round the photo's square, as a share of its side on each side: only the square is
- * kept, the room is context for the segmentation (0.05–0.15 measured alike on plain backdrops, 0.05 best on the busy one).
+ * The room round the first framing (from the landmarks alone) in which the person is segmented, as a share of
+ * its side on each side. The mask's crown moves the framing (headOf keeps it 0.8–1.5 times eyes-to-chin above
+ * the eyes), which makes the square up to 1.25 times as large and its top up to 0.18 of the first side higher,
+ * so 0.2 holds every square; a closer crop shows the person larger to the segmentation, which then draws her
+ * outline closer: on the test portrait over five backdrops 0.2 left less backdrop and less halo on each than 0.3 did.
  */
-const MATTE_MARGIN = 0.05;
+const REGION_MARGIN = 0.2;
+
+/** The square in which the person is segmented, round the first framing. */
+export function segmentationRegion(first: Square): Square {
+  return {
+    left: first.left - first.side * REGION_MARGIN,
+    top: first.top - first.side * REGION_MARGIN,
+    side: first.side * (1 + 2 * REGION_MARGIN),
+  };
+}
 
 /** The person mask (SEGMENTATION_SIDE square, 0–255) over a square of the picture; nothing past the picture's edge. */
 async function maskIn(picture: Rgb, region: Square): Promise<Uint8Array> {
@@ -268,9 +280,9 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   const landmarks = await personLandmarks(picture, options.found, lap);
   const first = identitySquare(headOf(landmarks));
 
-  // The person is segmented in a square around the first framing with room for hair above and shoulders
-  // beside: at this scale the segmentation sees a portrait, as it was made for.
-  const region: Square = { left: first.left - first.side * 0.3, top: first.top - first.side * 0.3, side: first.side * 1.6 };
+  // The person is segmented in a square around the first framing with room for the framing the mask's crown
+  // gives (REGION_MARGIN): at this scale the segmentation sees a portrait, as it was made for.
+  const region = segmentationRegion(first);
   const coarse = await maskIn(picture, region);
   lap('mask');
   const toRegion = SEGMENTATION_SIDE / region.side;
@@ -280,17 +292,6 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   const crownAt = crownInMask(coarse, SEGMENTATION_SIDE, SEGMENTATION_SIDE, faceLeft + quarter, faceRight - quarter);
   const head = headOf(landmarks, crownAt === undefined ? undefined : region.top + crownAt / toRegion);
   const square = identitySquare(head);
-  // The cut-out's mask comes from a second look, close round the photo's square: with the person larger in
-  // its input the segmentation draws her outline closer. On the test portrait over five backdrops this took a
-  // third of the busy backdrop left round her hair and most of the halo on the plain ones, for one more
-  // segmentation (some 20 ms).
-  const matteRegion: Square = {
-    left: square.left - square.side * MATTE_MARGIN,
-    top: square.top - square.side * MATTE_MARGIN,
-    side: square.side * (1 + 2 * MATTE_MARGIN),
-  };
-  const matte = await maskIn(picture, matteRegion);
-  lap('second mask');
 
   const size = IDENTITY_SIDE;
   // The cut-out is made at the square's own resolution in the portrait (never above the photo's): enlarging
@@ -299,11 +300,11 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   lap('framing');
   const rgb = new Uint8Array(await cut(picture, square, work));
   lap('photo cut');
-  // The mask, enlarged over its region and cut to the square.
-  const regionSize = Math.round((matteRegion.side / square.side) * work);
-  const offsetX = Math.round(((square.left - matteRegion.left) / square.side) * work);
-  const offsetY = Math.round(((square.top - matteRegion.top) / square.side) * work);
-  const enlarged = sharp(Buffer.from(matte), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
+  // The coarse mask, enlarged over the region and cut to the square.
+  const regionSize = Math.round((region.side / square.side) * work);
+  const offsetX = Math.round(((square.left - region.left) / square.side) * work);
+  const offsetY = Math.round(((square.top - region.top) / square.side) * work);
+  const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
     regionSize,
     regionSize,
     { fit: 'fill', kernel: 'cubic' },
