@@ -222,6 +222,37 @@ async function maskIn(picture: Rgb, region: Square): Promise<Uint8Array> {
   return mask;
 }
 
+/** The coarse mask (over `region`) enlarged with the cubic and cut to `square` at `work` × `work` (0–1). */
+async function maskOver(coarse: Uint8Array, region: Square, square: Square, work: number): Promise<Float32Array> {
+  const regionSize = Math.round((region.side / square.side) * work);
+  const offsetX = Math.round(((square.left - region.left) / square.side) * work);
+  const offsetY = Math.round(((square.top - region.top) / square.side) * work);
+  const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
+    regionSize,
+    regionSize,
+    { fit: 'fill', kernel: 'cubic' },
+  );
+  let soft: Float32Array;
+  if (offsetX >= 0 && offsetY >= 0 && offsetX + work <= regionSize && offsetY + work <= regionSize) {
+    // The usual case, the square within the region: only its part of the enlarged mask is computed.
+    const part = await enlarged.extract({ left: offsetX, top: offsetY, width: work, height: work }).extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(work * work);
+    for (let i = 0; i < soft.length; i++) soft[i] = part[i] / 255;
+  } else {
+    const resized = await enlarged.extractChannel(0).raw().toBuffer();
+    soft = new Float32Array(work * work);
+    for (let y = 0; y < work; y++) {
+      const ry = y + offsetY;
+      if (ry < 0 || ry >= regionSize) continue;
+      for (let x = 0; x < work; x++) {
+        const rx = x + offsetX;
+        if (rx >= 0 && rx < regionSize) soft[y * work + x] = resized[ry * regionSize + rx] / 255;
+      }
+    }
+  }
+  return soft;
+}
+
 /** Details of an identity photo for tests and benches: the square in the upright portrait's pixels. */
 export interface IdentityResult {
   png: Buffer;
@@ -298,38 +329,12 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   // first would add no detail to the edges, only pixels to work on. The finished cut-out is enlarged once.
   const work = Math.max(1, Math.min(size, Math.round(square.side)));
   lap('framing');
-  const rgb = new Uint8Array(await cut(picture, square, work));
-  lap('photo cut');
-  // The coarse mask, enlarged over the region and cut to the square.
-  const regionSize = Math.round((region.side / square.side) * work);
-  const offsetX = Math.round(((square.left - region.left) / square.side) * work);
-  const offsetY = Math.round(((square.top - region.top) / square.side) * work);
-  const enlarged = sharp(Buffer.from(coarse), { raw: { width: SEGMENTATION_SIDE, height: SEGMENTATION_SIDE, channels: 1 } }).resize(
-    regionSize,
-    regionSize,
-    { fit: 'fill', kernel: 'cubic' },
-  );
-  let soft: Float32Array;
-  if (offsetX >= 0 && offsetY >= 0 && offsetX + work <= regionSize && offsetY + work <= regionSize) {
-    // The usual case, the square within the region: only its part of the enlarged mask is computed.
-    const part = await enlarged.extract({ left: offsetX, top: offsetY, width: work, height: work }).extractChannel(0).raw().toBuffer();
-    soft = new Float32Array(work * work);
-    for (let i = 0; i < soft.length; i++) soft[i] = part[i] / 255;
-  } else {
-    const resized = await enlarged.extractChannel(0).raw().toBuffer();
-    soft = new Float32Array(work * work);
-    for (let y = 0; y < work; y++) {
-      const ry = y + offsetY;
-      if (ry < 0 || ry >= regionSize) continue;
-      for (let x = 0; x < work; x++) {
-        const rx = x + offsetX;
-        if (rx >= 0 && rx < regionSize) soft[y * work + x] = resized[ry * regionSize + rx] / 255;
-      }
-    }
-  }
-  lap('mask enlargement');
+  // The photo's cut and the mask's enlargement are independent: the image library does both at once.
+  const [photoCut, soft] = await Promise.all([cut(picture, square, work), maskOver(coarse, region, square, work)]);
+  const rgb = new Uint8Array(photoCut);
+  lap('photo cut and mask enlargement');
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
-  const spread = Math.max(2, Math.round(regionSize / SEGMENTATION_SIDE));
+  const spread = Math.max(2, Math.round(Math.round((region.side / square.side) * work) / SEGMENTATION_SIDE));
   const refined = refineEdges(rgb, soft, work, work, spread);
   const alpha = firmAlpha(refined.alpha, 0.25, 0.75);
   lap('edges');
