@@ -26,7 +26,7 @@ import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
 import { jobs, type RebuildOutcome, type StoredResult } from './jobs';
 import { configureVisionPool } from './vision/pool';
-import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
+import { ExpectedFailure, failureReason, type GenerationJob, type QueueOptions } from './types';
 
 export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
   concurrency: 2,
@@ -237,7 +237,7 @@ export class GenerationQueue {
   private fail(order: OrderRow, err: unknown): void {
     const now = this.ctx.now();
     if (!(err instanceof ExpectedFailure)) console.warn(`[generation] order ${order.id} failed: ${(err as Error)?.message ?? err}`);
-    jobs(this.ctx).fail(order.id, this.owner, FAILED_REASON, now);
+    jobs(this.ctx).fail(order.id, this.owner, failureReason(err, FAILED_REASON), now);
   }
 }
 
