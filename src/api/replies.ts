@@ -236,3 +236,20 @@ export function readProduct(payload: unknown, endpoint: string): Product {
     classify_id: numberOr(payload.classify_id, 0),
   };
 }
+
+/**
+ * One style of a page (or one kept on the device), or undefined when it has
+ * no id a card could open: such a style is skipped, the page is kept.
+ */
+export function readStyleEntry(value: unknown): Product | undefined {
+  if (!isRecord(value)) return undefined;
+  const id = idOf(value.id);
+  if (id === undefined || !(id > 0)) return undefined;
+  return readProduct(value, '');
+}
+
+/** GET "/ai/product": a page of styles in `list`; one that cannot be shown is skipped, not the page. */
+export function readStylePage(payload: unknown, endpoint: string): ListReply<Product> {
+  if (!isRecord(payload) || !Array.isArray(payload.list)) throw new MalformedReply(endpoint, 'no list of styles in the reply');
+  return { list: payload.list.map(readStyleEntry).filter((s): s is Product => s !== undefined) };
+}
