@@ -14,6 +14,7 @@ import {
   MalformedReply,
   listReader,
   readAlbumPhotos,
+  readAppConfig,
   readArticle,
   readCreatedOrders,
   readFavorites,
@@ -25,6 +26,7 @@ import {
   readStyleEntry,
   readStylePage,
   readTaskCount,
+  readUserInfo,
 } from './replies';
 
 const E = '/ai/test';
@@ -153,6 +155,33 @@ describe('reading a page of styles', () => {
     expect(readStyleEntry(style)).toEqual(style);
     expect(readStyleEntry({ name: 'kept by an older version' })).toBeUndefined();
     expect(readStyleEntry('3')).toBeUndefined();
+  });
+});
+
+describe('reading the configuration and the user record', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'keeps the parts of their kind and the other fields',
+      { website: { shop_name: 'V' }, tabbar: [1], extra: 5 },
+      { website: { shop_name: 'V' }, tabbar: [1], extra: 5 },
+    ],
+    ['leaves out the parts of the wrong kind', { website: 'x', login: [1], tabbar: { a: 1 }, style: null, webPage: 3 }, {}],
+    ['leaves the new-version mark to the store', { newVersion: false, login: { coerce_mobile: 1 } }, { login: { coerce_mobile: 1 } }],
+    ['reads a reply that is no record as the empty configuration', 'oops', {}],
+  ])('configuration: %s', (_name, payload, expected) => {
+    expect(readAppConfig(payload)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'keeps the record, the id as a number',
+      { id: '12', account: 'a', nickname: 'n', avatar: 'u', vip: 1 },
+      { id: 12, account: 'a', nickname: 'n', avatar: 'u', vip: 1 },
+    ],
+    ['leaves out the named fields of the wrong kind', { id: 'x', account: 5, nickname: null, avatar: {} }, {}],
+    ['reads a reply that is no record as a user with nothing known', [1, 2], {}],
+  ])('user record: %s', (_name, payload, expected) => {
+    expect(readUserInfo(payload)).toEqual(expected);
   });
 });
 

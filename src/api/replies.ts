@@ -9,6 +9,7 @@
 import { isRecord } from '@/utils/records';
 import type {
   AlbumPhoto,
+  AppConfig,
   ArticleRecord,
   FavoriteEntry,
   FavoritesReply,
@@ -19,6 +20,7 @@ import type {
   Product,
   ProfileRecord,
   TaskCount,
+  UserInfo,
   VersionRecord,
 } from './types';
 
@@ -252,4 +254,38 @@ export function readStyleEntry(value: unknown): Product | undefined {
 export function readStylePage(payload: unknown, endpoint: string): ListReply<Product> {
   if (!isRecord(payload) || !Array.isArray(payload.list)) throw new MalformedReply(endpoint, 'no list of styles in the reply');
   return { list: payload.list.map(readStyleEntry).filter((s): s is Product => s !== undefined) };
+}
+
+/**
+ * "/index/config": every part of the configuration is optional, so a reply
+ * that is no record is the empty configuration, and a part of the wrong kind
+ * is left out (the part the store held before stays). Other fields are kept.
+ */
+export function readAppConfig(payload: unknown): AppConfig {
+  if (!isRecord(payload)) return {};
+  const { website, login, tabbar, style, webPage, newVersion: _newVersion, ...rest } = payload;
+  const config: AppConfig = { ...rest };
+  if (isRecord(website)) config.website = website;
+  if (isRecord(login)) config.login = login;
+  if (Array.isArray(tabbar)) config.tabbar = tabbar;
+  if (isRecord(style)) config.style = style;
+  if (isRecord(webPage)) config.webPage = webPage;
+  return config;
+}
+
+/**
+ * "/user/center": the signed-in user's record; a reply that is no record is a
+ * user the service knows nothing about. Named fields of the wrong kind are left
+ * out, the rest is kept.
+ */
+export function readUserInfo(payload: unknown): UserInfo {
+  if (!isRecord(payload)) return {};
+  const { id, account, nickname, avatar, ...rest } = payload;
+  const user: UserInfo = { ...rest };
+  const n = idOf(id);
+  if (n !== undefined) user.id = n;
+  if (typeof account === 'string') user.account = account;
+  if (typeof nickname === 'string') user.nickname = nickname;
+  if (typeof avatar === 'string') user.avatar = avatar;
+  return user;
 }

@@ -45,6 +45,7 @@ import {
   followUpRequest,
   openingFrom,
   openingQueueText,
+  readHandover,
   orderIdOf,
   queueText,
   resultDisplayHeight,
@@ -201,7 +202,7 @@ export function useCreateScreen(deps: CreateDeps) {
       return;
     }
     state.orderId = id;
-    const opening = openingFrom(uni.getStorageSync(PlainKey.photo), query, id);
+    const opening = openingFrom(readHandover(uni.getStorageSync(PlainKey.photo)), query, id);
     if (opening.styleId !== undefined) state.styleId = opening.styleId;
     state.displayHeight = opening.displayHeight;
     state.sourceTile = opening.sourceTile;
