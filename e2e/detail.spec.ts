@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, expectRoute, signIn, requireOwnService, currentRoute, HOME_ROUTE } from './support/fixtures';
 import { api, uploadPortrait } from './support/orders';
+import { holdsFor } from './support/still';
 
 const DETAIL = '/packages/pages/ai/detail';
 const CREATE = '/packages/pages/ai/create';
@@ -122,9 +123,11 @@ test.describe('style detail and photo intake', () => {
     const seen = uploadWatch(page);
     await pickFromAlbum(page, jpeg('narrow.jpg', await photo(300, 1000)), { expectTutorial: true });
     await expect(page.locator('.toast-box')).toHaveText('图片比例超出异常，请裁剪后上传!');
-    await page.waitForTimeout(500);
-    expect(seen.preSign).toHaveLength(0);
-    expect(seen.store).toHaveLength(0);
+    // An upload would start at once after the check; half a second covers a loaded machine.
+    await holdsFor(500, () => {
+      expect(seen.preSign).toHaveLength(0);
+      expect(seen.store).toHaveLength(0);
+    });
     await expectRoute(page, DETAIL);
     // The message goes away by itself.
     await expect(page.locator('.toast-box')).toHaveCount(0, { timeout: 4000 });
@@ -136,8 +139,8 @@ test.describe('style detail and photo intake', () => {
     const seen = uploadWatch(page);
     await pickFromAlbum(page, jpeg('marked.jpg', await photo(1600, 1200, { marked: true })), { expectTutorial: true });
     await expect(page.locator('uni-toast').getByText(/照片未通过内容审核，请换一张照片/)).toBeVisible();
-    await page.waitForTimeout(800);
-    expect(seen.orders).toHaveLength(0);
+    // An order would follow the upload's answer at once; 800 ms covers a loaded machine.
+    await holdsFor(800, () => expect(seen.orders).toHaveLength(0));
     await expectRoute(page, DETAIL);
     await expect(page.getByText('近期使用照片', { exact: true })).toHaveCount(0);
   });

@@ -3,6 +3,7 @@ import { test, expect, openApp, signIn, type SignedIn } from './support/fixtures
 import { finishedOrder, finished, portrait, type Order } from './support/orders';
 import type { APIRequestContext } from '@playwright/test';
 import { openResults, pageInView } from './support/results';
+import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // three pictures with the source, regeneration offered
 
@@ -120,12 +121,17 @@ test.describe('the results view, what a person meets', () => {
     const route = new URL(page.url()).hash;
     for (const out of [true, false, true, false]) {
       await page.locator('.rv-tip-icon').tap({ timeout: 3000 });
-      await page.waitForTimeout(700);
+      // The slide ends where a person sees it end: out past the left edge, or back in.
+      await expect
+        .poll(async () => {
+          const box = (await tips.boundingBox())!;
+          return out ? box.x + box.width <= 40 : box.x >= 20;
+        })
+        .toBe(true);
       expect(new URL(page.url()).hash).toBe(route);
-      const box = (await tips.boundingBox())!;
-      if (out) expect(box.x + box.width).toBeLessThanOrEqual(40);
-      else expect(box.x).toBeGreaterThanOrEqual(20);
     }
+    // An article would open from the tap itself; the slides took longer than that, and 700 ms more covers a loaded machine.
+    await holdsFor(700, () => expect(new URL(page.url()).hash).toBe(route));
   });
 
   test('the first-time overlay comes again with the pictures of a new order', async ({ page, request }) => {
@@ -161,8 +167,8 @@ test.describe('small screens', () => {
     await expect(logo).toHaveAttribute('src', /\/static\/logo\.png$/);
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     await page.locator('.placeholder-button').tap();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).hash).toBe('#/pages/empty/empty');
+    // A page the button opened would be pushed from the tap itself; 300 ms covers that.
+    await holdsFor(300, () => expect(new URL(page.url()).hash).toBe('#/pages/empty/empty'));
   });
 
   test('the sex picker confirms in #4173FF', async ({ page, request }) => {

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, signIn, swipe, readToast } from './support/fixtures';
 import { finishedHdOrder, finishedOrder, realPortrait } from './support/orders';
 import { openResults, pageInView } from './support/results';
+import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // 森系少女, regeneration offered
 const IDENTITY_STYLE = 35; // 标准一寸: colours and sizes
@@ -178,8 +179,8 @@ test.describe('high definition', () => {
     // The hint goes up past 355 px and ends at 75 px.
     await expect.poll(async () => (await handle.boundingBox())!.x, { timeout: 8000 }).toBeGreaterThan(300);
     await expect.poll(async () => Math.round((await before.boundingBox())!.width), { timeout: 8000 }).toBe(75);
-    await page.waitForTimeout(400);
-    expect(Math.round((await before.boundingBox())!.width)).toBe(75);
+    // The hint has ended: the divider stays at 75 px (a hint still running would move it visibly in 400 ms).
+    await holdsFor(400, async () => expect(Math.round((await before.boundingBox())!.width)).toBe(75));
 
     // The finger moves the divider; the picture before enhancement is shown left of it.
     const box = (await page.locator('.rv-compare').boundingBox())!;

@@ -15,6 +15,7 @@ import {
   currentRoute,
 } from './support/fixtures';
 import { api, longPress, orderEnd, startOrder } from './support/orders';
+import { holdsFor } from './support/still';
 
 const USER = 'pages/user/user';
 const tiles = (page: Page) => page.locator('.album .tile');
@@ -81,8 +82,8 @@ test.describe('user centre', () => {
     expect(listed.map((p) => String(p.id))).not.toContain(doomed);
     // A finger that moves is no long press: nothing opens.
     await swipe(page, { x: at.x, y: at.y }, { x: at.x - 30, y: at.y + 5 });
-    await page.waitForTimeout(600);
-    await expect(page.locator('.toast-delete')).toHaveCount(0);
+    // Longer than the app's long press (350 ms) counted from the touch.
+    await holdsFor(600, async () => expect(await page.locator('.toast-delete').count()).toBe(0));
   });
 
   test('a failed order shows its failure; a tap rebuilds it and opens its generation screen', async ({ page, request }) => {
