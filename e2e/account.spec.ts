@@ -69,13 +69,13 @@ test.describe('more settings', () => {
     const user = await signIn(page, request);
     await startOrder(request, user);
     await openApp(page, MORE);
-    await page.locator('.row').getByText('注销账户', { exact: true }).click();
+    await page.getByRole('button', { name: '注销账户' }).click();
     await expect(page.getByText('请注意：注销操作不可逆!')).toBeVisible();
     await page.locator('uni-modal').getByText('取消', { exact: true }).click();
     await expect(page.locator('uni-modal')).toBeHidden();
     await api(request, user, '/user/info', {}, 'GET');
 
-    await page.locator('.row').getByText('注销账户', { exact: true }).click();
+    await page.getByRole('button', { name: '注销账户' }).click();
     await page.locator('uni-modal').getByText('确认注销', { exact: true }).click();
     await expectRoute(page, '/pages/login/login');
     expect(await stored(page, 'token')).toBeNull();

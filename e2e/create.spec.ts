@@ -15,6 +15,7 @@ import {
 } from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { orderDetail, placeOrder, realPortrait as portrait } from './support/orders';
+import { resultTiles } from './support/results';
 import { correlation } from '../service/generation/testing';
 
 const DETAIL = '/packages/pages/ai/detail';
@@ -114,10 +115,10 @@ test.describe('generation screen on the shared service', () => {
     await expect(tipShown(page)).toBeVisible();
     await expect(page.getByText('生成中', { exact: true })).toHaveCount(2);
     await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toBeVisible();
-    await expect(page.locator('.create-title')).toHaveText('森系少女');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('森系少女');
 
     // The pictures: two results and the source, the first one large.
-    const tiles = page.locator('.result-tile');
+    const tiles = resultTiles(page);
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
     await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toHaveCount(0);
     await expect(waitingView(page)).toHaveCount(0);
@@ -154,7 +155,7 @@ test.describe('orders from the results', () => {
     await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
     const first = await placeOrder(request, user, 1, await unrelated());
     await openApp(page, `packages/pages/ai/create?id=${first.id}`);
-    const tiles = page.locator('.result-tile');
+    const tiles = resultTiles(page);
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
 
     // "更换照片": the photo source chooser, the album, and a new order of the same style from the new portrait.
@@ -182,7 +183,7 @@ test.describe('orders from the results', () => {
     const hd = JSON.parse((await hdCreated).postData() ?? '{}');
     expect(hd).toMatchObject({ productId: null, order_type: 2, from_order_id: 0, recreate_reason: null });
     expect(hd.photo_id).toBeGreaterThan(0);
-    await expect(page.locator('.create-title')).toHaveText('高清化照片');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('高清化照片');
     await expect(waitingView(page)).toBeVisible();
     await expect(page.getByText('生成中', { exact: true })).toHaveCount(0);
     // A high-definition order has no tiles: the pager holds the enhanced copy and the picture it came from.
@@ -253,7 +254,7 @@ test.describe('generation screen on a service of its own', () => {
     await expect(waitingView(page)).toBeVisible();
     await own.start();
 
-    await expect(page.locator('.result-tile')).toHaveCount(3, { timeout: 60_000 });
+    await expect(resultTiles(page)).toHaveCount(3, { timeout: 60_000 });
     const info = await orderDetail(ownRequest, user, order.id);
     expect(info.order_status).toBe(100);
     expect(info.photos).toHaveLength(2);
@@ -266,13 +267,13 @@ test.describe('generation screen on a service of its own', () => {
     const order = await placeOrder(ownRequest, user, 4, await portrait());
     await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
     await expect(page.getByText('照片生成失败', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('.result-tile')).toHaveCount(0);
+    await expect(resultTiles(page)).toHaveCount(0);
 
     const rebuilt = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/reBuild');
     await tap(page, page.getByText('重新生成', { exact: true }));
     expect(JSON.parse((await rebuilt).postData() ?? '{}')).toEqual({ id: order.id });
     await expect(waitingView(page)).toBeVisible();
-    await expect(page.locator('.result-tile')).toHaveCount(3, { timeout: 40_000 });
+    await expect(resultTiles(page)).toHaveCount(3, { timeout: 40_000 });
     expect((await orderDetail(ownRequest, user, order.id)).order_status).toBe(100);
   });
 
@@ -332,7 +333,7 @@ test.describe('generation screen on a service of its own', () => {
     const newId = Number(new URLSearchParams(page.url().split('?')[1]).get('id'));
     expect(newId).not.toBe(first.id);
     await expect(waitingView(page)).toBeVisible();
-    await expect(page.locator('.create-title')).toHaveText(styleName);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(styleName);
     const fresh = await orderDetail(ownRequest, user, newId);
     expect(fresh.product_id).toBe(styleId);
     expect(fresh.url.replace(/^https?:/, '')).toBe(first.url.replace(/^https?:/, ''));

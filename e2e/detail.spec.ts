@@ -87,7 +87,7 @@ test.describe('style detail and photo intake', () => {
     expect(q.get('productId')).toBe(String(styleId));
     const photoUrl = q.get('selectImgPath') ?? '';
     expect(photoUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/img\/photo-raw\/.+\.jpg$/);
-    await expect(page.locator('.create-title')).toHaveText(product.name);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(product.name);
     expect(seen.preSign).toHaveLength(1);
     expect(seen.store).toHaveLength(1);
 
@@ -213,7 +213,7 @@ test.describe('style detail and photo intake', () => {
       await page.getByText('照片', { exact: true }).click();
       const line = page.getByText('您已经用完当日使用次数（0/天），建议您明天再来尝试~');
       await expect(line).toBeVisible();
-      await page.locator('.notice-close').click();
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
       await expect(line).toHaveCount(0);
       expect(chooser).toBe(false);
     });

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, type SignedIn } from './support/fixtures';
 import { finishedOrder, finished, portrait, type Order } from './support/orders';
 import type { APIRequestContext } from '@playwright/test';
-import { openResults, pageInView } from './support/results';
+import { againConfirm, openResults, pageInView, resultTiles, selectedTile } from './support/results';
 import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // three pictures with the source, regeneration offered
@@ -27,17 +27,17 @@ async function newOrderShowsItsFirstPicture(
   start: () => Promise<void>,
 ): Promise<void> {
   await openResults(page, of.id);
-  const tiles = page.locator('.rv-tile');
+  const tiles = resultTiles(page);
   await expect(tiles).toHaveCount(3);
   await tiles.nth(1).tap();
-  await expect(page.locator('.rv-tile-on')).toHaveAttribute('data-index', '1');
+  await expect(selectedTile(page)).toHaveAttribute('data-index', '1');
   await expect.poll(() => pageInView(page)).toBe(1);
 
   const made = nextOrder(page, request, user);
   await start();
   const { order } = await made();
   await expect(tiles.nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${order.photos![0].url}\\?`), { timeout: 20_000 });
-  await expect(page.locator('.rv-tile-on')).toHaveAttribute('data-index', '0');
+  await expect(selectedTile(page)).toHaveAttribute('data-index', '0');
   await expect.poll(() => pageInView(page)).toBe(0);
   await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', `${order.photos![0].url}/wm_kavu`);
 
@@ -58,7 +58,7 @@ test.describe('the results view after a new order', () => {
     const user = await signIn(page, request);
     const order = await finishedOrder(request, user, NORMAL_STYLE);
     await openResults(page, order.id);
-    await page.locator('.rv-tile').nth(1).tap();
+    await resultTiles(page).nth(1).tap();
     await expect.poll(() => pageInView(page)).toBe(1);
     const hd = nextOrder(page, request, user);
     await page.getByText('照片高清', { exact: true }).tap();
@@ -75,7 +75,7 @@ test.describe('the results view after a new order', () => {
     await newOrderShowsItsFirstPicture(page, request, user, order, async () => {
       await page.getByText('重新生成', { exact: true }).tap();
       await page.getByText('发型异常', { exact: true }).tap();
-      await page.locator('.again-confirm').tap();
+      await againConfirm(page).tap();
     });
   });
 
@@ -106,7 +106,7 @@ test.describe('the results view, what a person meets', () => {
     );
     await page.getByText('重新生成', { exact: true }).tap();
     await page.getByText('发型异常', { exact: true }).tap();
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     await expect(page.getByText('您当前已经有1组照片正在生成中，请耐心等待哦', { exact: true })).toBeVisible();
     await page.getByText('去首页逛一逛', { exact: true }).tap({ timeout: 3000 });
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
@@ -120,7 +120,7 @@ test.describe('the results view, what a person meets', () => {
     await expect(page.locator('.rv-tips .tip-swiper')).toBeVisible();
     const route = new URL(page.url()).hash;
     for (const out of [true, false, true, false]) {
-      await page.locator('.rv-tip-icon').tap({ timeout: 3000 });
+      await page.getByRole('button', { name: '拍照提示' }).tap({ timeout: 3000 });
       // The slide ends where a person sees it end: out past the left edge, or back in.
       await expect
         .poll(async () => {
@@ -150,9 +150,9 @@ test.describe('the results view, what a person meets', () => {
     const made = nextOrder(page, request, user);
     await page.getByText('重新生成', { exact: true }).tap();
     await page.getByText('发型异常', { exact: true }).tap();
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     const { order: next } = await made();
-    await expect(page.locator('.rv-tile').nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${next.photos![0].url}\\?`), {
+    await expect(resultTiles(page).nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${next.photos![0].url}\\?`), {
       timeout: 20_000,
     });
     await expect(overlay).toBeVisible();
@@ -163,10 +163,10 @@ test.describe('small screens', () => {
   test('the test page shows its text and its logo button, which does nothing', async ({ page }) => {
     await openApp(page, 'pages/empty/empty');
     await expect(page.getByText('空白页，用于测试', { exact: true })).toBeVisible();
-    const logo = page.locator('.placeholder-button img');
+    const logo = page.getByRole('button', { name: '标志' }).locator('img');
     await expect(logo).toHaveAttribute('src', /\/static\/logo\.png$/);
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await page.locator('.placeholder-button').tap();
+    await page.getByRole('button', { name: '标志' }).tap();
     // A page the button opened would be pushed from the tap itself; 300 ms covers that.
     await holdsFor(300, () => expect(new URL(page.url()).hash).toBe('#/pages/empty/empty'));
   });

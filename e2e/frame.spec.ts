@@ -141,7 +141,7 @@ test.describe('the update prompt', () => {
 
     // The button pulses for ever, so it is tapped where it is rather than when it is still.
     const storePage = context.waitForEvent('page');
-    const button = (await page.locator('.button-scale').boundingBox())!;
+    const button = (await page.getByRole('button', { name: '立即升级' }).boundingBox())!;
     await page.touchscreen.tap(button.x + button.width / 2, button.y + button.height / 2);
     const store = await storePage;
     await store.waitForLoadState();

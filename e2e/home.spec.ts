@@ -83,7 +83,7 @@ test.describe('home screen', () => {
   test('a swipe of 81 px moves to the next panel and its tab becomes active; a shorter one glides back', async ({ page, request }) => {
     const { rows } = await stripOrder(request);
     await openApp(page);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     const box = await productsBox(page);
     const y = box.y + 80;
     await swipe(page, { x: 300, y }, { x: 300 - 79, y }, { steps: 8 });
@@ -92,7 +92,7 @@ test.describe('home screen', () => {
     await swipe(page, { x: 300, y }, { x: 300 - 81, y }, { steps: 9 });
     await expectStripAt(page, 1);
     await expect(activeCategory(page)).toHaveText(rows[1].category!.name);
-    await expect(panel(page, 1).locator('.product-item').first()).toBeInViewport();
+    await expect(panel(page, 1).getByRole('link').first()).toBeInViewport();
   });
 
   test('tapping a category tab, then a sub-category tab, switches to that panel', async ({ page, request }) => {
@@ -123,7 +123,7 @@ test.describe('home screen', () => {
 
   test('scrolled past the banners, the title bar shows and the tab strip sticks under it', async ({ page }) => {
     await openApp(page);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     const title = page.locator('.title-bar');
     await expect(title).not.toHaveClass(/title-bar-shown/);
     await page.evaluate(() => {
@@ -149,7 +149,7 @@ test.describe('home screen', () => {
       if (u.pathname === '/api/ai/product' && u.searchParams.get('classify_id') === '0') hotPages.push(Number(u.searchParams.get('page')));
     });
     await openApp(page);
-    const cards = panel(page, 0).locator('.product-item');
+    const cards = panel(page, 0).getByRole('link');
     await expect(cards.first()).toBeVisible();
     await expect
       .poll(
@@ -260,7 +260,7 @@ test.describe('home screen', () => {
     await page.evaluate(() => {
       (window as unknown as { __offline: boolean }).__offline = false;
     });
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     expect(trees).toBe(1);
     await expect(activeCategory(page)).toHaveText('热门');
   });
@@ -279,7 +279,7 @@ test.describe('home screen', () => {
       }
     });
     await openApp(page);
-    const cards = panel(page, 0).locator('.product-item');
+    const cards = panel(page, 0).getByRole('link');
     await expect(cards.first()).toBeVisible();
     // The first pages and their covers are in once the network rests.
     await page.waitForLoadState('networkidle');
@@ -305,11 +305,11 @@ test.describe('home screen', () => {
       if (new URL(r.url()).pathname === '/api/ai/classifyTree') trees += 1;
     });
     await openApp(page);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     expect(trees).toBe(1);
     await swipe(page, { x: 200, y: 120 }, { x: 200, y: 420 }, { steps: 15, stepMs: 20 });
     await expect.poll(() => trees).toBe(2);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     await expect(activeCategory(page)).toHaveText('热门');
   });
 

@@ -1,15 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect, signIn, swipe, readToast } from './support/fixtures';
 import { finishedHdOrder, finishedOrder, realPortrait } from './support/orders';
-import { openResults, pageInView } from './support/results';
+import { againConfirm, openResults, pageInView, resultTiles, selectedTile } from './support/results';
 import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // 森系少女, regeneration offered
 const IDENTITY_STYLE = 35; // 标准一寸: colours and sizes
 
-const framedTile = (page: Page) => page.locator('.rv-tile.rv-tile-on');
+const framedTile = selectedTile;
 
 async function centre(target: Locator): Promise<{ x: number; y: number }> {
   const box = (await target.boundingBox())!;
@@ -22,7 +22,7 @@ test.describe('results of a normal order', () => {
     const order = await finishedOrder(request, user, NORMAL_STYLE);
     await openResults(page, order.id);
 
-    await expect(page.locator('.rv-tile')).toHaveCount(3);
+    await expect(resultTiles(page)).toHaveCount(3);
     await expect(framedTile(page)).toHaveAttribute('data-index', '0');
     await expect.poll(() => pageInView(page)).toBe(0);
     const pager = page.locator('.rv-pager');
@@ -39,7 +39,7 @@ test.describe('results of a normal order', () => {
     await expect(framedTile(page)).toHaveAttribute('data-index', '1');
 
     // The source tile; then a swipe beyond the last page stays on it.
-    await page.locator('.rv-tile').nth(2).tap();
+    await resultTiles(page).nth(2).tap();
     await expect(framedTile(page)).toHaveAttribute('data-index', '2');
     await expect.poll(() => pageInView(page)).toBe(2);
     await swipe(page, { x: mid.x + 150, y: mid.y }, { x: mid.x - 150, y: mid.y });
@@ -49,7 +49,7 @@ test.describe('results of a normal order', () => {
     // Right after a swipe the browser may take a tap as the end of the motion, as it does for a finger: a person taps
     // again. The swipe starts once the pager has come to rest on the tapped picture.
     await expect(async () => {
-      await page.locator('.rv-tile').nth(1).tap();
+      await resultTiles(page).nth(1).tap();
       expect(await pageInView(page)).toBe(1);
     }).toPass({ timeout: 8000, intervals: [600] });
     await swipe(page, { x: mid.x - 100, y: mid.y }, { x: mid.x + 100, y: mid.y });
@@ -57,7 +57,7 @@ test.describe('results of a normal order', () => {
     await expect.poll(() => pageInView(page)).toBe(0);
 
     // The tiles show the small renditions; the pages the display style.
-    const tileSrc = await page.locator('.rv-tile').nth(0).locator('img').getAttribute('src');
+    const tileSrc = await resultTiles(page).nth(0).locator('img').getAttribute('src');
     expect(tileSrc).toContain('?imageMogr2/thumbnail/100x/quality/80/crop/100x100/gravity/center');
   });
 
@@ -69,7 +69,7 @@ test.describe('results of a normal order', () => {
     await page.getByText('重新生成', { exact: true }).tap();
     await expect(page.getByText('请选择重新生成原因', { exact: true })).toBeVisible();
     // Nothing chosen yet: the button only says so.
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     expect(await readToast(page)).toBe('请选择重新生成原因');
 
     await page.getByText('眼睛斜视', { exact: true }).tap();
@@ -78,7 +78,7 @@ test.describe('results of a normal order', () => {
     await page.locator('.again-text textarea').fill('背景太暗');
 
     const created = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     const body = JSON.parse((await created).postData() ?? '{}') as Record<string, unknown>;
     expect(body.recreate_reason).toBe('眼睛斜视 / 想要更好看 / 背景太暗');
     expect(body.from_order_id).toBe(order.id);
@@ -171,7 +171,7 @@ test.describe('high definition', () => {
     await expect(page.getByText('高清前', { exact: true })).toBeVisible();
     await expect(page.getByText('高清后', { exact: true })).toBeVisible();
     // No tiles, no second row of actions on a high-definition order.
-    await expect(page.locator('.rv-tile')).toHaveCount(0);
+    await expect(resultTiles(page)).toHaveCount(0);
     await expect(page.getByText('照片高清', { exact: true })).toHaveCount(0);
 
     const handle = page.locator('.rv-handle');
