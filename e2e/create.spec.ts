@@ -100,7 +100,7 @@ test.describe('generation screen on the shared service', () => {
       localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true }));
     });
     await openApp(page, 'packages/pages/ai/detail?id=1');
-    await expect(page.locator('.detail .name')).not.toHaveText('');
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
     const detailIds = detailWatch(page);
 
     const mine = await portrait();
@@ -294,11 +294,11 @@ test.describe('generation screen on a service of its own', () => {
     const handle = page.locator('.strip-handle');
     await expect(handle).toBeVisible();
     await expect.poll(async () => (await handle.boundingBox())?.y ?? 9999, { timeout: 6000 }).toBeLessThan(700);
-    const pending = page.locator('.tile-pending').nth(1);
+    const pending = page.getByRole('button', { name: '生成中', exact: true }).nth(1);
     await tap(page, pending);
     await expect(pending).toHaveClass(/tile-on/);
     // A tap on the handle's tap area pulls it up; a tap on the shade above puts it down at once.
-    await tap(page, page.locator('.strip-tap'));
+    await tap(page, page.getByRole('button', { name: '上滑看看还有哪些创意玩法' }));
     await expect(page.getByText('继续选择其他风格', { exact: true })).toBeVisible();
     await page.touchscreen.tap(195, 40);
     await expect(page.getByText('继续选择其他风格', { exact: true })).toHaveCount(0);
@@ -322,7 +322,7 @@ test.describe('generation screen on a service of its own', () => {
     await card.scrollIntoViewIfNeeded();
     await tap(page, card);
     await expectRoute(page, DETAIL);
-    await expect(page.locator('.detail .name')).toHaveText(styleName);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(styleName);
 
     // One order at a time: the first one finishes, then the recent portrait starts the new one.
     await expect.poll(async () => (await orderDetail(ownRequest, user, first.id)).order_status, { timeout: 30_000 }).toBe(100);

@@ -29,7 +29,7 @@ async function openStyleFromHome(page: Page): Promise<number> {
   const box = (await card.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expectRoute(page, DETAIL);
-  await expect(page.locator('.detail .name')).not.toHaveText('');
+  await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
   return id;
 }
 
@@ -181,7 +181,7 @@ test.describe('style detail and photo intake', () => {
     await expect(page.locator('uni-toast').getByText('收藏成功,可在个人中心查看')).toBeVisible();
     await expect(heart).toHaveAttribute('src', /like2\.png/);
     await page.reload();
-    await expect(page.locator('.detail .name')).not.toHaveText('');
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
     await expect(heart).toHaveAttribute('src', /like2\.png/);
     await expect(favourite).toHaveAttribute('aria-pressed', 'true');
     await favourite.click();
@@ -225,7 +225,7 @@ test.describe('the face check of identity photos', () => {
     const user = await signIn(page, request);
     const before = (await api<{ balance: number }>(request, user, '/ai/taskCount')).balance;
     await openApp(page, 'packages/pages/ai/detail?id=35');
-    await expect(page.locator('.detail .name')).not.toHaveText('');
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
     const seen = uploadWatch(page);
     const stairs = await sharp(new URL('../service/generation/fixtures/no-face.jpg', import.meta.url).pathname)
       .resize(1000, 1000)

@@ -34,9 +34,9 @@ test.describe('addresses typed into a running app', () => {
 
   test('an unknown address shows the home screen, not a blank page', async ({ page }) => {
     await openApp(page, 'pages/index/index');
-    await expect(page.locator('.tabbar').getByText('我的', { exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
     await page.goto('/#/pages/nowhere/nowhere?x=1');
-    await expect(page.locator('.tabbar').getByText('我的', { exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
   });
 });

@@ -208,10 +208,10 @@ test.describe('identity photos', () => {
 
     await expect(page.getByText('选择底色', { exact: true })).toBeVisible();
     await expect(page.getByText(/^选择尺寸（/)).toBeVisible();
-    await page.locator('.rv-swatch-cell[data-color="蓝色"]').tap();
-    await page.locator('.rv-chip', { hasText: '两寸照' }).tap();
+    await page.getByRole('radio', { name: '蓝色', exact: true }).tap();
+    await page.getByRole('radio', { name: '两寸照', exact: true }).tap();
     await expect(page.getByText('选择尺寸（35x49）', { exact: true })).toBeVisible();
-    await page.locator('.rv-chip', { hasText: '一寸照' }).tap();
+    await page.getByRole('radio', { name: '一寸照', exact: true }).tap();
     await expect(page.getByText('选择尺寸（25x35）', { exact: true })).toBeVisible();
     // The pages take the chosen colour, and the bands beside the picture carry the size.
     await expect(page.locator('.rv-page').first()).toHaveCSS('background-color', 'rgb(67, 142, 219)');

@@ -127,7 +127,8 @@ test.describe('user centre', () => {
     await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByText('登 录', { exact: true }).click();
     await expect.poll(() => currentRoute(page)).not.toBe('/pages/login/login');
-    if (HOME_ROUTE.test(currentRoute(page))) await page.getByRole('tablist', { name: '页面' }).getByRole('tab', { name: '我的' }).click();
+    if (HOME_ROUTE.test(currentRoute(page)))
+      await page.getByRole('tablist', { name: '页面' }).getByRole('tab', { name: '我的', exact: true }).click();
     await expect(page.getByText('生成你的第一张照片', { exact: true })).toBeVisible();
     await expect(page.locator(`.album .tile[data-order="${firstOrder}"]`)).toHaveCount(0);
     // The new user's own order shows up with the next refresh.
