@@ -15,7 +15,7 @@ import {
 } from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { orderDetail, placeOrder, realPortrait as portrait } from './support/orders';
-import { resultTiles } from './support/results';
+import { resultPages, resultTiles } from './support/results';
 import { correlation } from '../service/generation/testing';
 
 const DETAIL = '/packages/pages/ai/detail';
@@ -126,7 +126,7 @@ test.describe('generation screen on the shared service', () => {
 
     const other = await unrelated();
     const scores: number[] = [];
-    const pagerPicture = (i: number) => page.locator(`.rv-page[data-index="${i}"]`);
+    const pagerPicture = (i: number) => resultPages(page).nth(i);
     for (const i of [0, 1]) {
       const shown = await shownPicture(request, pagerPicture(i));
       const own = await likeness(shown, mine);
@@ -141,7 +141,7 @@ test.describe('generation screen on the shared service', () => {
     const [a, b] = [await shownPicture(request, pagerPicture(0)), await shownPicture(request, pagerPicture(1))];
     expect(correlation(await signature(a), await signature(b))).toBeLessThan(0.99);
     // The pager shows the first picture (its display style) and the first tile the same picture (its thumbnail).
-    const shownBase = (await page.locator('.rv-page[data-index="0"] img').getAttribute('src'))!.replace(/\/wm_kavu(_cut)?$/, '');
+    const shownBase = (await resultPages(page).nth(0).locator('img').getAttribute('src'))!.replace(/\/wm_kavu(_cut)?$/, '');
     expect((await tiles.nth(0).locator('img').getAttribute('src'))!.split('?')[0]).toBe(shownBase);
     const info = await orderDetail(request, user, orderId);
     expect(info.order_status).toBe(100);
@@ -171,7 +171,7 @@ test.describe('orders from the results', () => {
     await expect(waitingView(page)).toBeVisible();
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
     // The large picture (the tiles show square thumbnails) follows the new portrait.
-    expect(await likeness(await shownPicture(request, page.locator('.rv-page[data-index="0"]')), mine)).toBeGreaterThan(0.8);
+    expect(await likeness(await shownPicture(request, resultPages(page).nth(0)), mine)).toBeGreaterThan(0.8);
 
     // "照片高清" of the second picture: one enhanced copy at twice its size, shown beside the picture it came from.
     const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.split('?')[0]);
@@ -187,7 +187,7 @@ test.describe('orders from the results', () => {
     await expect(waitingView(page)).toBeVisible();
     await expect(page.getByText('生成中', { exact: true })).toHaveCount(0);
     // A high-definition order has no tiles: the pager holds the enhanced copy and the picture it came from.
-    const pages = page.locator('.rv-page');
+    const pages = resultPages(page);
     await expect(pages).toHaveCount(2, { timeout: 20_000 });
     const enhanced = await sharp(await shownPicture(request, pages.nth(0))).metadata();
     expect([enhanced.width, enhanced.height]).toEqual([secondSize.width! * 2, secondSize.height! * 2]);

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, type SignedIn } from './support/fixtures';
 import { finishedOrder, finished, portrait, type Order } from './support/orders';
 import type { APIRequestContext } from '@playwright/test';
-import { againConfirm, openResults, pageInView, resultTiles, selectedTile } from './support/results';
+import { againConfirm, openResults, pageInView, resultPages, resultTiles, selectedTile } from './support/results';
 import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // three pictures with the source, regeneration offered
@@ -39,7 +39,7 @@ async function newOrderShowsItsFirstPicture(
   await expect(tiles.nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${order.photos![0].url}\\?`), { timeout: 20_000 });
   await expect(selectedTile(page)).toHaveAttribute('data-index', '0');
   await expect.poll(() => pageInView(page)).toBe(0);
-  await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', `${order.photos![0].url}/wm_kavu`);
+  await expect(resultPages(page).nth(0).locator('img')).toHaveAttribute('src', `${order.photos![0].url}/wm_kavu`);
 
   // "照片高清" enhances the picture on screen.
   const hd = nextOrder(page, request, user);
@@ -48,9 +48,9 @@ async function newOrderShowsItsFirstPicture(
   expect(body.photo_id).toBe(order.photos![0].id);
   // The enhanced copy opens on its own page, with the comparator over it, not on the source page.
   await expect(page.getByText('高清前', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('.rv-page')).toHaveCount(2);
+  await expect(resultPages(page)).toHaveCount(2);
   await expect.poll(() => pageInView(page)).toBe(0);
-  await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
+  await expect(resultPages(page).nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
 }
 
 test.describe('the results view after a new order', () => {
@@ -66,7 +66,7 @@ test.describe('the results view after a new order', () => {
     expect(body.photo_id).toBe(order.photos![1].id);
     await expect(page.getByText('高清前', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect.poll(() => pageInView(page)).toBe(0);
-    await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
+    await expect(resultPages(page).nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
   });
 
   test('a regeneration', async ({ page, request }) => {

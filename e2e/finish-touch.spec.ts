@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn } from './support/fixtures';
 import { api, finishedHdOrder, finishedOrder, longPress } from './support/orders';
-import { selectedTile } from './support/results';
+import { resultPages, selectedTile } from './support/results';
 import { holdsFor } from './support/still';
 
 const USER = 'pages/user/user';
@@ -58,7 +58,7 @@ test.describe('opening a picture from the album', () => {
       await page.locator(`.album .tile[data-id="${photo.id}"]`).click();
       await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
       await expect(selectedTile(page)).toHaveAttribute('data-index', String(i));
-      await expect.poll(async () => Math.round((await page.locator('.rv-page').nth(i).boundingBox())?.x ?? -1)).toBe(0);
+      await expect.poll(async () => Math.round((await resultPages(page).nth(i).boundingBox())?.x ?? -1)).toBe(0);
       await page.goBack();
       await expect(pictures(page)).toHaveCount(2);
     }

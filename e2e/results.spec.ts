@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { Locator } from '@playwright/test';
 import { test, expect, signIn, swipe, readToast } from './support/fixtures';
 import { finishedHdOrder, finishedOrder, realPortrait } from './support/orders';
-import { againConfirm, openResults, pageInView, resultTiles, selectedTile } from './support/results';
+import { againConfirm, openResults, pageInView, resultPages, resultTiles, selectedTile } from './support/results';
 import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // 森系少女, regeneration offered
@@ -214,7 +214,7 @@ test.describe('identity photos', () => {
     await page.getByRole('radio', { name: '一寸照', exact: true }).tap();
     await expect(page.getByText('选择尺寸（25x35）', { exact: true })).toBeVisible();
     // The pages take the chosen colour, and the bands beside the picture carry the size.
-    await expect(page.locator('.rv-page').first()).toHaveCSS('background-color', 'rgb(67, 142, 219)');
+    await expect(resultPages(page).first()).toHaveCSS('background-color', 'rgb(67, 142, 219)');
     await expect(page.locator('.rv-band-text').first()).toHaveText('25x35');
 
     const authorised = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/userAlbum/canDownloadPhoto');

@@ -10,7 +10,7 @@ export async function openResults(page: Page, orderId: number): Promise<void> {
 
 /** The page of the pager that is in view: the one whose left edge is at the screen's left (-1 while none is). */
 export async function pageInView(page: Page): Promise<number> {
-  const pages = page.locator('.rv-page');
+  const pages = resultPages(page);
   const n = await pages.count();
   for (let i = 0; i < n; i++) {
     const box = await pages.nth(i).boundingBox();
@@ -32,4 +32,9 @@ export function selectedTile(page: Page): Locator {
 /** The regeneration dialog's own "重新生成" (the results view has a button of the same name under it). */
 export function againConfirm(page: Page): Locator {
   return page.getByRole('dialog', { name: '请选择重新生成原因' }).getByRole('button', { name: '重新生成', exact: true });
+}
+
+/** The pager's pages, each a picture named as its tile is ("照片 1/2" … "原图"), in the pager's order. */
+export function resultPages(page: Page): Locator {
+  return page.getByRole('img', { name: /^(照片 \d+\/\d+|原图)$/ });
 }
