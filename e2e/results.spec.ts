@@ -166,6 +166,18 @@ test.describe('high definition', () => {
     const user = await signIn(page, request);
     const order = await finishedOrder(request, user, NORMAL_STYLE);
     const hd = await finishedHdOrder(request, user, order);
+    // The hint's peak is brief: a poll from the test may fall either side of it on a loaded machine, so the page
+    // itself keeps the furthest the handle has gone, frame by frame, from its first frame on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __handlePeak: number };
+      w.__handlePeak = 0;
+      const watch = () => {
+        const handle = document.querySelector('.rv-handle');
+        if (handle) w.__handlePeak = Math.max(w.__handlePeak, handle.getBoundingClientRect().x);
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
     await openResults(page, hd.id);
 
     await expect(page.getByText('高清前', { exact: true })).toBeVisible();
@@ -174,10 +186,11 @@ test.describe('high definition', () => {
     await expect(resultTiles(page)).toHaveCount(0);
     await expect(page.getByText('照片高清', { exact: true })).toHaveCount(0);
 
-    const handle = page.locator('.rv-handle');
     const before = page.locator('.rv-before');
     // The hint goes up past 355 px and ends at 75 px.
-    await expect.poll(async () => (await handle.boundingBox())!.x, { timeout: 8000 }).toBeGreaterThan(300);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __handlePeak: number }).__handlePeak), { timeout: 8000 })
+      .toBeGreaterThan(300);
     await expect.poll(async () => Math.round((await before.boundingBox())!.width), { timeout: 8000 }).toBe(75);
     // The hint has ended: the divider stays at 75 px (a hint still running would move it visibly in 400 ms).
     await holdsFor(400, async () => expect(Math.round((await before.boundingBox())!.width)).toBe(75));
