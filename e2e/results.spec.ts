@@ -279,7 +279,7 @@ test.describe('identity photos in a phone browser whose toolbars take part of th
     await openResults(page, order.id);
 
     const actions = (await page.locator('.rv-actions').boundingBox())!;
-    for (const choice of [page.locator('.rv-swatch-cell').first(), page.locator('.rv-chip').first()]) {
+    for (const choice of [page.getByRole('radio', { name: '白色' }), page.getByRole('radio', { name: '一寸照' })]) {
       await expect(choice).toBeVisible();
       const box = (await choice.boundingBox())!;
       expect(box.y + box.height, 'a choice ends above the action bar').toBeLessThanOrEqual(actions.y);
