@@ -25,7 +25,7 @@ import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
 import { jobs, type RebuildOutcome, type StoredResult } from './jobs';
-import { configureVisionPool } from './vision/pool';
+import { configureVisionPool, visionWorkersFor } from './vision/pool';
 import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
 
 export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
@@ -105,7 +105,6 @@ export class GenerationQueue {
     private readonly store: ObjectStore,
     options: Partial<QueueOptions> = {},
   ) {
-    if (options.visionWorkers) configureVisionPool(options.visionWorkers);
     const generator = options.generator ?? new RecipeGenerator();
     // The development failure switch exists only where the development routes can set it.
     this.options = {
@@ -113,6 +112,8 @@ export class GenerationQueue {
       ...options,
       generator: ctx.options.devAdmin ? new FailureSwitch(generator, ctx) : generator,
     };
+    // The pictures of each order being made are the vision pool's work: one worker per order, as the machine allows.
+    configureVisionPool(this.options.visionWorkers ?? visionWorkersFor(this.options.concurrency));
   }
 
   start(): void {
