@@ -22,8 +22,15 @@ export type FinishOutcome = 'recorded' | 'taken-over' | 'gone';
 export const jobs = repository((db: DB) => {
   // An order whose pictures are made (run_ms set while it waits out its shortest duration) no longer holds a worker.
   const running = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND run_ms = 0');
-  const runningBefore = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND run_ms = 0 AND id < ?');
-  const recent = db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20');
+  const recentSql = 'SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20';
+  const recent = db.prepare(recentSql);
+  // What a waiting order's poll needs for its estimate, in one read.
+  const waiting = db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM orders WHERE order_status = @running AND run_ms = 0 AND id < @id),
+         (SELECT json_group_array(run_ms) FROM (${recentSql.replace('?', '@finished')}))`,
+    )
+    .raw(true);
   const claim = db.prepare(
     `UPDATE orders SET lease_owner = @owner, lease_until = @until, attempts = attempts + 1, run_ms = 0, started_at = COALESCE(started_at, @seconds), updated_at = @seconds
      WHERE id = (SELECT id FROM orders WHERE order_status = 0 AND (lease_until IS NULL OR lease_until < @now) ORDER BY id LIMIT 1)
@@ -73,9 +80,16 @@ export const jobs = repository((db: DB) => {
   });
 
   return {
-    /** Orders being generated or waiting for a worker, all of them or those ahead of one order. */
+    /** Orders being generated or waiting for a worker. */
     runningCount: () => (running.get(OrderStatus.RUNNING) as { n: number }).n,
-    runningBefore: (orderId: number) => (runningBefore.get(OrderStatus.RUNNING, orderId) as { n: number }).n,
+    /** The orders ahead of one order and how long the last twenty finished ones took to make (ms). */
+    waitingFigures(orderId: number): { ahead: number; recentMs: number[] } {
+      const [ahead, recentMs] = waiting.get({ running: OrderStatus.RUNNING, finished: OrderStatus.FINISHED, id: orderId }) as [
+        number,
+        string,
+      ];
+      return { ahead, recentMs: JSON.parse(recentMs) as number[] };
+    },
     /** How long the last twenty finished orders took to make, in ms. */
     recentDurations: () => (recent.all(OrderStatus.FINISHED) as { run_ms: number }[]).map((r) => r.run_ms),
     /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */

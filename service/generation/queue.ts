@@ -183,8 +183,8 @@ export class GenerationQueue {
 
   /** Expected seconds left for a waiting order, from its place in the queue. */
   estimateFor(orderId: number): number {
-    const rows = jobs(this.ctx);
-    return estimateSeconds(rows.runningBefore(orderId), this.options.concurrency, rows.recentDurations(), this.options.minDurationMs);
+    const { ahead, recentMs } = jobs(this.ctx).waitingFigures(orderId);
+    return estimateSeconds(ahead, this.options.concurrency, recentMs, this.options.minDurationMs);
   }
 
   /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */
