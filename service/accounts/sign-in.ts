@@ -68,7 +68,15 @@ export function installSignIn(app: FastifyInstance, ctx: ServiceContext): void {
 function sessionCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
   const userId = ctx.optionalUser(req);
   if (userId === undefined) throw tokenInvalid();
-  return { userId, temporary: false, tokenHash: hashToken(tokenOf(req)!) };
+  const token = tokenOf(req)!;
+  // Only sign-out and a few account routes read the digest: it is worked out when one does.
+  return {
+    userId,
+    temporary: false,
+    get tokenHash() {
+      return hashToken(token);
+    },
+  };
 }
 
 function accountCaller(ctx: ServiceContext, req: FastifyRequest): Caller {

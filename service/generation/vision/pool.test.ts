@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { NO_FACE, PICTURE_UNREADABLE, SEVERAL_FACES } from '../identity';
 import { recipeByName, renderNormal } from '../recipes';
 import { PersonFailure } from '../types';
-import { VisionPool } from './pool';
+import { VisionPool, visionWorkersFor } from './pool';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 
@@ -59,5 +59,23 @@ describe('the vision pool', () => {
     const closed = new VisionPool(1);
     await closed.close();
     await expect(closed.faceProblem(fixture('portrait.jpg'))).rejects.toThrow(/closed/);
+  });
+});
+
+describe("the vision pool's size", () => {
+  const GiB = 2 ** 30;
+  it.each([
+    // orders at once, cores, memory (GiB) → workers
+    [2, 15, 23, 2],
+    [1, 15, 23, 2],
+    [8, 15, 23, 8],
+    [15, 15, 23, 14],
+    [32, 15, 23, 14],
+    [8, 15, 4, 4],
+    [4, 2, 8, 1],
+    [4, 1, 8, 1],
+    [4, 8, 0.5, 1],
+  ])('%i orders at once on %i cores with %i GiB → %i workers', (concurrency, cores, memory, workers) => {
+    expect(visionWorkersFor(concurrency, cores, memory * GiB)).toBe(workers);
   });
 });

@@ -7,7 +7,7 @@
  * dies fails its task and is replaced on the next task.
  */
 import { createHash } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { ExpectedFailure, PersonFailure } from '../types';
 import type { FoundFaces } from '../identity';
@@ -31,8 +31,17 @@ const REMEMBERED_PICTURES = 64;
 
 const digestOf = (picture: Buffer) => createHash('sha256').update(picture).digest('base64');
 
+/**
+ * Workers for a queue that makes `concurrency` orders at once: one per order (at least two, for the face checks
+ * of new orders), but never all the cores (the event loop and the image host need one) and at most one per GiB
+ * of memory (a worker holds some 250 MB at its peak). Workers start only when work waits for one.
+ */
+export function visionWorkersFor(concurrency: number, cores = availableParallelism(), memoryBytes = totalmem()): number {
+  return Math.max(1, Math.min(Math.max(2, Math.floor(concurrency)), cores - 1, Math.floor(memoryBytes / 2 ** 30)));
+}
+
 /** Workers by default: two, or one on a machine with two cores or fewer (the queue and the image host need the rest). */
-export const DEFAULT_VISION_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+export const DEFAULT_VISION_WORKERS = visionWorkersFor(2);
 
 interface Pending {
   request: TaskRequest;
