@@ -339,3 +339,45 @@ test.describe('generation screen on a service of its own', () => {
     expect(fresh.url.replace(/^https?:/, '')).toBe(first.url.replace(/^https?:/, ''));
   });
 });
+
+test.describe('back from the tutorial article', () => {
+  // The screen comes back whole however the person returns: the style's actions need its record.
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    ['the browser back', (page) => page.goBack().then(() => undefined)],
+    ['the page back button', (page) => page.locator('.uni-page-head-btn').first().tap()],
+    [
+      'the browser back after the article was reloaded (the screen made again from its address)',
+      async (page) => {
+        await page.reload();
+        await expect(page.getByText(/^摘要:/)).toBeVisible();
+        await page.goBack();
+      },
+    ],
+  ];
+  for (const [way, back] of ways) {
+    test(`${way}: the results with "重新生成" and "照片高清"`, async ({ page, request }) => {
+      await signIn(page, request);
+      await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));
+      await openApp(page, 'packages/pages/ai/detail?id=1');
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('森系少女');
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByText('照片', { exact: true }).click();
+      await (await chooser).setFiles(jpeg('me.jpg', await portrait()));
+      await expectRoute(page, CREATE);
+      const address = page.url();
+
+      const overlay = page.getByText('查看拍照教程，出图效果会更佳', { exact: true });
+      await expect(overlay).toBeVisible({ timeout: 20_000 });
+      await overlay.tap();
+      await expectRoute(page, '/pages/news_detail/news_detail');
+      await back(page);
+
+      await expect.poll(() => page.url()).toBe(address);
+      await expect(page.getByRole('heading', { level: 1 })).toHaveText('森系少女');
+      await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
+      await expect(page.getByText('重新生成', { exact: true })).toBeVisible();
+      await expect(page.getByText('照片高清', { exact: true })).toBeVisible();
+      await expect(resultTiles(page)).toHaveCount(3);
+    });
+  }
+});

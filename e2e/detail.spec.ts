@@ -100,6 +100,27 @@ test.describe('style detail and photo intake', () => {
     test.info().annotations.push({ type: 'stored bytes', description: String(body.length) });
   });
 
+  test('the cover opens the photo-source sheet: "取消" closes it, "从手机相册选择" opens the album without the tutorial and starts the order', async ({
+    page,
+    request,
+  }) => {
+    await signIn(page, request);
+    await openStyleFromHome(page);
+    const cover = page.getByRole('button', { name: /示例图，点击上传照片$/ });
+    const sheet = page.getByRole('dialog', { name: '上传单人正面照' });
+    await cover.click();
+    await expect(sheet).toBeVisible();
+    await sheet.getByRole('button', { name: '取消', exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await cover.click();
+    const chooser = page.waitForEvent('filechooser');
+    await sheet.getByRole('button', { name: '从手机相册选择', exact: true }).click();
+    await expect(page.getByText('正确示范', { exact: true })).toHaveCount(0);
+    await (await chooser).setFiles(jpeg('me.jpg', await photo(900, 1200)));
+    await expectRoute(page, CREATE);
+  });
+
   test('"自拍": the camera opens at once, and its photo comes back to the style and starts the order', async ({ page, request }) => {
     await signIn(page, request);
     await page.addInitScript(() => localStorage.setItem('tutorial_toast', JSON.stringify({ type: 'boolean', data: true })));

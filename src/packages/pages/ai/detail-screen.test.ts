@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope } from 'vue';
 import { fakeUni, flush } from '../../../../tests/support/fake-uni';
 
 const m = vi.hoisted(() => ({
@@ -167,29 +168,99 @@ describe('recent photos', () => {
 
 describe('photo sources and the tutorial', () => {
   it('the first "照片" opens the tutorial; "我知道了" goes on to the quota check and the album; later taps go straight on', async () => {
-    await screen.chooseSource(2, true);
-    expect(screen.state.tutorial).toBe(2);
-    expect(m.taskCount).not.toHaveBeenCalled();
-    await screen.closeTutorial();
+    const chosen = screen.chooseSource(2, true);
     await settle();
+    expect(screen.dialogs.tutorial.shown).toBe(true);
+    expect(m.taskCount).not.toHaveBeenCalled();
+    // Another tap while the tutorial is up starts nothing of its own.
+    await screen.chooseSource(1, true);
+    screen.dialogs.tutorial.answer(true);
+    await chosen;
+    await settle();
+    expect(screen.dialogs.tutorial.shown).toBe(false);
     expect(uni.getStorageSync('tutorial_toast')).toBe(true);
     expect(m.taskCount).toHaveBeenCalledTimes(1);
     expect(m.pick).toHaveBeenCalledTimes(1);
     expect(crop).toHaveBeenCalledWith('blob:picked');
+    expect(fakeUni().navigations.some((n) => n.url === '/packages/pages/ai/camera')).toBe(false);
     await screen.chooseSource(2, true);
-    expect(screen.state.tutorial).toBe(0);
+    expect(screen.dialogs.tutorial.shown).toBe(false);
     expect(m.pick).toHaveBeenCalledTimes(2);
+  });
+
+  it('the album opens from the tap that closes the tutorial: its time is the one the slow-check rule reads', async () => {
+    const chosen = screen.chooseSource(2, true);
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    const closedAt = Date.now();
+    screen.dialogs.tutorial.answer(true);
+    await chosen;
+    await settle();
+    expect(m.fresh).toHaveBeenCalledWith(closedAt);
+    expect(m.pick).toHaveBeenCalledTimes(1);
+  });
+
+  it('the screen closing over the tutorial goes on to nothing and remembers nothing', async () => {
+    const scope = effectScope();
+    const own = scope.run(() => useDetailScreen({ isSignedIn: () => true, cropPhoto: crop }))!;
+    await own.open({ id: '3' });
+    const chosen = own.chooseSource(2, true);
+    await settle();
+    expect(own.dialogs.tutorial.shown).toBe(true);
+    scope.stop();
+    await chosen;
+    await settle();
+    expect(uni.getStorageSync('tutorial_toast')).toBe('');
+    expect(m.taskCount).not.toHaveBeenCalled();
+    expect(m.pick).not.toHaveBeenCalled();
   });
 
   it('the sheet never shows the tutorial, and closes whatever the quota says', async () => {
     m.taskCount.mockResolvedValue({ ...OK_QUOTA, accept_new_order: false, count: 2 });
-    screen.openSheet();
-    await screen.chooseSource(2, false);
-    expect(screen.state.tutorial).toBe(0);
-    expect(screen.state.sheetOpen).toBe(false);
+    const sheet = screen.openSheet();
+    expect(screen.dialogs.sheet.shown).toBe(true);
+    screen.dialogs.sheet.answer(2);
+    await sheet;
+    expect(screen.dialogs.tutorial.shown).toBe(false);
+    expect(screen.dialogs.sheet.shown).toBe(false);
     expect(screen.dialogs.busy.shown).toBe(true);
     expect(screen.dialogs.busy.props).toBe(2);
     expect(m.pick).not.toHaveBeenCalled();
+  });
+
+  it('the sheet stays up while the check runs, takes the album from it, and a choice made while a button is checking waits for the next', async () => {
+    uni.setStorageSync('tutorial_toast', true);
+    let answer: (v: unknown) => void = () => {};
+    m.taskCount.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    const fromButton = screen.chooseSource(2, true);
+    const sheet = screen.openSheet();
+    screen.dialogs.sheet.answer(2);
+    await settle();
+    // The button's check is still running: the sheet's choice is ignored and the sheet stays.
+    expect(screen.dialogs.sheet.shown).toBe(true);
+    answer(OK_QUOTA);
+    await fromButton;
+    await settle();
+    expect(m.pick).toHaveBeenCalledTimes(1);
+    expect(screen.dialogs.sheet.shown).toBe(false);
+    await sheet;
+    expect(m.taskCount).toHaveBeenCalledTimes(1);
+
+    const again = screen.openSheet();
+    screen.dialogs.sheet.answer(2);
+    expect(screen.dialogs.sheet.shown).toBe(true);
+    await again;
+    expect(screen.dialogs.sheet.shown).toBe(false);
+    expect(m.taskCount).toHaveBeenCalledTimes(2);
+    expect(m.pick).toHaveBeenCalledTimes(2);
+  });
+
+  it('the sheet dismissed takes nothing', async () => {
+    const sheet = screen.openSheet();
+    screen.dialogs.sheet.dismiss();
+    await sheet;
+    expect(screen.dialogs.sheet.shown).toBe(false);
+    expect(m.taskCount).not.toHaveBeenCalled();
   });
 
   it('the check shows the loading indicator; a second tap meanwhile opens no second album', async () => {

@@ -5,6 +5,7 @@
  * the generation. The page binds this state and forwards its events here.
  */
 import { reactive } from 'vue';
+import { useDialog } from '@/composables/use-dialog';
 import { useLifetime } from '@/composables/use-lifetime';
 import { createOrder, listOrders, productById } from '@/api/ai';
 import { favorite, unfavorite } from '@/api/userProduct';
@@ -55,9 +56,6 @@ export interface DetailState {
   inFavorite: boolean;
   history: HistoryPhoto[];
   selected: string;
-  sheetOpen: boolean;
-  /** The source remembered by the open tutorial, 0 when it is closed. */
-  tutorial: 0 | PhotoSource;
 }
 
 function flagOf(value: unknown): boolean {
@@ -73,8 +71,6 @@ export function useDetailScreen(deps: DetailDeps) {
     inFavorite: false,
     history: [],
     selected: '',
-    sheetOpen: false,
-    tutorial: 0,
   });
 
   const life = useLifetime();
@@ -170,38 +166,45 @@ export function useDetailScreen(deps: DetailDeps) {
 
   // ---- photo sources ----
 
-  function openSheet(): void {
-    state.sheetOpen = true;
-  }
-  function closeSheet(): void {
-    state.sheetOpen = false;
-  }
+  /** The photo-source sheet of the cover; answers with the source chosen. */
+  const sheet = useDialog<PhotoSource>();
+  /** The first-time photo tutorial, before the buttons' first source; answered by "我知道了". */
+  const tutorial = useDialog<true>();
 
-  /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
+  // The sheet stays up while the quota is checked and closes once it has answered.
   const takePhoto = photoSourceChoice({
     module: MODULE,
     life,
     quotaCheck,
-    closeChooser: closeSheet,
+    closeChooser: () => sheet.close(),
     cropPhoto: deps.cropPhoto,
     use: imageChoose,
   });
 
-  /** A source chosen from one of the two buttons (`fromButton`) or the photo-source sheet. */
+  /**
+   * A source chosen from one of the two buttons (`fromButton`) or the sheet.
+   * The buttons' first one waits for the tutorial; the source goes on from the
+   * tap that closes it, so on H5 the album opens within that tap.
+   */
   const chooseSource = oneAtATime(async (source: PhotoSource, fromButton: boolean): Promise<void> => {
-    if (fromButton && !state.sheetOpen && uni.getStorageSync(PlainKey.tutorialToast) !== true) {
-      state.tutorial = source;
-      return;
+    if (fromButton && !sheet.shown && uni.getStorageSync(PlainKey.tutorialToast) !== true) {
+      if ((await tutorial.ask()) === undefined) return;
+      uni.setStorageSync(PlainKey.tutorialToast, true);
     }
     await takePhoto(source);
   });
 
-  /** "我知道了": remembered, and the remembered source goes on. */
-  async function closeTutorial(): Promise<void> {
-    const source = state.tutorial;
-    state.tutorial = 0;
-    uni.setStorageSync(PlainKey.tutorialToast, true);
-    if (source) await chooseSource(source, true);
+  /**
+   * The cover's sheet, then the portrait from the source chosen. A choice made
+   * while another one is still checking is ignored, and the sheet waits for
+   * the next one.
+   */
+  async function openSheet(): Promise<void> {
+    sheet.open();
+    for (let source = await sheet.next(); source !== undefined; source = await sheet.next()) {
+      await chooseSource(source, false);
+      if (!sheet.shown) return;
+    }
   }
 
   // ---- recent photos ----
@@ -276,11 +279,9 @@ export function useDetailScreen(deps: DetailDeps) {
     toggleFavorite,
     chooseBackground,
     quotaCheck,
-    dialogs: { limit, busy },
+    dialogs: { limit, busy, sheet, tutorial },
     openSheet,
-    closeSheet,
     chooseSource,
-    closeTutorial,
     reuse,
     removeHistory,
     imageChoose,
