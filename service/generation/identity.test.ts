@@ -9,6 +9,7 @@ import {
   PICTURE_TOO_LARGE,
   PICTURE_UNREADABLE,
   SEVERAL_FACES,
+  enlargedPng,
   faceProblem,
   facesOf,
   findFaces,
@@ -378,5 +379,25 @@ describe('identity photos from other pictures', () => {
     // Faces of a picture of another shape are not this one's: they are looked for again.
     const elsewhere = await renderIdentityDetailed(portrait, { found: { ...moved, width: found.width * 2 } });
     expect(elsewhere.square).toEqual(plain.square);
+  });
+
+  it('enlarges the cut-out in bands into the very picture one enlargement makes', async () => {
+    // A soft disc on a transparent square, its colours varying, so that a band joined one row off shows.
+    const side = 37;
+    const rgba = Buffer.alloc(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const i = (y * side + x) * 4;
+        const alpha = Math.max(0, Math.min(255, Math.round((15 - Math.hypot(x - 18, y - 18)) * 60)));
+        if (alpha === 0) continue;
+        rgba.set([(x * 7) % 256, (y * 11) % 256, (x * y) % 256, alpha], i);
+      }
+    }
+    const decoded = async (png: Buffer) => sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const whole = await decoded(await enlargedPng(rgba, side, 101, 1));
+    expect([whole.info.width, whole.info.height, whole.info.channels]).toEqual([101, 101, 4]);
+    for (const bands of [2, 3, 4, 7]) expect((await decoded(await enlargedPng(rgba, side, 101, bands))).data.equals(whole.data)).toBe(true);
+    // Not enlarged when the cut-out has the photo's size already.
+    expect((await decoded(await enlargedPng(rgba, side, side))).data.equals(rgba)).toBe(true);
   });
 });
