@@ -126,6 +126,30 @@ describe('the matte', () => {
     expect(Array.from(person.slice(12, 15))).toEqual([200, 30, 30]);
     expect(Array.from(person.slice(0, 9))).toEqual(Array.from(rgb.slice(0, 9)));
   });
+
+  it('refines a picture alike whatever pictures of other sizes were refined before it', () => {
+    // A noisy disc and its mask set off by a pixel: every table and pixel kind is read.
+    const picture = (width: number, height: number) => {
+      const rgb = Uint8Array.from({ length: width * height * 3 }, (_, i) => {
+        const p = Math.floor(i / 3);
+        const inside = Math.hypot((p % width) - width / 2, Math.floor(p / width) - height / 2) < Math.min(width, height) / 3;
+        return (inside ? 50 : 210) + ((i * 37) % 23);
+      });
+      const mask = Float32Array.from({ length: width * height }, (_, p) =>
+        Math.hypot((p % width) - width / 2 - 1, Math.floor(p / width) - height / 2) < Math.min(width, height) / 3 ? 1 : 0,
+      );
+      return () => refineEdges(rgb, mask, width, height, 2);
+    };
+    const first = picture(30, 20);
+    const alone = first();
+    picture(45, 41)();
+    picture(12, 30)();
+    const after = first();
+    expect(Array.from(after.alpha)).toEqual(Array.from(alone.alpha));
+    expect(Array.from(after.person)).toEqual(Array.from(alone.person));
+    // The disc's edge was found: some pixels are neither wholly person nor wholly backdrop, and others are.
+    expect(new Set(alone.alpha).size).toBeGreaterThan(2);
+  });
 });
 
 /** 68 landmarks of a face with the jaw from x `left` to `left` + 200, the eyes at y `eyes` and the chin at y `chin`. */

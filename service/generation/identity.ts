@@ -366,7 +366,8 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   lap('framing');
   // The photo's cut and the mask's enlargement are independent: the image library does both at once.
   const [photoCut, soft] = await Promise.all([cut(picture, square, work), maskOver(coarse, region, square, work)]);
-  const rgb = new Uint8Array(photoCut);
+  // A view, not a copy: the refinement copies what it changes (a Buffer's slice would not copy).
+  const rgb = new Uint8Array(photoCut.buffer, photoCut.byteOffset, photoCut.length);
   lap('photo cut and mask enlargement');
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
   const spread = Math.max(2, Math.round(Math.round((region.side / square.side) * work) / SEGMENTATION_SIDE));
