@@ -285,7 +285,9 @@ export async function enlargedPng(rgba: Buffer, work: number, size: number, band
         .toBuffer(),
     ),
   );
-  return raw(Buffer.concat(parts, size * size * 4), size).png({ compressionLevel: 1 }).toBuffer();
+  return raw(Buffer.concat(parts, size * size * 4), size)
+    .png({ compressionLevel: 1 })
+    .toBuffer();
 }
 
 /** Details of an identity photo for tests and benches: the square in the upright portrait's pixels. */
