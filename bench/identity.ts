@@ -7,7 +7,8 @@
  *    "/ai/createOrder" (its face check included) to seeing the order finished,
  *    and the service's peak resident memory, beside the models' inference
  *    alone on the same picture in this process (face detection with landmarks
- *    + person segmentation);
+ *    + person segmentation), and the ratio of each identity order to the
+ *    inference measured just before it (the shared machine's load changes);
  *  - the identity photo's stages, in this process;
  *  - the p99 latency of GET /api/index/config while four identity orders are
  *    made, against the idle service.
@@ -27,6 +28,8 @@ import { findFaces, renderIdentityDetailed, type StageTimes } from '../service/g
 const IDENTITY_STYLE = 35;
 const NORMAL_STYLE = 1;
 const ROUNDS = 5;
+/** Identity orders, each beside the models' inference just before it. */
+const PAIRED_ROUNDS = 11;
 
 /** The service's test portrait at the size a phone's head-and-shoulders photo has (1200 px high). */
 async function portrait(): Promise<Buffer> {
@@ -105,7 +108,16 @@ async function main() {
     const first = await one(IDENTITY_STYLE);
     const identity = [];
     const normal = [];
-    for (let i = 0; i < ROUNDS; i++) identity.push(await one(IDENTITY_STYLE));
+    // The machine is shared and its load changes from second to second: each identity order is paired with the
+    // models' inference measured just before it (the second of two, warm), and the ratio is taken pair by pair.
+    const paired: { infer: number; order: number }[] = [];
+    for (let i = 0; i < PAIRED_ROUNDS; i++) {
+      await inferenceMs(bytes); // warms this process's models again after the wait
+      const models = await inferenceMs(bytes);
+      const order = await one(IDENTITY_STYLE);
+      identity.push(order);
+      paired.push({ infer: models.faces + models.mask, order: order.ms });
+    }
     for (let i = 0; i < ROUNDS; i++) normal.push(await one(NORMAL_STYLE));
 
     const latency = async () => (await autocannon({ url: `${base}/api/index/config`, connections: 10, duration: 5 })).latency.p99;
@@ -130,7 +142,7 @@ async function main() {
     const infer = median(inference.map((r) => r.faces + r.mask));
     const idMs = median(identity.map((r) => r.ms));
     const idWhole = median(identity.map((r) => r.wholeMs));
-    console.log(`\nIdentity photos from a 1200-px-high real portrait (median of ${ROUNDS})`);
+    console.log(`\nIdentity photos from a 1200-px-high real portrait (median of ${PAIRED_ROUNDS} identity orders, ${ROUNDS} of the rest)`);
     console.table([
       { what: 'models alone (faces + landmarks + mask), this process', ms: infer.toFixed(0), 'service peak RSS (MB)': '' },
       {
@@ -152,6 +164,9 @@ async function main() {
       },
     ]);
     console.log(`identity order (run_ms) ÷ models alone: ${(idMs / infer).toFixed(2)}`);
+    console.log(
+      `identity order (run_ms) ÷ models alone just before it, median of ${PAIRED_ROUNDS} pairs: ${median(paired.map((p) => p.order / p.infer)).toFixed(2)} (models alone ${median(paired.map((p) => p.infer)).toFixed(0)} ms, run_ms ${median(paired.map((p) => p.order)).toFixed(0)} ms)`,
+    );
     console.log(`identity order (createOrder to finished) ÷ models alone: ${(idWhole / infer).toFixed(2)}`);
     console.log(`\nThe identity photo's stages in this process (median of ${ROUNDS}, ms)`);
     const stageNames = [...new Set([...stageRounds.alone[0].keys(), ...stageRounds.checked[0].keys()])];

@@ -9,6 +9,7 @@ import {
   PICTURE_TOO_LARGE,
   PICTURE_UNREADABLE,
   SEVERAL_FACES,
+  enlargedPng,
   faceProblem,
   facesOf,
   findFaces,
@@ -124,6 +125,30 @@ describe('the matte', () => {
     // Column 4 is within the band: it takes the red of the solid person pixels nearby; the solid ones keep theirs.
     expect(Array.from(person.slice(12, 15))).toEqual([200, 30, 30]);
     expect(Array.from(person.slice(0, 9))).toEqual(Array.from(rgb.slice(0, 9)));
+  });
+
+  it('refines a picture alike whatever pictures of other sizes were refined before it', () => {
+    // A noisy disc and its mask set off by a pixel: every table and pixel kind is read.
+    const picture = (width: number, height: number) => {
+      const rgb = Uint8Array.from({ length: width * height * 3 }, (_, i) => {
+        const p = Math.floor(i / 3);
+        const inside = Math.hypot((p % width) - width / 2, Math.floor(p / width) - height / 2) < Math.min(width, height) / 3;
+        return (inside ? 50 : 210) + ((i * 37) % 23);
+      });
+      const mask = Float32Array.from({ length: width * height }, (_, p) =>
+        Math.hypot((p % width) - width / 2 - 1, Math.floor(p / width) - height / 2) < Math.min(width, height) / 3 ? 1 : 0,
+      );
+      return () => refineEdges(rgb, mask, width, height, 2);
+    };
+    const first = picture(30, 20);
+    const alone = first();
+    picture(45, 41)();
+    picture(12, 30)();
+    const after = first();
+    expect(Array.from(after.alpha)).toEqual(Array.from(alone.alpha));
+    expect(Array.from(after.person)).toEqual(Array.from(alone.person));
+    // The disc's edge was found: some pixels are neither wholly person nor wholly backdrop, and others are.
+    expect(new Set(alone.alpha).size).toBeGreaterThan(2);
   });
 });
 
@@ -378,5 +403,25 @@ describe('identity photos from other pictures', () => {
     // Faces of a picture of another shape are not this one's: they are looked for again.
     const elsewhere = await renderIdentityDetailed(portrait, { found: { ...moved, width: found.width * 2 } });
     expect(elsewhere.square).toEqual(plain.square);
+  });
+
+  it('enlarges the cut-out in bands into the very picture one enlargement makes', async () => {
+    // A soft disc on a transparent square, its colours varying, so that a band joined one row off shows.
+    const side = 37;
+    const rgba = Buffer.alloc(side * side * 4);
+    for (let y = 0; y < side; y++) {
+      for (let x = 0; x < side; x++) {
+        const i = (y * side + x) * 4;
+        const alpha = Math.max(0, Math.min(255, Math.round((15 - Math.hypot(x - 18, y - 18)) * 60)));
+        if (alpha === 0) continue;
+        rgba.set([(x * 7) % 256, (y * 11) % 256, (x * y) % 256, alpha], i);
+      }
+    }
+    const decoded = async (png: Buffer) => sharp(png).raw().toBuffer({ resolveWithObject: true });
+    const whole = await decoded(await enlargedPng(rgba, side, 101, 1));
+    expect([whole.info.width, whole.info.height, whole.info.channels]).toEqual([101, 101, 4]);
+    for (const bands of [2, 3, 4, 7]) expect((await decoded(await enlargedPng(rgba, side, 101, bands))).data.equals(whole.data)).toBe(true);
+    // Not enlarged when the cut-out has the photo's size already.
+    expect((await decoded(await enlargedPng(rgba, side, side))).data.equals(rgba)).toBe(true);
   });
 });

@@ -253,6 +253,43 @@ async function maskOver(coarse: Uint8Array, region: Square, square: Square, work
   return soft;
 }
 
+/**
+ * Pipelines the enlargement is split into. The image library works each pipeline on one thread (the service
+ * sets it so for the image host), and enlarging is most of the PNG's time (about 35 of 50 ms at 1200), so
+ * horizontal bands of it are enlarged at once, each on a thread of libuv's pool, and joined before the one
+ * encoding. Three leave one of libuv's four threads to file reads.
+ */
+export const ENLARGEMENT_BANDS = 3;
+
+/**
+ * The finished cut-out (RGBA, `work` × `work`) as a PNG of `size` × `size`: enlarged with lanczos3 (sharp works
+ * on the colours premultiplied by the alpha, so no dark rim comes in from the transparent pixels), band by band
+ * (ENLARGEMENT_BANDS); each band is the same rows of the whole enlargement, so the picture is the one a single
+ * pipeline makes. No sharpening after it, which would ring round the edge. The fastest compression: on the test
+ * portrait it measured about half of level 6's time for a file of 2.4 MB against 1.8 MB, still smaller than
+ * level 6 made before the transparent pixels were blanked (2.6 MB).
+ */
+export async function enlargedPng(rgba: Buffer, work: number, size: number, bands = ENLARGEMENT_BANDS): Promise<Buffer> {
+  const raw = (data: Buffer, side: number) => sharp(data, { raw: { width: side, height: side, channels: 4 } });
+  if (work >= size) return raw(rgba, work).png({ compressionLevel: 1 }).toBuffer();
+  const enlarged = () => raw(rgba, work).resize(size, size, { fit: 'fill', kernel: 'lanczos3' });
+  if (bands <= 1) return enlarged().png({ compressionLevel: 1 }).toBuffer();
+  const rows = Math.ceil(size / Math.min(bands, size));
+  const tops: number[] = [];
+  for (let top = 0; top < size; top += rows) tops.push(top);
+  const parts = await Promise.all(
+    tops.map((top) =>
+      enlarged()
+        .extract({ left: 0, top, width: size, height: Math.min(rows, size - top) })
+        .raw()
+        .toBuffer(),
+    ),
+  );
+  return raw(Buffer.concat(parts, size * size * 4), size)
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
 /** Details of an identity photo for tests and benches: the square in the upright portrait's pixels. */
 export interface IdentityResult {
   png: Buffer;
@@ -331,7 +368,8 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
   lap('framing');
   // The photo's cut and the mask's enlargement are independent: the image library does both at once.
   const [photoCut, soft] = await Promise.all([cut(picture, square, work), maskOver(coarse, region, square, work)]);
-  const rgb = new Uint8Array(photoCut);
+  // A view, not a copy: the refinement copies what it changes (a Buffer's slice would not copy).
+  const rgb = new Uint8Array(photoCut.buffer, photoCut.byteOffset, photoCut.length);
   lap('photo cut and mask enlargement');
   // One pixel of the mask spans this many pixels of the photo: the filter reaches as far as the mask may be off.
   const spread = Math.max(2, Math.round(Math.round((region.side / square.side) * work) / SEGMENTATION_SIDE));
@@ -350,13 +388,8 @@ export async function renderIdentityDetailed(portrait: Buffer, options: Identity
     rgba[i * 4 + 3] = a;
   }
   lap('cut-out');
-  // A small portrait is enlarged several times, with lanczos3 (on the colours premultiplied by the alpha, so no
-  // dark rim comes in from the transparent pixels); no sharpening after it, which would ring round the edge.
-  // The fastest compression: on the test portrait it measured about half of level 6's time for a file of 2.4 MB
-  // against 1.8 MB, still smaller than level 6 made before the transparent pixels were blanked (2.6 MB).
-  let finished = sharp(rgba, { raw: { width: work, height: work, channels: 4 } });
-  if (work < size) finished = finished.resize(size, size, { fit: 'fill', kernel: 'lanczos3' });
-  const png = await finished.png({ compressionLevel: 1 }).toBuffer();
+  // A small portrait is enlarged several times (enlargedPng).
+  const png = await enlargedPng(rgba, work, size);
   lap('png');
   return { png, square, picture: { width: picture.width, height: picture.height } };
 }

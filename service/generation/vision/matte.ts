@@ -38,8 +38,38 @@ export function boxMean(src: Float32Array, width: number, height: number, r: num
   return out;
 }
 
-/** A summed-area table's size for a width × height grid: (width+1) × (height+1), row 0 and column 0 zero. */
-const tableOf = (width: number, height: number) => new Int32Array((width + 1) * (height + 1));
+/**
+ * Cells of summed-area tables kept from one refinement to the next: enough for the identity photo's largest
+ * work size (1200 square). Its nine tables and the pixel kinds are some 50 MB there (21 MB on a 760 square):
+ * fresh ones were zeroed and first touched for every photo and counted against the collector's budget, and
+ * keeping them took the refinement from about 47 to 36 ms on the test portrait; a larger picture gets tables
+ * of its own.
+ */
+const KEPT_CELLS = 1201 * 1201;
+const TABLES = 9;
+let kept: { tables: Int32Array; kinds: Uint8Array } | undefined;
+
+/**
+ * Nine summed-area tables for a width × height grid, each (width+1) × (height+1) with row 0 and column 0 zero
+ * (the rest is for the caller to fill), and a byte per pixel. Only one refinement runs at a time in a
+ * thread (it never waits), so they are reused.
+ */
+function scratchOf(width: number, height: number): { tables: Int32Array[]; kinds: Uint8Array } {
+  const cells = (width + 1) * (height + 1);
+  const fresh = cells > KEPT_CELLS;
+  if (!fresh && !kept) kept = { tables: new Int32Array(KEPT_CELLS * TABLES), kinds: new Uint8Array(KEPT_CELLS) };
+  const all = fresh ? new Int32Array(cells * TABLES) : kept!.tables;
+  const tables: Int32Array[] = [];
+  for (let t = 0; t < TABLES; t++) {
+    const table = all.subarray(t * cells, (t + 1) * cells);
+    if (!fresh) {
+      table.fill(0, 0, width + 1);
+      for (let y = 1; y <= height; y++) table[y * (width + 1)] = 0;
+    }
+    tables.push(table);
+  }
+  return { tables, kinds: fresh ? new Uint8Array(width * height) : kept!.kinds.subarray(0, width * height) };
+}
 
 /**
  * Puts the mask's edge where the picture's edge is. The mask is trusted away
@@ -65,7 +95,6 @@ export function refineEdges(
   height: number,
   band: number,
 ): { alpha: Float32Array; person: Uint8Array } {
-  const n = width * height;
   const stride = width + 1;
   /** Sum of a table over the box of radius r round (x, y), shrunk at the border, and the box's pixel count. */
   let count = 0;
@@ -77,9 +106,11 @@ export function refineEdges(
     count = (x1 - x0) * (y1 - y0);
     return table[y1 * stride + x1] - table[y0 * stride + x1] - table[y1 * stride + x0] + table[y0 * stride + x0];
   };
+  const scratch = scratchOf(width, height);
   // 1: wholly the person (its band neighbourhood all inside), 2: wholly the backdrop (none inside), 0: the edge band.
-  const kind = new Uint8Array(n);
-  const insideSums = tableOf(width, height);
+  // Every pixel's kind is set below before it is read.
+  const kind = scratch.kinds;
+  const [insideSums, personSums, backdropSums, F0, F1, F2, B0, B1, B2] = scratch.tables;
   for (let y = 0, i = 0; y < height; y++) {
     let row = 0;
     const above = y * stride + 1;
@@ -104,12 +135,8 @@ export function refineEdges(
   const colours = rgb.slice();
   const reach = band * 2;
   // The counts and colour sums of the solid person and backdrop pixels, in one pass.
-  const personSums = tableOf(width, height);
-  const backdropSums = tableOf(width, height);
-  const F = [tableOf(width, height), tableOf(width, height), tableOf(width, height)];
-  const B = [tableOf(width, height), tableOf(width, height), tableOf(width, height)];
-  const [F0, F1, F2] = F;
-  const [B0, B1, B2] = B;
+  const F = [F0, F1, F2];
+  const B = [B0, B1, B2];
   for (let y = 0, i = 0; y < height; y++) {
     let p = 0;
     let b = 0;
