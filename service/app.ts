@@ -50,7 +50,7 @@ function shareConnections(server: Server, share: number): void {
 export async function buildApp(options: ServiceOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true });
   const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
-  const settings = new Settings(db);
+  const settings = await new Settings(db).load();
   const ctx = makeContext(db, settings, options);
 
   const limits = { ...serverLimitDefaults, ...options.limits };

@@ -63,7 +63,7 @@ export interface ServiceContext {
    */
   origin(req: FastifyRequest): string;
   /** The signed-in user's id (a full session), if any; looked up once per request. */
-  optionalUser(req: FastifyRequest): number | undefined;
+  optionalUser(req: FastifyRequest): Promise<number | undefined>;
   sms(mobile: string, text: string): void;
   /**
    * The one bound on pictures decoded and composed at once (IMAGEHOST_RENDERS): the image host's renditions and the
@@ -71,7 +71,7 @@ export interface ServiceContext {
    */
   renders: RenderQueue;
   /** The generation queue, when it runs: woken when an order waits, asked for waiting times. */
-  queue?: { wake(): void; estimateNew(): number; estimateFor(orderId: number): number };
+  queue?: { wake(): void; estimateFrom(ahead: number, recentMs: number[]): number; estimateFor(orderId: number): Promise<number> };
 }
 
 /** A module of endpoints: a Fastify plugin, registered with the service context as its options. */

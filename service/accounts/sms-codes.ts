@@ -75,8 +75,11 @@ const codeSql = repository((db: DB) => ({
   last: db.prepare(
     'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   ),
-  miss: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-  use: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+  // An entry takes one of the code's attempts before it is compared, so entries sent at once (to this
+  // instance or another) are never compared more often than the code has attempts.
+  reserve: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND used = 0 AND attempts < ?'),
+  // A right entry gives its attempt back and uses the code up, once.
+  use: db.prepare('UPDATE sms_codes SET used = 1, attempts = attempts - 1 WHERE id = ? AND used = 0'),
 }));
 
 /**
@@ -101,11 +104,11 @@ export class SmsCodeBook {
    * Sends a new code for the scene to the number, asked for by the client
    * address; the previous one of that scene stops counting.
    */
-  send(mobile: string, scene: SmsSceneValue, client: string): void {
+  async send(mobile: string, scene: SmsSceneValue, client: string): Promise<void> {
     if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
     const sql = codeSql(this.ctx);
     const now = this.ctx.now();
-    const recent = sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600) as {
+    const recent = (await sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600)) as {
       last: number | null;
       pair: number;
       client: number;
@@ -119,7 +122,7 @@ export class SmsCodeBook {
     }
 
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
+    await sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
     if (this.ctx.options.devAdmin) this.remember({ code, scene, mobile, created_at: now });
     this.ctx.sms(mobile, `【Vimzo相机】您的验证码是${code}，${CODE_LIFETIME / 60}分钟内有效，请勿泄露给他人。`);
   }
@@ -129,21 +132,19 @@ export class SmsCodeBook {
    * uses it up when it matches; refuses with one message otherwise. Every wrong
    * entry counts; after MAX_ATTEMPTS the code is dead.
    */
-  consume(mobile: string, scene: SmsSceneValue, code: string): void {
+  async consume(mobile: string, scene: SmsSceneValue, code: string): Promise<void> {
     if (code === '') throw new ServiceError(SmsMessage.noCode);
     const sql = codeSql(this.ctx);
-    const row = sql.last.get(mobile, scene) as CodeRow | undefined;
+    const row = (await sql.last.get(mobile, scene)) as CodeRow | undefined;
     if (!row || row.used || row.attempts >= MAX_ATTEMPTS || this.ctx.now() >= row.expires_at) {
       throw new ServiceError(SmsMessage.invalid);
     }
 
+    if ((await sql.reserve.run(row.id, MAX_ATTEMPTS)).changes === 0) throw new ServiceError(SmsMessage.invalid);
     const given = Buffer.from(this.digest(mobile, scene, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
-    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      sql.miss.run(row.id);
-      throw new ServiceError(SmsMessage.invalid);
-    }
-    sql.use.run(row.id);
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw new ServiceError(SmsMessage.invalid);
+    if ((await sql.use.run(row.id)).changes === 0) throw new ServiceError(SmsMessage.invalid);
   }
 
   /** The last code sent to the number (for the scene, when given); development admin only. */

@@ -63,7 +63,7 @@ describe('the generation queue', () => {
 
   it('finishes an order with two pictures made from the portrait, readable from the image host', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 300, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000071');
     // A real photo: the style's backdrop replaces the wall behind her, and her face stays hers.
     const photo = readFileSync(new URL('./fixtures/portrait.jpg', import.meta.url));
@@ -105,7 +105,7 @@ describe('the generation queue', () => {
 
   it('fails an order the development settings ask to fail, and "/ai/reBuild" then finishes it', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000072');
     const url = await uploadPortrait(svc, token, await portrait());
     expect((await svc.post('/api/dev/settings', { name: 'fail_next_orders', value: 1 })).body.code).toBe(1);
@@ -139,9 +139,9 @@ describe('the generation queue', () => {
 
   it('makes identity photos as square transparent PNGs, refuses pictures without one face, and enhances a result at twice its size', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
-    svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
-    svc.app.ctx.db.prepare('UPDATE products SET rate_w = 5, rate_h = 7').run();
+    await addStyle(svc);
+    await svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
+    await svc.app.ctx.db.prepare('UPDATE products SET rate_w = 5, rate_h = 7').run();
     const token = await svc.signIn('13800000074');
     const before = (await svc.post<{ balance: number }>('/api/ai/taskCount', undefined, token)).body.data.balance;
     for (const [file, message] of [
@@ -170,7 +170,7 @@ describe('the generation queue', () => {
 
   it('takes any picture for a normal style', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000078');
     const url = await uploadPortrait(svc, token, readFileSync(new URL('./fixtures/no-face.jpg', import.meta.url)));
     expect(await settled(token, (await order(token, url)).id)).toMatchObject({ order_status: 100 });
@@ -203,12 +203,12 @@ describe('an account deleted while its order is made', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000075');
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
     const id = res.body.data[0].id;
-    const order = svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id) as { result_nonce: string };
+    const order = (await svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id)) as { result_nonce: string };
     await generating;
     expect((await svc.post('/api/user/unregister', undefined, token)).body.code).toBe(1);
     release();
@@ -216,7 +216,7 @@ describe('an account deleted while its order is made', () => {
     const queue = svc.app.ctx.queue as GenerationQueue;
     await until(() => (queue.inHand === 0 ? true : undefined));
     expect(new ObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
-    expect(svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+    expect(await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
   });
 });
 
@@ -250,14 +250,16 @@ describe('stopping while orders run', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000081');
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
     const id = res.body.data[0].id;
-    const { result_nonce } = svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id) as { result_nonce: string };
+    const { result_nonce } = (await svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id)) as {
+      result_nonce: string;
+    };
     await making;
-    expect(rowOf(id)).toMatchObject({ order_status: 0, attempts: 1, lease_owner: expect.any(String) });
+    expect(await rowOf(id)).toMatchObject({ order_status: 0, attempts: 1, lease_owner: expect.any(String) });
 
     const base = svc.base;
     const stopping = Date.now();
@@ -271,13 +273,13 @@ describe('stopping while orders run', () => {
     const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
     try {
       // Still waiting, held by nobody, the attempt given back, no picture recorded or stored.
-      expect(db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id)).toEqual({
+      expect(await db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id)).toEqual({
         order_status: 0,
         lease_owner: null,
         lease_until: null,
         attempts: 0,
       });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
     } finally {
       db.close();
     }
@@ -285,9 +287,9 @@ describe('stopping while orders run', () => {
 
     // The next start takes it at once (its clock stands still: an uncleared lease would never run out).
     svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });
-    await until(() => ((rowOf(id) as { order_status: number }).order_status === 100 ? true : undefined));
-    expect(rowOf(id)).toMatchObject({ order_status: 100, lease_owner: null, attempts: 1 });
-    expect(svc.app.ctx.db.prepare('SELECT order_id, sort FROM order_photos').all()).toEqual([
+    await until(async () => (((await rowOf(id)) as { order_status: number }).order_status === 100 ? true : undefined));
+    expect(await rowOf(id)).toMatchObject({ order_status: 100, lease_owner: null, attempts: 1 });
+    expect(await svc.app.ctx.db.prepare('SELECT order_id, sort FROM order_photos').all()).toEqual([
       { order_id: id, sort: 0 },
       { order_id: id, sort: 1 },
     ]);
@@ -295,7 +297,7 @@ describe('stopping while orders run', () => {
   it('lets an order whose pictures are being recorded finish before the service stops', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-queue-stop-'));
     svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000082');
     const url = await uploadPortrait(svc, token, await portrait());
     // The store holds the first picture back until the service has been asked to stop.
@@ -324,11 +326,11 @@ describe('stopping while orders run', () => {
     svc = undefined;
     const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
     try {
-      expect(db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
+      expect(await db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
         order_status: 100,
         lease_owner: null,
       });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
     } finally {
       db.close();
     }
@@ -442,9 +444,9 @@ describe('the generator seam', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     // Set behind the development routes' back: without them nothing reads it.
-    svc.app.ctx.settings.set('fail_next_orders', 1);
+    await svc.app.ctx.settings.set('fail_next_orders', 1);
     const token = await svc.signIn('13800000077');
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: `${url}/cut1200` }, token);

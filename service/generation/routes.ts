@@ -19,25 +19,25 @@ export const ORDER_MISSING = '订单不存在';
 const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
     const user = userOf(req);
-    const row = ownOrder(ctx, user, req.body.id);
+    const row = await ownOrder(ctx, user, req.body.id);
     if (!row) throw new ServiceError(ORDER_MISSING);
     const origin = ctx.origin(req);
     // The pictures are listed only once the order is finished: the phone takes a non-empty list as the end of waiting.
-    const photos = row.order_status === OrderStatus.FINISHED ? (photosOf(ctx, [row.id], origin).get(row.id) ?? []) : [];
+    const photos = row.order_status === OrderStatus.FINISHED ? ((await photosOf(ctx, [row.id], origin)).get(row.id) ?? []) : [];
     const info: GenerationOrder = servedOrder(row, origin, photos);
-    if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = ctx.queue.estimateFor(row.id);
-    const product = row.product_id !== null ? servedStyleFor(ctx, req, row.product_id, user) : undefined;
+    if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = await ctx.queue.estimateFor(row.id);
+    const product = row.product_id !== null ? await servedStyleFor(ctx, req, row.product_id, user) : undefined;
     if (product) info.product = product;
     return ok({ info });
   });
 
   app.post<{ Body: { id: number } }>('/api/ai/reBuild', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
     const user = userOf(req);
-    const row = ownOrder(ctx, user, req.body.id);
+    const row = await ownOrder(ctx, user, req.body.id);
     if (!row) throw new ServiceError(ORDER_MISSING);
-    let outcome: ReturnType<typeof rebuildOrder>;
+    let outcome: Awaited<ReturnType<typeof rebuildOrder>>;
     try {
-      outcome = rebuildOrder(ctx, user, row.id);
+      outcome = await rebuildOrder(ctx, user, row.id);
     } catch (err) {
       if (err instanceof OrderRefusal) throw new ServiceError(err.message);
       throw err;

@@ -159,7 +159,7 @@ const routes: RouteModule = async (app, ctx) => {
   /** Sends a stored object as it is. */
   async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
     // A deleted object is gone from its deletion on, even while its file waits for removal.
-    if (removals(ctx).pending(key)) throw noSuchKey();
+    if (await removals(ctx).pending(key)) throw noSuchKey();
     const info = await store.head(key);
     if (!info) throw noSuchKey();
     if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
@@ -199,7 +199,7 @@ const routes: RouteModule = async (app, ctx) => {
         if (!version) throw noSuchKey();
       }
       if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
-      if (removals(ctx).pending(key)) throw noSuchKey();
+      if (await removals(ctx).pending(key)) throw noSuchKey();
 
       const instruction = style ? styleBody(style, `${ctx.origin(req)}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
       const pipeline = parseInstruction(instruction);

@@ -3,7 +3,7 @@ import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../storage/objects';
 import { pictureUrl, type StoredPicture } from './addresses';
-import { repository, type DB } from '../db/index';
+import { idList, repository, type DB } from '../db/index';
 
 // The queue and its routes read the states from here.
 export { OrderStatus };
@@ -49,7 +49,18 @@ const sql = repository((db: DB) => ({
   list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? AND source_removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?'),
   photos: db.prepare(
     `SELECT id, order_id, object_key, width, height FROM order_photos
-     WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+     WHERE deleted_at IS NULL AND order_id IN (${idList(db)}) ORDER BY order_id, sort, id`,
+  ),
+  waiting: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?'),
+  recent: db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20'),
+  // The user's row is the lock of the user's quota on PostgreSQL: two requests of one user (on any instances)
+  // pass the quota rule one after the other. A SQLite transaction holds the whole database already.
+  holdUser: db.prepare({ sqlite: 'SELECT id FROM users WHERE id = ?', pg: 'SELECT id FROM users WHERE id = ? FOR UPDATE' }),
+  insert: db.prepare(
+    `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, photo_id,
+       from_order_id, recreate_reason, estimated_time, created_at, updated_at)
+     VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)
+     RETURNING id`,
   ),
   resultStyle: db.prepare(
     'SELECT o.product_id, p.object_key FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
@@ -57,12 +68,17 @@ const sql = repository((db: DB) => ({
 }));
 
 /** The user's quota: running orders, generations left today, the daily limit, and whether a new order may start. */
-export function taskCount(ctx: ServiceContext, userId: number): TaskCount {
+export async function taskCount(ctx: Pick<ServiceContext, 'db' | 'settings' | 'now'>, userId: number): Promise<TaskCount> {
   const limit = ctx.settings.get('order_limit');
-  const running = (sql(ctx).running.get(userId, OrderStatus.RUNNING) as { n: number }).n;
+  const running = ((await sql(ctx).running.get(userId, OrderStatus.RUNNING)) as { n: number }).n;
   // A failed generation gives its use back.
-  const today = (sql(ctx).usedSince.get(userId, dayStart(ctx.now()), OrderStatus.FAILED) as { n: number }).n;
+  const today = ((await sql(ctx).usedSince.get(userId, dayStart(ctx.now()), OrderStatus.FAILED)) as { n: number }).n;
   return { count: running, balance: Math.max(0, limit - today), order_limit: limit, accept_new_order: running < MAX_RUNNING_PER_USER };
+}
+
+/** Inside a transaction: holds the user's quota until it ends, so that its check and the change that uses it are one step. */
+export async function holdQuota(ctx: Pick<ServiceContext, 'db'>, userId: number): Promise<void> {
+  await sql(ctx).holdUser.get(userId);
 }
 
 export interface NewOrder {
@@ -91,61 +107,67 @@ export function busyMessage(count: number): string {
  * Creates an order in status 0 after the quota rule, in one transaction, so two
  * requests at the same moment cannot both pass it.
  */
-export function createOrder(ctx: ServiceContext, order: NewOrder): OrderRow {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const quota = taskCount(ctx, order.userId);
+export async function createOrder(ctx: ServiceContext, order: NewOrder): Promise<OrderRow> {
+  return ctx.db.transaction(async (tx) => {
+    const inside = { ...ctx, db: tx };
+    await holdQuota(inside, order.userId);
+    const quota = await taskCount(inside, order.userId);
     if (quota.balance <= 0) throw new OrderRefusal(dailyLimitMessage(quota.order_limit));
     if (!quota.accept_new_order) throw new OrderRefusal(busyMessage(quota.count));
     const now = ctx.now();
-    const ahead = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?').get(OrderStatus.RUNNING) as { n: number }).n;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, photo_id,
-             from_order_id, recreate_reason, estimated_time, created_at, updated_at)
-           VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)`,
+    const s = sql(inside);
+    const ahead = ((await s.waiting.get(OrderStatus.RUNNING)) as { n: number }).n;
+    const estimated = ctx.queue
+      ? ctx.queue.estimateFrom(
+          ahead,
+          ((await s.recent.all(OrderStatus.FINISHED)) as { run_ms: number }[]).map((r) => r.run_ms),
         )
-        .run({
-          ...order,
-          key: order.source.key,
-          style: order.source.style,
-          estimated: ctx.queue ? ctx.queue.estimateNew() : (ahead + 1) * SECONDS_PER_ORDER,
-          now,
-        }).lastInsertRowid,
-    );
-    return orderById(ctx, id)!;
-  })();
+      : (ahead + 1) * SECONDS_PER_ORDER;
+    const { id } = (await s.insert.get({
+      userId: order.userId,
+      productId: order.productId,
+      classifyId: order.classifyId,
+      orderType: order.orderType,
+      key: order.source.key,
+      style: order.source.style,
+      photoId: order.photoId,
+      fromOrderId: order.fromOrderId,
+      recreateReason: order.recreateReason,
+      estimated,
+      now,
+    })) as { id: number };
+    return (await orderById(inside, id))!;
+  });
 }
 
-export function orderById(ctx: ServiceContext, id: number): OrderRow | undefined {
-  return sql(ctx).byId.get(id) as OrderRow | undefined;
+export async function orderById(ctx: Pick<ServiceContext, 'db'>, id: number): Promise<OrderRow | undefined> {
+  return (await sql(ctx).byId.get(id)) as OrderRow | undefined;
 }
 
 /** The user's own order with that id, or undefined. */
-export function ownOrder(ctx: ServiceContext, userId: number, id: number): OrderRow | undefined {
-  return sql(ctx).own.get(id, userId) as OrderRow | undefined;
+export async function ownOrder(ctx: ServiceContext, userId: number, id: number): Promise<OrderRow | undefined> {
+  return (await sql(ctx).own.get(id, userId)) as OrderRow | undefined;
 }
 
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
-export function ownResultStyle(
+export async function ownResultStyle(
   ctx: ServiceContext,
   userId: number,
   photoId: number,
-): { product_id: number | null; object_key: string } | undefined {
-  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null; object_key: string } | undefined;
+): Promise<{ product_id: number | null; object_key: string } | undefined> {
+  return (await sql(ctx).resultStyle.get(photoId, userId)) as { product_id: number | null; object_key: string } | undefined;
 }
 
 /** The user's normal orders, newest first (their `url` is the portrait each one was made from). */
-export function listOrders(ctx: ServiceContext, userId: number, limit: number, offset = 0): OrderRow[] {
-  return sql(ctx).list.all(userId, OrderType.NORMAL, limit, offset) as OrderRow[];
+export async function listOrders(ctx: ServiceContext, userId: number, limit: number, offset = 0): Promise<OrderRow[]> {
+  return (await sql(ctx).list.all(userId, OrderType.NORMAL, limit, offset)) as OrderRow[];
 }
 
 /** The result pictures of orders, by order id, in their order. */
-export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string): Map<number, OrderPhoto[]> {
+export async function photosOf(ctx: ServiceContext, orderIds: number[], origin: string): Promise<Map<number, OrderPhoto[]>> {
   const byOrder = new Map<number, OrderPhoto[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = sql(ctx).photos.all(JSON.stringify(orderIds)) as {
+  const rows = (await sql(ctx).photos.all(JSON.stringify(orderIds))) as {
     id: number;
     order_id: number;
     object_key: string;

@@ -35,10 +35,10 @@ const routes: RouteModule = (app, ctx) => {
       const { code, fileName = '' } = req.body as PreSignRequest;
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
       const user = userOf(req);
-      if (uploads(ctx).formsInHour(user, ctx.now()) >= limits.formsPerUserHour) throw new ServiceError(TOO_MANY_UPLOADS);
+      if ((await uploads(ctx).formsInHour(user, ctx.now())) >= limits.formsPerUserHour) throw new ServiceError(TOO_MANY_UPLOADS);
       const key = newObjectKey(code, fileName, ctx.now());
       // The upload is the caller's from now on: no one else's order or avatar can take it.
-      uploads(ctx).record(key, user, code, ctx.now());
+      await uploads(ctx).record(key, user, code, ctx.now());
       const origin = ctx.origin(req);
       return ok<PreSignRecord>({
         host: `${origin}${STORE_PATH}`,
