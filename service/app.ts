@@ -8,6 +8,7 @@ import { serverLimitDefaults } from './limits';
 import { validationMessage, type SchemaError } from './validation';
 import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
+import { PostgresEngine } from './db/postgres';
 import { Settings } from './settings';
 import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
@@ -49,7 +50,7 @@ function shareConnections(server: Server, share: number): void {
  */
 export async function buildApp(options: ServiceOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
+  const db = options.database ? await PostgresEngine.open(options.database) : openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const settings = await new Settings(db).load();
   const ctx = makeContext(db, settings, options);
 
@@ -83,7 +84,28 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     clientErrorHandler: clientError,
   });
   app.decorate('ctx', ctx);
-  app.addHook('onClose', async () => db.close());
+  // The database closes once the requests under way are answered (a PostgreSQL request awaits its rows a while
+  // longer than SQLite's); a request still open after the bound is cut off with its connection.
+  let underWay = 0;
+  let settled: (() => void) | undefined;
+  app.addHook('onRequest', (_req, reply, done) => {
+    underWay += 1;
+    // Sent, or its connection gone: either way it no longer needs the database.
+    reply.raw.once('close', () => {
+      underWay -= 1;
+      if (underWay === 0) settled?.();
+    });
+    done();
+  });
+  app.addHook('onClose', async () => {
+    if (underWay > 0) {
+      await new Promise<void>((resolve) => {
+        settled = resolve;
+        setTimeout(resolve, 10_000).unref();
+      });
+    }
+    await db.close();
+  });
   // Stopping takes no new connection from its first moment (the framework would only stop listening after every
   // other preClose hook); what is already under way is answered before the database closes.
   app.addHook('preClose', async () => {

@@ -11,8 +11,13 @@ import { RenderQueue } from './imagehost/queue';
 import { resolveImageHostOptions } from './imagehost/settings';
 
 export interface ServiceOptions {
-  /** Folder for the database, uploaded objects and rendition cache. */
+  /** Folder for the database (SQLite), uploaded objects and rendition cache. */
   dataDir: string;
+  /**
+   * PostgreSQL instead of the SQLite file of the data folder (DATABASE_URL): several instances share it. A
+   * schema of its own keeps one service's tables apart from another's in one database (tests).
+   */
+  database?: { url: string; schema?: string; poolSize?: number };
   /** Clock in milliseconds; tests inject their own. */
   clock?: () => number;
   /** Folder of the built H5 app served at "/"; none in service tests. */

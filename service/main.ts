@@ -19,6 +19,13 @@ try {
 } catch (err) {
   // A data folder that cannot be written (read-only, full, someone else's) is a setting to mend, not a crash.
   const code = (err as NodeJS.ErrnoException).code ?? '';
+  // PostgreSQL that cannot be reached, or refuses the user, the password or the database named.
+  if (options.database && ['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', '28P01', '28000', '3D000'].includes(code)) {
+    process.stderr.write(
+      `\nVimzo相机 development service not started: the database of DATABASE_URL cannot be used: ${(err as Error).message}\n\n`,
+    );
+    process.exit(2);
+  }
   if (
     !(err instanceof SecretError) &&
     !['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_FULL'].includes(code)

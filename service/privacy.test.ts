@@ -339,12 +339,17 @@ describe('small holes', () => {
       .prepare("INSERT INTO articles (id, title, content, created_at) VALUES (77, '说明', '<p>正文</p>', 0) ON CONFLICT (id) DO NOTHING")
       .run();
     // The counter's write fails (as on a full disk); the reading goes on.
-    await db.exec(`CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+    await db.exec(
+      db.dialect === 'pg'
+        ? `CREATE FUNCTION no_visits() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file'; END $$;
+           CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles FOR EACH ROW EXECUTE FUNCTION no_visits()`
+        : `CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
+    );
     try {
       const res = await svc.get<{ title: string }>('/api/article/detail?id=77');
       expect(res.body).toMatchObject({ code: 1, data: { title: '说明' } });
     } finally {
-      await db.exec('DROP TRIGGER no_visits');
+      await db.exec(db.dialect === 'pg' ? 'DROP TRIGGER no_visits ON articles; DROP FUNCTION no_visits()' : 'DROP TRIGGER no_visits');
     }
   });
 });
@@ -538,14 +543,21 @@ describe('stopping', () => {
         `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
     );
     let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    const ended = once(socket, 'close');
+    // The whole reply: its headers and the envelope after them.
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString();
+        if (/\r\n\r\n\{.*\}$/s.test(answer)) resolve();
+      }),
+    );
     await new Promise((r) => setTimeout(r, 200));
     const closed = stopping.app.close();
     try {
       await expect(fetch(`${stopping.base}/api/ai/getOrderDetail`, { method: 'POST' })).rejects.toThrow();
-      socket.end(body);
-      await ended;
+      // The rest of the request, the connection left open (a client that half-closed it would not wait for
+      // the reply, and a reply that takes a round trip to the database would find nobody to take it).
+      socket.write(body);
+      await Promise.race([answered, once(socket, 'close')]);
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 1, data: { info: { id } } });
     } finally {

@@ -71,6 +71,9 @@ const codeSql = repository((db: DB) => ({
        COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS minute
      FROM sms_codes WHERE created_at > ?`,
   ),
+  // Sends are counted and recorded one at a time, whichever instance takes them (a SQLite transaction holds
+  // the whole database already).
+  hold: db.prepare({ sqlite: 'SELECT 1', pg: 'SELECT pg_advisory_xact_lock(7390212)' }),
   add: db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)'),
   last: db.prepare(
     'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1',
@@ -106,23 +109,27 @@ export class SmsCodeBook {
    */
   async send(mobile: string, scene: SmsSceneValue, client: string): Promise<void> {
     if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
-    const sql = codeSql(this.ctx);
     const now = this.ctx.now();
-    const recent = (await sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600)) as {
-      last: number | null;
-      pair: number;
-      client: number;
-      minute: number;
-    };
-    if (recent.minute >= this.limits.totalPerMinute) throw new ServiceError(SmsMessage.busy);
-    // One code per number and scene a minute (a sign-in code does not hold up a password-reset code).
-    if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
-    if (recent.pair >= this.limits.perClientAndNumberHourly || recent.client >= this.limits.perClientHourly) {
-      throw new ServiceError(SmsMessage.tooMany);
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
+    // The limits are read and the code recorded in one step: codes asked for at once (of one instance or
+    // several) are counted one after another, so no burst passes a cap.
+    await this.ctx.db.transaction(async (tx) => {
+      const sql = codeSql({ db: tx });
+      await sql.hold.get();
+      const recent = (await sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600)) as {
+        last: number | null;
+        pair: number;
+        client: number;
+        minute: number;
+      };
+      if (recent.minute >= this.limits.totalPerMinute) throw new ServiceError(SmsMessage.busy);
+      // One code per number and scene a minute (a sign-in code does not hold up a password-reset code).
+      if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
+      if (recent.pair >= this.limits.perClientAndNumberHourly || recent.client >= this.limits.perClientHourly) {
+        throw new ServiceError(SmsMessage.tooMany);
+      }
+      await sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
+    });
     if (this.ctx.options.devAdmin) this.remember({ code, scene, mobile, created_at: now });
     this.ctx.sms(mobile, `【Vimzo相机】您的验证码是${code}，${CODE_LIFETIME / 60}分钟内有效，请勿泄露给他人。`);
   }

@@ -4,9 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { GenerationOrder, PreSignRecord } from '../../contract/records';
-import { startService, type TestService } from '../accounts/testing';
+import { openTestDatabase, startService, testDatabaseEnv, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { ObjectStore } from '../storage/objects';
 import { GenerationQueue, estimateSeconds, resultKey } from './queue';
@@ -270,7 +269,7 @@ describe('stopping while orders run', () => {
     expect(stoppedInMs).toBeLessThan(LONG_MINIMUM_MS / 10);
     await expect(fetch(`${base}/api/ai/getOrderDetail`)).rejects.toThrow();
 
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
       // Still waiting, held by nobody, the attempt given back, no picture recorded or stored.
       expect(await db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id)).toEqual({
@@ -281,7 +280,7 @@ describe('stopping while orders run', () => {
       });
       expect(await db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
     } finally {
-      db.close();
+      await db.close();
     }
     expect(new ObjectStore(dataDir).exists(resultKey({ result_nonce }, 0, 'jpeg'))).toBe(false);
 
@@ -324,7 +323,7 @@ describe('stopping while orders run', () => {
     release();
     await stopping;
     svc = undefined;
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
       expect(await db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
         order_status: 100,
@@ -332,7 +331,7 @@ describe('stopping while orders run', () => {
       });
       expect(await db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -350,7 +349,7 @@ describe('a crash while orders run', () => {
       env: {
         ...process.env,
         PORT: String(port),
-        DATA_DIR: dataDir,
+        ...testDatabaseEnv(dataDir),
         DEV_ADMIN: '1',
         LOG_LEVEL: 'warn',
         GENERATION_CONCURRENCY: '2',
@@ -398,25 +397,30 @@ describe('a crash while orders run', () => {
       expect(created.msg).toBe('');
       ids.push(created.data[0].id);
     }
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
       // Kill it while two orders are in hand.
-      await until(() =>
-        (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get() as { n: number }).n >= 2 ? true : undefined,
+      await until(async () =>
+        ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get()) as { n: number }).n >= 2
+          ? true
+          : undefined,
       );
       child.kill('SIGKILL');
       await new Promise((r) => child!.once('exit', r));
       child = await start(port);
       await until(
-        () => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get() as { n: number }).n === 4 ? true : undefined),
+        async () =>
+          ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get()) as { n: number }).n === 4
+            ? true
+            : undefined,
         40_000,
       );
-      const photos = db.prepare('SELECT order_id, COUNT(*) AS n FROM order_photos GROUP BY order_id ORDER BY order_id').all();
+      const photos = await db.prepare('SELECT order_id, COUNT(*) AS n FROM order_photos GROUP BY order_id ORDER BY order_id').all();
       expect(photos).toEqual(ids.map((id) => ({ order_id: id, n: 2 })));
-      const attempts = db.prepare('SELECT attempts FROM orders ORDER BY id').all() as { attempts: number }[];
+      const attempts = (await db.prepare('SELECT attempts FROM orders ORDER BY id').all()) as { attempts: number }[];
       expect(attempts.filter((a) => a.attempts >= 2).length).toBeGreaterThanOrEqual(2);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 90_000);
 });
