@@ -28,6 +28,7 @@ export const postgresTests = [
   'service/seed/seed.test.ts',
   'service/storage/post.test.ts',
   'service/db/**/*.test.ts',
+  'service/generation/instances.test.ts',
 ];
 
 const config = mergeConfig(base, defineConfig({}));

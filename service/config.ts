@@ -62,6 +62,11 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     const schema = env.DATABASE_SCHEMA || undefined;
     if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
       throw new ConfigError(`DATABASE_SCHEMA must be a lower-case name (letters, digits, _), not ${JSON.stringify(schema)}`);
+    if (!env.UPLOAD_SECRET)
+      warnings.push(
+        'DATABASE_URL without UPLOAD_SECRET: upload forms and SMS codes are signed with the secret of this data folder; ' +
+          'other instances on the same database accept them only when every instance has the same UPLOAD_SECRET.',
+      );
     database = {
       url: env.DATABASE_URL,
       ...(schema !== undefined && { schema }),

@@ -87,20 +87,24 @@ const codeSql = repository((db: DB) => ({
 
 /**
  * Issues and checks SMS codes. The database keeps only a keyed hash of each
- * code; the key lives in this process's memory, so a copy of the database does
- * not give the codes away (a six-digit code would fall to a plain hash at once).
- * A restart makes codes sent before it unusable; they live five minutes anyway.
+ * code; the key is derived from the installation's secret (UPLOAD_SECRET, or
+ * the one kept in the data folder), never stored in the database, so a copy of
+ * the database does not give the codes away (a six-digit code would fall to a
+ * plain hash at once). Every instance with the same secret checks the codes of
+ * every other.
  *
  * With the development admin routes on, the last codes sent are also kept in
  * memory (never in the database) for GET /api/dev/sms/last.
  */
 export class SmsCodeBook {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
   private readonly outbox = new Map<string, SentCode>();
   private readonly limits: SmsLimits;
 
   constructor(private readonly ctx: ServiceContext) {
     this.limits = { ...smsLimitDefaults, ...ctx.options.smsLimits };
+    const secret = ctx.options.uploadSecret;
+    this.key = secret ? createHmac('sha256', secret).update('sms codes').digest() : randomBytes(32);
   }
 
   /**

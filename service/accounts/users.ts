@@ -217,13 +217,64 @@ export function beijingTime(unixSeconds: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }
 
-const limiters = new WeakMap<ServiceContext, FailureLimiter>();
+/**
+ * Counts wrong passwords per key and refuses further tries for a while after too many (see FailureLimiter):
+ * an attempt is reserved before the slow check and counts as a failure until a success clears the key.
+ */
+export interface PasswordFailures {
+  /** Reserves one attempt for the key: false when the key is blocked. */
+  reserve(key: string, now: number): Promise<boolean>;
+  clear(key: string): Promise<void>;
+}
 
-/** Wrong-password counter of one running service (sign-in and password change). */
-export function passwordFailures(ctx: ServiceContext): FailureLimiter {
+/** Tries and window of the wrong-password counter. */
+const FAILURE_LIMIT = 5;
+const FAILURE_WINDOW = 15 * 60;
+
+/**
+ * The counter in the database, for instances that share one (PostgreSQL): a guess counted on one counts on all.
+ * One statement takes the attempt (a row lock orders attempts on one key), so guesses sent to several instances
+ * at once are never checked more often than the limit.
+ */
+const sharedFailures = repository((db: DB) => {
+  const reserve = db.prepare(
+    `INSERT INTO password_failures (key, count, since) VALUES (@key, 1, @now)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN password_failures.since <= @expired THEN 1 ELSE password_failures.count + 1 END,
+       since = CASE WHEN password_failures.since <= @expired THEN @now ELSE password_failures.since END
+     WHERE password_failures.since <= @expired OR password_failures.count < @limit
+     RETURNING count`,
+  );
+  const clear = db.prepare('DELETE FROM password_failures WHERE key = ?');
+  const prune = db.prepare('DELETE FROM password_failures WHERE since <= ?');
+  let reserved = 0;
+  return {
+    async reserve(key: string, now: number): Promise<boolean> {
+      // Keys whose window ran out go now and then, so the table holds the last quarter hour's keys only.
+      if (++reserved % 500 === 0) await prune.run(now - FAILURE_WINDOW);
+      return (await reserve.get({ key, now, expired: now - FAILURE_WINDOW, limit: FAILURE_LIMIT })) !== undefined;
+    },
+    async clear(key: string): Promise<void> {
+      await clear.run(key);
+    },
+  } satisfies PasswordFailures;
+});
+
+const limiters = new WeakMap<ServiceContext, PasswordFailures>();
+
+/**
+ * Wrong-password counter of the service (sign-in and password change): in this process's memory on SQLite (one
+ * instance), in the database on PostgreSQL, where instances share it.
+ */
+export function passwordFailures(ctx: ServiceContext): PasswordFailures {
+  if (ctx.db.dialect === 'pg') return sharedFailures(ctx);
   let limiter = limiters.get(ctx);
   if (!limiter) {
-    limiter = new FailureLimiter();
+    const inMemory = new FailureLimiter(FAILURE_LIMIT, FAILURE_WINDOW);
+    limiter = {
+      reserve: async (key, now) => inMemory.reserve(key, now),
+      clear: async (key) => inMemory.clear(key),
+    };
     limiters.set(ctx, limiter);
   }
   return limiter;

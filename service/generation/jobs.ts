@@ -55,7 +55,34 @@ export const jobs = repository((db: DB) => {
   const requeue = `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
        finished_at = NULL, charged_at = ?, updated_at = ? WHERE id = ? AND order_status = ?`;
 
+  // The workers of every instance on one PostgreSQL database (queue_workers exists there only: an embedded
+  // database has the one instance).
+  const shared = db.dialect === 'pg';
+  const announce = db.prepare({
+    sqlite: 'SELECT 1',
+    pg: `INSERT INTO queue_workers (owner, workers, seen_until) VALUES (@owner, @workers, @until)
+         ON CONFLICT (owner) DO UPDATE SET workers = excluded.workers, seen_until = excluded.seen_until`,
+  });
+  const liveWorkers = db.prepare({
+    sqlite: 'SELECT 0 AS n',
+    pg: 'SELECT COALESCE(SUM(workers), 0) AS n FROM queue_workers WHERE seen_until > ?',
+  });
+  const retire = db.prepare({ sqlite: 'SELECT 1', pg: 'DELETE FROM queue_workers WHERE owner = ? OR seen_until < ?' });
+
   return {
+    /**
+     * Records that `owner` runs `workers` workers until `until` (ms; renewed before then) and answers the workers
+     * of every instance that is running; on SQLite, `workers`.
+     */
+    async announceWorkers(owner: string, workers: number, nowMs: number, until: number): Promise<number> {
+      if (!shared) return workers;
+      await announce.run({ owner, workers, until });
+      return Math.max(workers, ((await liveWorkers.get(nowMs)) as { n: number }).n);
+    },
+    /** The owner's workers stop (and rows of instances that died long ago go too). */
+    async retireWorkers(owner: string, nowMs: number): Promise<void> {
+      if (shared) await retire.run(owner, nowMs - 3_600_000);
+    },
     /** Orders being generated or waiting, all of them or those ahead of one order. */
     runningCount: async () => ((await running.get(OrderStatus.RUNNING)) as { n: number }).n,
     runningBefore: async (orderId: number) => ((await runningBefore.get(OrderStatus.RUNNING, orderId)) as { n: number }).n,

@@ -108,14 +108,34 @@ export class GenerationQueue {
       ...options,
       generator: ctx.options.devAdmin ? new FailureSwitch(generator, ctx) : generator,
     };
+    this.allWorkers = this.options.concurrency;
   }
+
+  /** The workers of every running instance on the database (this one's alone on SQLite), as last heard. */
+  private allWorkers: number;
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.timer = setInterval(() => this.wake(), this.options.pollMs);
-    this.heartbeat = setInterval(() => this.renewLeases(), Math.max(50, Math.floor(this.options.leaseMs / 3)));
+    this.heartbeat = setInterval(
+      () => {
+        this.renewLeases();
+        this.announce();
+      },
+      Math.max(50, Math.floor(this.options.leaseMs / 3)),
+    );
+    this.announce();
     this.wake();
+  }
+
+  /** Tells the other instances about this one's workers, and learns theirs (for the waiting times). */
+  private announce(): void {
+    const now = this.ctx.nowMs();
+    jobs(this.ctx)
+      .announceWorkers(this.owner, this.options.concurrency, now, now + this.options.leaseMs)
+      .then((n) => (this.allWorkers = n))
+      .catch((err: unknown) => console.warn(`[generation] announcing the workers failed: ${(err as Error)?.message ?? err}`));
   }
 
   /**
@@ -140,6 +160,9 @@ export class GenerationQueue {
     if (handedBack.length > 0) await jobs(this.ctx).releaseLeases(this.owner, handedBack);
     await Promise.allSettled(recording);
     clearInterval(this.heartbeat);
+    await jobs(this.ctx)
+      .retireWorkers(this.owner, this.ctx.nowMs())
+      .catch((err: unknown) => console.warn(`[generation] retiring the workers failed: ${(err as Error)?.message ?? err}`));
   }
 
   /** Orders in hand now (being made or recorded). */
@@ -189,18 +212,13 @@ export class GenerationQueue {
 
   /** Expected seconds for an order with `ahead` orders before it, the last orders having taken `recentMs`. */
   estimateFrom(ahead: number, recentMs: number[]): number {
-    return estimateSeconds(ahead, this.options.concurrency, recentMs, this.options.minDurationMs);
+    return estimateSeconds(ahead, this.allWorkers, recentMs, this.options.minDurationMs);
   }
 
   /** Expected seconds left for a waiting order, from its place in the queue. */
   async estimateFor(orderId: number): Promise<number> {
     const rows = jobs(this.ctx);
-    return estimateSeconds(
-      await rows.runningBefore(orderId),
-      this.options.concurrency,
-      await rows.recentDurations(),
-      this.options.minDurationMs,
-    );
+    return estimateSeconds(await rows.runningBefore(orderId), this.allWorkers, await rows.recentDurations(), this.options.minDurationMs);
   }
 
   /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */

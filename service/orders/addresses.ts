@@ -10,9 +10,15 @@ export interface StoredPicture {
 
 const IMG_PREFIX = '/img/';
 
-/** The hosts a caller may name as ours: the one it addressed, directly or through a development proxy. */
-export function ownHosts(req: FastifyRequest): string[] {
-  return [req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string' && h !== '');
+/**
+ * The hosts a caller may name as ours: the one it addressed, directly or through a development proxy, and the
+ * public origin's (PUBLIC_ORIGIN), which every instance behind one load balancer hands out whatever host a
+ * request reached it by.
+ */
+export function ownHosts(req: FastifyRequest, publicOrigin?: string): string[] {
+  const hosts = [req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string' && h !== '');
+  if (publicOrigin) hosts.push(new URL(publicOrigin).host);
+  return hosts;
 }
 
 /**

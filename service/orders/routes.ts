@@ -65,7 +65,7 @@ const routes: RouteModule = (app, ctx) => {
     const user = userOf(req);
     const body = req.body;
     const orderType = body.order_type ?? OrderType.NORMAL;
-    const source = await ownPicture(body.selectImgPath, ownHosts(req), store);
+    const source = await ownPicture(body.selectImgPath, ownHosts(req, ctx.options.publicOrigin), store);
     if (!source) throw new ServiceError(PHOTO_ADDRESS_INVALID);
 
     let productId = body.productId ?? null;

@@ -197,10 +197,10 @@ async function passwordSignIn(ctx: ServiceContext, account: string, password: st
   // a name nobody has is counted by its text, and refused the same way.
   const limiter = passwordFailures(ctx);
   const key = user ? `user:${user.id}` : `name:${isMainlandMobile(mobile) ? mobile : account}`;
-  if (!limiter.reserve(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+  if (!(await limiter.reserve(key, ctx.now()))) throw new ServiceError(TOO_MANY_FAILURES);
   const matches = user && user.password_hash !== '' ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
   if (!user || !matches) throw new ServiceError(WRONG_ACCOUNT);
-  limiter.clear(key);
+  await limiter.clear(key);
   return await signInRecord(ctx, user);
 }
 

@@ -61,7 +61,7 @@ const routes: RouteModule = (app, ctx) => {
       switch (field) {
         case 'avatar': {
           // Only a picture uploaded to our own store as an avatar: no other host, no other folder, nothing a page could run.
-          const picture = await ownPicture(raw, ownHosts(req), store);
+          const picture = await ownPicture(raw, ownHosts(req, ctx.options.publicOrigin), store);
           if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix))
             throw new ServiceError('头像地址无效');
           const address = publicUrl(ctx.origin(req), picture.key);
@@ -170,9 +170,9 @@ const routes: RouteModule = (app, ctx) => {
         const limiter = passwordFailures(ctx);
         // The attempt counts before the slow check, so parallel guesses are not all checked.
         const key = `change:${user.id}`;
-        if (!limiter.reserve(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+        if (!(await limiter.reserve(key, ctx.now()))) throw new ServiceError(TOO_MANY_FAILURES);
         if (!(await verifyPassword(body.old_password!, user.password_hash))) throw new ServiceError(PasswordMessage.wrongOld);
-        limiter.clear(key);
+        await limiter.clear(key);
       }
       await users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
       await users(ctx).endOtherSessions(user.id, caller.tokenHash);
