@@ -39,10 +39,15 @@ try {
 await app.listen({ port, host });
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 const publicNote = options.publicOrigin ? `  public:   ${options.publicOrigin} (addresses handed out)\n` : '';
+// The database's address without its password.
+const databaseNote = options.database
+  ? `  database: PostgreSQL ${new URL(options.database.url).host}${new URL(options.database.url).pathname}${options.database.schema ? ` (schema ${options.database.schema})` : ''}\n`
+  : '';
 process.stdout.write(
   `\nVimzo相机 development service on ${address}\n` +
     `  app:      ${address}/\n` +
     publicNote +
+    databaseNote +
     `  data:     ${options.dataDir}\n` +
     `  SMS codes are printed below as "[sms] to <mobile>: ..." lines.\n` +
     (options.devAdmin ? `  development admin routes are on under ${address}/api/dev/\n` : '') +
