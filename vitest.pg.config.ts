@@ -13,6 +13,7 @@ export const postgresTests = [
   'service/imagehost/watermark.test.ts',
   'service/orders/routes.test.ts',
   'service/privacy.test.ts',
+  'service/public-origin.test.ts',
   'service/routes/ai.test.ts',
   'service/routes/article.test.ts',
   'service/routes/banners.test.ts',
@@ -27,6 +28,7 @@ export const postgresTests = [
   'service/routes/xhs.test.ts',
   'service/seed/seed.test.ts',
   'service/storage/post.test.ts',
+  'service/storage/stores.test.ts',
   'service/db/**/*.test.ts',
   'service/generation/instances.test.ts',
 ];

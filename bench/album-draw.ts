@@ -18,7 +18,7 @@ import sharp from 'sharp';
 import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
 import type { SqliteEngine } from '../service/db/index';
-import { ObjectStore } from '../service/storage/objects';
+import { LocalObjectStore } from '../service/storage/objects';
 import { chromiumPath } from '../e2e/support/browser';
 import { benchH5Dir } from './support/h5-build';
 import { throttle, CPU_SLOWDOWN, NETWORK } from './support/phone';
@@ -42,7 +42,7 @@ async function main() {
   const db = engine.raw;
 
   // One user with 500 finished orders of two pictures each, in three picture shapes.
-  const store = new ObjectStore(dataDir);
+  const store = new LocalObjectStore(dataDir);
   const shapes = [
     [600, 800],
     [600, 600],

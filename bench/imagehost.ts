@@ -161,8 +161,8 @@ async function cameraPictures(distinct: number, copies: number): Promise<Buffer[
 
 /** Writes objects the way the service's object store keeps them (the file, and its record beside it). */
 async function putObjects(dataDir: string, objects: [string, Buffer][]): Promise<void> {
-  const { ObjectStore } = await import('../service/storage/objects');
-  const store = new ObjectStore(dataDir);
+  const { LocalObjectStore } = await import('../service/storage/objects');
+  const store = new LocalObjectStore(dataDir);
   for (const [key, data] of objects) await store.put(key, data, 'image/jpeg');
 }
 

@@ -32,6 +32,8 @@ async function measure(renders: number): Promise<{ idleMb: number; peakMb: numbe
     seed: false,
     imageHost: { renders },
     limits: { maxConnections: COPIES * 2, perClientConnections: COPIES * 2, idleTimeout: 600_000, requestTimeout: 600_000 },
+    // One person asks for them all: the per-person cap on share copies is lifted, so that the render bound alone is measured.
+    shareCopyLimits: { perHour: COPIES, inFlight: COPIES },
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();

@@ -252,3 +252,29 @@ test.describe('identity photos', () => {
     await expect(page.getByText('恭喜你收获了1张满意的照片', { exact: true })).toBeVisible();
   });
 });
+
+test.describe('identity photos in a phone browser whose toolbars take part of the screen', () => {
+  test.use({ viewport: { width: 390, height: 600 }, screen: { width: 390, height: 844 } });
+
+  test('the colours and sizes stay above the action bar, and the page shows the whole middle cut of the picture', async ({
+    page,
+    request,
+  }) => {
+    const user = await signIn(page, request);
+    const order = await finishedOrder(request, user, IDENTITY_STYLE, await realPortrait());
+    await openResults(page, order.id);
+
+    const actions = (await page.locator('.rv-actions').boundingBox())!;
+    for (const choice of [page.locator('.rv-swatch-cell').first(), page.locator('.rv-chip').first()]) {
+      await expect(choice).toBeVisible();
+      const box = (await choice.boundingBox())!;
+      expect(box.y + box.height, 'a choice ends above the action bar').toBeLessThanOrEqual(actions.y);
+    }
+    // The page is no taller than the box it is shown in, so the bottom of the photo is not lost.
+    const frame = (await page.locator('.rv-box').boundingBox())!;
+    const first = (await page.locator('.rv-page').first().boundingBox())!;
+    expect(first.height).toBeLessThanOrEqual(frame.height + 0.5);
+    // The square picture fills the page between the bands (its middle cut), not a smaller square with backdrop below it.
+    await expect(page.locator('.rv-fit').first().locator('div').first()).toHaveCSS('background-size', 'cover');
+  });
+});

@@ -1,8 +1,10 @@
 /**
- * Renders every ordinary style from the sample portrait (service/seed/sample/):
+ * Renders every style from the sample portrait (service/seed/sample/):
  *  - the catalogue covers, each made by its style's own recipe, into
  *    service/seed/covers/<style id>.jpg at half their published size (the seed
- *    scales them to the published size);
+ *    scales them to the published size); an identity style's cover is the
+ *    portrait's identity cut-out on the style's backdrop, cut to the cover's
+ *    shape from the middle as the identity canvas cuts a print size;
  *  - a contact sheet (the portrait, then both takes of every style) into
  *    docs/styles.png, with the time each style took.
  *
@@ -12,10 +14,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { personMatte } from '../service/generation/identity';
+import { personMatte, renderIdentity } from '../service/generation/identity';
 import { recipeByName, renderNormal, type PersonMatte } from '../service/generation/recipes';
 import { categories, styles } from '../service/seed/catalogue';
 import { SAMPLE_DIR, COVERS_DIR } from '../service/seed/covers';
+import { identityBackdrop } from '../service/seed/pictures';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -23,7 +26,9 @@ const only = process.argv
   .find((a) => a.startsWith('--only='))
   ?.slice(7)
   .split(',');
-const ordinary = styles.filter((s) => !categories.find((c) => c.id === s.classifyId)?.identity && (!only || only.includes(s.recipe)));
+const isIdentity = (s: (typeof styles)[number]) => categories.find((c) => c.id === s.classifyId)?.identity === true;
+const ordinary = styles.filter((s) => !isIdentity(s) && (!only || only.includes(s.recipe)));
+const identity = styles.filter((s) => isIdentity(s) && (!only || only.includes('identity')));
 
 async function covers(portrait: Buffer, matte: PersonMatte): Promise<void> {
   mkdirSync(COVERS_DIR, { recursive: true });
@@ -35,6 +40,28 @@ async function covers(portrait: Buffer, matte: PersonMatte): Promise<void> {
       .toBuffer();
     writeFileSync(path.join(COVERS_DIR, `${s.id}.jpg`), cover);
     process.stdout.write(`cover ${s.id} ${s.name} (${s.recipe}) ${cover.length} bytes\n`);
+  }
+}
+
+async function identityCovers(portrait: Buffer): Promise<void> {
+  mkdirSync(COVERS_DIR, { recursive: true });
+  const square = await renderIdentity(portrait);
+  const side = (await sharp(square).metadata()).width!;
+  for (const s of identity) {
+    const width = Math.round(s.width / 2);
+    const height = Math.round(s.height / 2);
+    // The middle of the square at the cover's aspect, as the identity canvas cuts it for a print size.
+    const cutWidth = Math.round((side * s.width) / s.height);
+    const cut = await sharp(square)
+      .extract({ left: Math.round((side - cutWidth) / 2), top: 0, width: cutWidth, height: side })
+      .resize(width, height)
+      .toBuffer();
+    const cover = await sharp({ create: { width, height, channels: 3, background: identityBackdrop(s.id) } })
+      .composite([{ input: cut }])
+      .jpeg({ quality: 86, mozjpeg: true })
+      .toBuffer();
+    writeFileSync(path.join(COVERS_DIR, `${s.id}.jpg`), cover);
+    process.stdout.write(`cover ${s.id} ${s.name} (identity on ${identityBackdrop(s.id)}) ${cover.length} bytes\n`);
   }
 }
 
@@ -86,5 +113,8 @@ const portrait = readFileSync(path.join(SAMPLE_DIR, 'portrait.jpg'));
 // The person's mask from the same segmentation the service uses, so the covers show what a person gets.
 const matte = await personMatte(portrait);
 const asked = process.argv.slice(2).filter((a) => !a.startsWith('--'));
-if (asked.length === 0 || asked.includes('covers')) await covers(portrait, matte);
+if (asked.length === 0 || asked.includes('covers')) {
+  await covers(portrait, matte);
+  await identityCovers(portrait);
+}
 if (asked.length === 0 || asked.includes('sheet')) await sheet(portrait, matte);

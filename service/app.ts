@@ -11,6 +11,7 @@ import { openDatabase } from './db/index';
 import { PostgresEngine } from './db/postgres';
 import { Settings } from './settings';
 import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
+import { S3ObjectStore } from './storage/s3';
 import { makeContext, type ServiceContext, type ServiceOptions } from './context';
 import { ServiceError, fail, ResultCode } from './envelope';
 import { routeModules } from './routes';
@@ -18,6 +19,7 @@ import { GenerationQueue } from './generation/queue';
 import { installStaticDelivery } from './static-delivery';
 import { RequestLog } from './request-log';
 import { installSignIn } from './accounts/sign-in';
+import { moveNumberedKeys } from './album/old-keys';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +55,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const db = options.database ? await PostgresEngine.open(options.database) : openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const settings = await new Settings(db).load();
   const ctx = makeContext(db, settings, options);
+  // Before any module seeds a picture: a bucket that cannot be used stops the start with a clear message.
+  await ctx.objects.start();
 
   const limits = { ...serverLimitDefaults, ...options.limits };
   const app = Fastify({
@@ -84,6 +88,15 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     clientErrorHandler: clientError,
   });
   app.decorate('ctx', ctx);
+  // Pictures stored under numbered keys move to random ones before anything is served or generated: here, before
+  // the port can open, and not in a start hook (those have a time limit; a large store takes longer). A failure
+  // stops the start, and the next start finishes the moves.
+  const moved = await moveNumberedKeys(ctx).catch(async (err: unknown) => {
+    await db.close();
+    throw err;
+  });
+  if (moved.moved + moved.leftovers > 0) app.log.info({ ...moved, missing: moved.missing.length }, 'pictures moved off numbered keys');
+  if (moved.missing.length > 0) app.log.warn({ missing: moved.missing }, 'pictures under numbered keys were missing already');
   // The database closes once the requests under way are answered (a PostgreSQL request awaits its rows a while
   // longer than SQLite's); a request still open after the bound is cut off with its connection.
   let underWay = 0;
@@ -161,12 +174,14 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   let sweeper: NodeJS.Timeout | undefined;
   const sweepOnce = () => sweep(ctx).catch((err: unknown) => app.log.warn({ err }, 'removing deleted objects failed'));
   app.addHook('onReady', async () => {
-    await ctx.objects.clearTemporary();
     void sweepOnce();
     sweeper = setInterval(() => void sweepOnce(), SWEEP_INTERVAL_MS);
     sweeper.unref();
   });
   app.addHook('preClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    if (ctx.objects instanceof S3ObjectStore) ctx.objects.close();
+  });
 
   installSignIn(app, ctx);
   // Each module is a plugin of its own: what it adds to its instance stays inside it.
@@ -184,7 +199,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
       // Only regular files inside the folder: no symbolic link is followed.
       allowedPath: (pathname) => isPlainFileInside(root, pathname),
       setHeaders: (reply, file) => {
-        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin))) reply.header(name, value);
+        for (const [name, value] of Object.entries(h5Headers(file, ctx.options.publicOrigin, ctx.objects.uploadOrigin)))
+          reply.header(name, value);
       },
     });
   }

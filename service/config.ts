@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { ServiceOptions } from './context';
 import { isLoopbackHost, parsePublicOrigin } from './origin';
 import { imageHostOptionsFromEnv, type ImageHostOptions } from './imagehost/settings';
+import type { S3Settings } from './storage/s3';
 
 /**
  * The development service's settings from environment variables (see the
@@ -25,6 +26,51 @@ const positive = (env: NodeJS.ProcessEnv, name: string): number | undefined => {
   if (!Number.isInteger(n) || n <= 0) throw new ConfigError(`${name} must be a positive whole number, not ${JSON.stringify(raw)}`);
   return n;
 };
+
+const S3_NAMES = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_REGION', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_FORCE_PATH_STYLE'] as const;
+
+/**
+ * The bucket of the S3_* settings, or undefined when none is set (the data folder keeps the objects).
+ * A message names a setting, never its value when that is a credential.
+ */
+export function readS3Settings(env: NodeJS.ProcessEnv, warnings: string[] = []): S3Settings | undefined {
+  const given = (name: (typeof S3_NAMES)[number]) => (env[name] ?? '').trim();
+  if (S3_NAMES.every((name) => given(name) === '')) return undefined;
+  const bucket = given('S3_BUCKET');
+  if (bucket === '') throw new ConfigError(`S3_BUCKET is needed with ${S3_NAMES.filter((n) => given(n) !== '').join(', ')}`);
+  // The rules of bucket names that every S3-compatible store accepts (and that fit in a host name).
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..'))
+    throw new ConfigError(`S3_BUCKET must be a bucket name (3 to 63 of a-z, 0-9, "." and "-"), not ${JSON.stringify(bucket)}`);
+  const missing = (['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const).filter((n) => given(n) === '');
+  if (missing.length > 0)
+    throw new ConfigError(`${missing.join(' and ')} must be set with S3_BUCKET (the store's credentials come only from these settings)`);
+  let endpoint: string | undefined;
+  if (given('S3_ENDPOINT') !== '') {
+    let url: URL | undefined;
+    try {
+      url = new URL(given('S3_ENDPOINT'));
+    } catch {
+      url = undefined;
+    }
+    if (!url || !/^https?:$/.test(url.protocol) || url.username || url.password || url.search || url.hash)
+      throw new ConfigError(`S3_ENDPOINT must be an address such as http://127.0.0.1:9000, not ${JSON.stringify(given('S3_ENDPOINT'))}`);
+    endpoint = url.href.replace(/\/+$/, '');
+    if (url.protocol === 'http:' && !isLoopbackHost(url.hostname))
+      warnings.push(`WARNING: S3_ENDPOINT ${endpoint} is plain http on the network: the pictures travel to the store unencrypted.`);
+  }
+  const pathStyle = given('S3_FORCE_PATH_STYLE');
+  if (!['', '1', '0', 'true', 'false'].includes(pathStyle))
+    throw new ConfigError(`S3_FORCE_PATH_STYLE must be 1 or 0, not ${JSON.stringify(pathStyle)}`);
+  return {
+    endpoint,
+    bucket,
+    region: given('S3_REGION') || 'us-east-1',
+    accessKeyId: given('S3_ACCESS_KEY_ID'),
+    secretAccessKey: given('S3_SECRET_ACCESS_KEY'),
+    // A store of one's own usually has no host name per bucket: path style unless told otherwise.
+    forcePathStyle: pathStyle === '' ? endpoint !== undefined : pathStyle === '1' || pathStyle === 'true',
+  };
+}
 
 export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
   const port = Number(env.PORT ?? 8080);
@@ -73,6 +119,7 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
       ...(positive(env, 'DATABASE_POOL') !== undefined && { poolSize: positive(env, 'DATABASE_POOL') }),
     };
   }
+  const s3 = readS3Settings(env, warnings);
 
   const perClientHourly = positive(env, 'SMS_PER_CLIENT_HOUR');
   const totalPerMinute = positive(env, 'SMS_PER_MINUTE');
@@ -98,6 +145,7 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
       imageHost,
       logger: { level: env.LOG_LEVEL ?? 'info' },
       publicOrigin,
+      s3,
       smsLimits: {
         ...(perClientHourly !== undefined && { perClientHourly, perClientAndNumberHourly: Math.min(perClientHourly, 5) }),
         ...(totalPerMinute !== undefined && { totalPerMinute }),

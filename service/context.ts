@@ -5,7 +5,8 @@ import type { Generator, QueueOptions } from './generation/types';
 import { requestUser } from './auth';
 import type { ServerLimits, SmsLimits } from './limits';
 import { listeningOrigin } from './origin';
-import { ObjectStore } from './storage/objects';
+import { LocalObjectStore, type ObjectStore } from './storage/objects';
+import { S3ObjectStore, type S3Settings } from './storage/s3';
 import { resolveUploadSecret } from './storage/secret';
 import { RenderQueue } from './imagehost/queue';
 import { resolveImageHostOptions } from './imagehost/settings';
@@ -40,8 +41,15 @@ export interface ServiceOptions {
    * address the service listens on. Never taken from a request.
    */
   publicOrigin?: string;
+  /**
+   * Keeps the objects in this bucket of an S3-compatible store (S3_* settings) instead of the data folder; the
+   * phone then uploads straight to the bucket. The credentials stay here and in the store's client, never in a log.
+   */
+  s3?: S3Settings;
   /** What one person and everyone may upload within an hour (defaults in storage/uploads.ts). */
   uploadLimits?: Partial<import('./storage/uploads').UploadLimits>;
+  /** Share copies one person may have made within an hour and under way at once (defaults in album/album.ts). */
+  shareCopyLimits?: Partial<import('./limits').PersonCapRule>;
   /** Time-outs, connection cap and body limit (defaults in limits.ts). */
   limits?: Partial<ServerLimits>;
   /** SMS sending limits (defaults in accounts/sms-codes.ts). */
@@ -87,13 +95,14 @@ export function makeContext(db: DB, settings: Settings, options: ServiceOptions)
   // The listening address and a connection's local address stay as they are for the connection's life:
   // its origin is worked out on its first request, not on every one.
   const socketOrigins = new WeakMap<object, string>();
+  // Upload forms are signed with the configured secret or the installation's own, never a key of the code.
+  const uploadSecret = resolveUploadSecret(options.uploadSecret, options.dataDir);
   const ctx: ServiceContext = {
     db,
-    objects: new ObjectStore(options.dataDir),
+    objects: options.s3 ? new S3ObjectStore(options.s3) : new LocalObjectStore(options.dataDir, uploadSecret),
     settings,
     renders: new RenderQueue(resolveImageHostOptions(options.imageHost).renders),
-    // Upload forms are signed with the configured secret or the installation's own, never a key of the code.
-    options: { devAdmin: false, ...options, uploadSecret: resolveUploadSecret(options.uploadSecret, options.dataDir) },
+    options: { devAdmin: false, ...options, uploadSecret },
     nowMs: () => clock(),
     now: () => Math.floor(clock() / 1000),
     origin(req) {

@@ -6,7 +6,11 @@
  * a Base64 picture in its JSON body sets its own limit in its route options:
  *
  *   app.post('/api/…', { bodyLimit: PICTURE_BODY_LIMIT, schema: … }, handler)
+ *
+ * The per-person caps (PersonCap) live here too.
  */
+
+import { ServiceError } from './envelope';
 
 /** Default limit of a request body, in bytes. */
 export const JSON_BODY_LIMIT = 64 * 1024;
@@ -67,3 +71,51 @@ export const smsLimitDefaults: SmsLimits = {
   perClientHourly: 20,
   totalPerMinute: 60,
 };
+
+/** The window of the per-person caps, in seconds: what one person made within the last hour counts. */
+export const PERSON_CAP_WINDOW = 3600;
+
+/** How much of something one person may make. */
+export interface PersonCapRule {
+  /** Made within the last hour, at most. */
+  perHour: number;
+  /** Under way at once, at most (no bound when absent). */
+  inFlight?: number;
+}
+
+/**
+ * A per-person cap, the one rule for everything a person makes that costs the
+ * service (upload forms, share copies): what they made within the last hour is
+ * counted from their own rows (`madeSince`), what is under way is counted here,
+ * and a request past either answers with its message in the envelope. What is
+ * under way counts towards the hour too, so a crowd of requests sent at once
+ * cannot pass the hourly cap before the first of them is recorded.
+ */
+export class PersonCap {
+  private readonly running = new Map<number, number>();
+
+  constructor(
+    private readonly rule: PersonCapRule,
+    private readonly madeSince: (userId: number, since: number) => number | Promise<number>,
+    private readonly messages: { perHour: string; inFlight?: string },
+  ) {}
+
+  /** Runs the work of one new thing for the person, counted as under way until it ends; refuses past either cap. */
+  async run<T>(userId: number, now: number, work: () => Promise<T>): Promise<T> {
+    const under = this.running.get(userId) ?? 0;
+    if (this.rule.inFlight !== undefined && under >= this.rule.inFlight) {
+      throw new ServiceError(this.messages.inFlight ?? this.messages.perHour);
+    }
+    // Taken before the count is read, so two requests of one person never both pass on the same count.
+    this.running.set(userId, under + 1);
+    try {
+      const made = await this.madeSince(userId, now - PERSON_CAP_WINDOW);
+      if (made + under >= this.rule.perHour) throw new ServiceError(this.messages.perHour);
+      return await work();
+    } finally {
+      const left = (this.running.get(userId) ?? 1) - 1;
+      if (left > 0) this.running.set(userId, left);
+      else this.running.delete(userId);
+    }
+  }
+}

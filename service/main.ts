@@ -1,5 +1,6 @@
 import { buildApp } from './app';
 import { SecretError } from './storage/secret';
+import { StoreUnavailable } from './storage/s3';
 import { ConfigError, readServiceConfig, type ServiceConfig } from './config';
 
 // Command-line entry of the development service.
@@ -13,27 +14,37 @@ try {
 }
 const { port, host, options, warnings } = config;
 
+/**
+ * A data folder that cannot be used (read-only, full, someone else's, a file where the folder should be) is a
+ * setting to mend, not a crash: the system's codes, and SQLite's with their extended forms (SQLITE_READONLY_DBMOVED…).
+ */
+function isDataFolderFault(err: unknown): boolean {
+  if (err instanceof SecretError) return true;
+  const code = String((err as NodeJS.ErrnoException | undefined)?.code ?? '');
+  return (
+    ['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'EDQUOT', 'EEXIST', 'ENOTDIR', 'EISDIR'].includes(code) ||
+    /^SQLITE_(READONLY|CANTOPEN|FULL|PERM|IOERR)/.test(code)
+  );
+}
+
 let app: Awaited<ReturnType<typeof buildApp>>;
 try {
   app = await buildApp(options);
+  // What a start does before the port opens (the temporary folder cleared, the generation queue's start) uses the folder too.
+  await app.ready();
 } catch (err) {
-  // A data folder that cannot be written (read-only, full, someone else's) is a setting to mend, not a crash.
-  const code = (err as NodeJS.ErrnoException).code ?? '';
   // PostgreSQL that cannot be reached, or refuses the user, the password or the database named.
+  const code = String((err as NodeJS.ErrnoException | undefined)?.code ?? '');
   if (options.database && ['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', '28P01', '28000', '3D000'].includes(code)) {
     process.stderr.write(
       `\nVimzo相机 development service not started: the database of DATABASE_URL cannot be used: ${(err as Error).message}\n\n`,
     );
     process.exit(2);
   }
-  if (
-    !(err instanceof SecretError) &&
-    !['EACCES', 'EPERM', 'EROFS', 'ENOSPC', 'SQLITE_READONLY', 'SQLITE_CANTOPEN', 'SQLITE_FULL'].includes(code)
-  )
-    throw err;
-  process.stderr.write(
-    `\nVimzo相机 development service not started: the data folder ${options.dataDir} cannot be used: ${(err as Error).message}\n\n`,
-  );
+  if (!isDataFolderFault(err) && !(err instanceof StoreUnavailable)) throw err;
+  // A store that cannot be reached says why on its own; anything else is the data folder's.
+  const what = err instanceof StoreUnavailable ? '' : `the data folder ${options.dataDir} cannot be used: `;
+  process.stderr.write(`\nVimzo相机 development service not started: ${what}${(err as Error).message}\n\n`);
   process.exit(2);
 }
 await app.listen({ port, host });
@@ -49,6 +60,9 @@ process.stdout.write(
     publicNote +
     databaseNote +
     `  data:     ${options.dataDir}\n` +
+    (options.s3
+      ? `  objects:  bucket ${options.s3.bucket} at ${options.s3.endpoint ?? `the provider's address for ${options.s3.region}`}\n`
+      : `  objects:  ${options.dataDir}/objects\n`) +
     `  SMS codes are printed below as "[sms] to <mobile>: ..." lines.\n` +
     (options.devAdmin ? `  development admin routes are on under ${address}/api/dev/\n` : '') +
     '\n',

@@ -11,15 +11,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { AlbumPhoto, DownloadPhotoReply, GenerationOrder } from '../contract/records';
 import { startService, type TestService } from './accounts/testing';
-import { addIdentityChoices, addOrder, newUser } from './album/testing';
+import { addIdentityChoices, addOrder, newUser, plainPicture } from './album/testing';
+import { AlbumMessage } from './routes/userAlbum';
 import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
 import { PHOTO_ADDRESS_INVALID } from './orders/routes';
-import { ObjectStore } from './storage/objects';
+import { LocalObjectStore } from './storage/objects';
 import { CheckMessage } from './storage/content-check';
 import { removals, sweep } from './storage/removals';
 import { TOO_MANY_UPLOADS } from './routes/upload';
 import { createSession } from './auth';
 import { startService as startOn } from './seed/test-server';
+import { moveNumberedKeys } from './album/old-keys';
 
 /** A real portrait (identity orders need a face), made small so the orders are quick. */
 async function portrait(): Promise<Buffer> {
@@ -42,10 +44,10 @@ const until = async <T>(probe: () => Promise<T | undefined>, ms = 20_000): Promi
 const IDENTITY_STYLE = 9301;
 
 let svc: TestService;
-let store: ObjectStore;
+let store: LocalObjectStore;
 beforeAll(async () => {
   svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 20, concurrency: 1 } });
-  store = new ObjectStore(svc.app.ctx.options.dataDir);
+  store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   await addStyle(svc);
   const { db } = svc.app.ctx;
   await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
@@ -116,15 +118,20 @@ describe('stored pictures are reachable only by their unguessable address', () =
     if (keys.length > 1) expect(new Set(keys.map((k) => k.slice(0, 16))).size).toBe(keys.length);
   });
 
-  it('keeps serving a picture stored before, under the key its row names', async () => {
+  it('withholds a picture stored before under its numbered key; the start-up move gives it a random one', async () => {
     const me = await newUser(svc);
-    const { keys, photoIds } = await addOrder(svc, me.id, { productId: STYLE_ID, pictures: 1 });
-    const legacy = `results/${photoIds[0]}/1.png`;
+    const { keys, photoIds, orderId } = await addOrder(svc, me.id, { productId: STYLE_ID, pictures: 1 });
+    const legacy = `results/${orderId}/1.png`;
     await store.put(legacy, (await store.get(keys[0]))!, 'image/png');
+    await store.remove(keys[0]);
     await svc.app.ctx.db.prepare('UPDATE order_photos SET object_key = ? WHERE id = ?').run(legacy, photoIds[0]);
-    const album = (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
-    expect(album.map((e) => e.url && keyOf(e.url))).toEqual([legacy]);
-    expect((await fetch(album[0].url!)).status).toBe(200);
+    const album = async () => (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
+    expect((await fetch(`${svc.base}/img/${legacy}`)).status).toBe(404);
+    await moveNumberedKeys(svc.app.ctx);
+    const [moved] = await album();
+    expect(keyOf(moved.url!)).toMatch(/^results\/[0-9a-f]{32}\.png$/);
+    expect((await fetch(moved.url!)).status).toBe(200);
+    expect((await fetch(`${svc.base}/img/${legacy}`)).status).toBe(404);
   });
 });
 
@@ -316,7 +323,7 @@ describe('small holes', () => {
       const res = await fetch(signed.body.data.host, { method: 'POST', body: form });
       return { status: res.status, text: await res.text() };
     };
-    const { objects } = svc.app.ctx;
+    const objects = svc.app.ctx.objects as LocalObjectStore;
     const working = objects.tempFile.bind(objects);
     // The temporary file cannot be opened for writing, as on a full or read-only disk.
     objects.tempFile = async () => path.join(await working(), 'no-such-folder', 'upload.part');
@@ -477,6 +484,86 @@ describe('uploads are limited per person and in total', () => {
       limited.app.ctx.nowMs = () => clock;
       limited.app.ctx.now = () => Math.floor(clock / 1000);
       expect((await preSign(one)).code).toBe(1);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('share copies are limited per person', () => {
+  it('so many new copies an hour and so many under way at once, each refusal with its message; asking again for a made one is free', async () => {
+    const limited = await startOn({ seed: false, shareCopyLimits: { perHour: 3, inFlight: 2 } });
+    try {
+      const { db } = limited.app.ctx;
+      await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
+      await db
+        .prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 93, ?, 1, 1)')
+        .run(IDENTITY_STYLE, '一寸照', 'catalogue/cover/i.jpg');
+      await addIdentityChoices(limited);
+      const person = async () => {
+        const me = await newUser(limited);
+        const { photoIds } = await addOrder(limited, me.id, { productId: IDENTITY_STYLE, classifyId: 93, pictures: 1 }, () =>
+          plainPicture(300, 300, '#0000ff', 60),
+        );
+        return async (size_id: number, bg_id: number) => {
+          const res = await fetch(`${limited.base}/api/userAlbum/downloadPhoto`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', token: me.token },
+            body: JSON.stringify({ id: photoIds[0], is_free: 1, size_id, bg_id }),
+          });
+          return (await res.json()) as { code: number; msg: string; data: DownloadPhotoReply };
+        };
+      };
+      const made = expect.objectContaining({ code: 1, msg: '' });
+      const refused = (msg: string) => expect.objectContaining({ code: 0, msg });
+      const copies = async () => ((await db.prepare('SELECT COUNT(*) AS n FROM photo_shares').get()) as { n: number }).n;
+
+      // Three new copies within the hour, then a refusal; a copy made before is handed out again.
+      const one = await person();
+      const first = await one(2, 1);
+      for (const [size, bg] of [
+        [3, 1],
+        [5, 1],
+      ])
+        expect(await one(size, bg)).toEqual(made);
+      expect(await one(2, 2)).toEqual(refused(AlbumMessage.tooManyShareCopies));
+      expect((await one(2, 1)).data.url).toBe(first.data.url);
+      // Someone else's cap is their own.
+      const other = await person();
+      expect(await other(2, 1)).toEqual(made);
+
+      // With the render slots full: two copies under way, a third refused at once; the same copy twice is one.
+      const crowded = await person();
+      for (const [size, bg] of [
+        [2, 1],
+        [3, 1],
+      ])
+        expect(await crowded(size, bg)).toEqual(made);
+      const renders = limited.app.ctx.renders;
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const held = Array.from({ length: renders.concurrency }, () => renders.run(() => gate));
+      const busy = await person();
+      const waiting = [busy(2, 1), busy(2, 1), busy(3, 1)];
+      await expect.poll(() => renders.queued).toBe(2);
+      expect(await busy(5, 1)).toEqual(refused(AlbumMessage.shareCopiesUnderWay));
+      // What is under way counts towards the hour: with two made and one under way, the next is refused.
+      const third = crowded(5, 1);
+      await expect.poll(() => renders.queued).toBe(3);
+      expect(await crowded(2, 2)).toEqual(refused(AlbumMessage.tooManyShareCopies));
+      release();
+      await Promise.all(held);
+      const answers = await Promise.all(waiting);
+      expect(answers).toEqual([made, made, made]);
+      expect(answers[0].data.url).toBe(answers[1].data.url);
+      expect(await third).toEqual(made);
+      expect(await copies()).toBe(3 + 1 + 3 + 2);
+
+      // An hour later it starts afresh.
+      const clock = Date.now() + 3601_000;
+      limited.app.ctx.nowMs = () => clock;
+      limited.app.ctx.now = () => Math.floor(clock / 1000);
+      expect(await one(2, 2)).toEqual(made);
     } finally {
       await limited.close();
     }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
+import type { ServiceOptions } from './context';
+import { startS3Emulator } from './storage/s3-emulator';
 
 const INLINE = "\n      document.title = 'x'\n    ";
 const INDEX = `<!DOCTYPE html><html><head><script>${INLINE}</script><script type="module" src="./assets/app.js"></script></head><body></body></html>`;
@@ -18,7 +20,7 @@ afterEach(async () => {
 });
 
 /** A service serving a small H5 folder with links planted in it. */
-async function serveH5(options: { publicOrigin?: string } = {}): Promise<string> {
+async function serveH5(options: { publicOrigin?: string; s3?: ServiceOptions['s3'] } = {}): Promise<string> {
   const make = (prefix: string) => {
     const dir = mkdtempSync(path.join(tmpdir(), prefix));
     folders.push(dir);
@@ -71,5 +73,27 @@ describe('the H5 folder', () => {
     const script = await fetch(`${base}/assets/app.js`);
     expect(script.headers.get('x-content-type-options')).toBe('nosniff');
     expect(script.headers.get('content-security-policy')).toBeNull();
+  });
+
+  it.each([
+    ['the data folder keeps the objects: the service alone', false],
+    ['uploads go to a bucket: the bucket too', true],
+  ])('lets the pages connect where uploads go: %s', async (_what, bucket) => {
+    const s3 = bucket ? await startS3Emulator() : undefined;
+    try {
+      const base = await serveH5({ publicOrigin: 'http://192.168.1.20:8080', s3: s3?.settings });
+      const csp = (await fetch(`${base}/`)).headers.get('content-security-policy') ?? '';
+      const connect = csp
+        .split(/;\s*/)
+        .find((d) => d.startsWith('connect-src '))!
+        .split(' ')
+        .slice(1);
+      const expected = ["'self'", 'http://192.168.1.20:8080', ...(s3 ? [new URL(s3.settings.endpoint!).origin] : []), 'data:', 'blob:'];
+      expect(connect).toEqual(expected);
+    } finally {
+      await app?.close();
+      app = undefined;
+      await s3?.close();
+    }
   });
 });

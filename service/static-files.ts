@@ -62,17 +62,20 @@ function scriptSourcesOf(file: string): string[] {
  * service itself (and the page's own inline snippets, by hash), inline styles
  * (the framework writes style attributes), pictures from the service and its
  * image host (the public origin) and from data:/blob: addresses (canvas export,
- * chosen photos), web pages in the browser screen, and no framing by others.
+ * chosen photos), connections to the service and to the object store the
+ * uploads go to, web pages in the browser screen, and no framing by others.
  */
-export function contentSecurityPolicy(scriptSources: string[], publicOrigin?: string): string {
+export function contentSecurityPolicy(scriptSources: string[], publicOrigin?: string, uploadOrigin?: string): string {
   const own = publicOrigin ? `'self' ${publicOrigin}` : "'self'";
+  // Uploads go straight to the object store: its address too, when it is not ours.
+  const connect = uploadOrigin ? `${own} ${uploadOrigin}` : own;
   return [
     "default-src 'self'",
     `script-src 'self' ${scriptSources.join(' ')}`.trim(),
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob:`,
     "font-src 'self' data:",
-    `connect-src ${own} data: blob:`,
+    `connect-src ${connect} data: blob:`,
     `media-src ${own} data: blob:`,
     "worker-src 'self' blob:",
     "frame-src 'self' http: https:",
@@ -84,8 +87,8 @@ export function contentSecurityPolicy(scriptSources: string[], publicOrigin?: st
 }
 
 /** Headers of one file of the H5 folder. */
-export function h5Headers(file: string, publicOrigin?: string): Record<string, string> {
+export function h5Headers(file: string, publicOrigin?: string, uploadOrigin?: string): Record<string, string> {
   const headers: Record<string, string> = { 'X-Content-Type-Options': 'nosniff' };
-  if (/\.html?$/i.test(file)) headers['Content-Security-Policy'] = contentSecurityPolicy(scriptSourcesOf(file), publicOrigin);
+  if (/\.html?$/i.test(file)) headers['Content-Security-Policy'] = contentSecurityPolicy(scriptSourcesOf(file), publicOrigin, uploadOrigin);
   return headers;
 }

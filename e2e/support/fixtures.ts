@@ -55,10 +55,12 @@ export const test = base.extend<Fixtures>({
   },
   baseURL: async ({ baseURL, ownService }, use) => use(ownService ? ownService.url : baseURL),
   tap: async ({ page }, use) => use((target) => fingerTap(page, target)),
-  context: async ({ browser, platform, baseURL }, use) => {
+  // A phone: the viewport and the screen of `test.use` when a test sets them (a browser's toolbars make the viewport shorter).
+  context: async ({ browser, platform, baseURL, viewport, screen }, use) => {
     const context = await browser.newContext({
       baseURL,
-      viewport: { width: 390, height: 844 },
+      viewport: viewport ?? { width: 390, height: 844 },
+      ...(screen ? { screen } : {}),
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,

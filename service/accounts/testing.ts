@@ -73,6 +73,10 @@ export async function startService(
     generation?: ServiceOptions['generation'];
     /** A data folder of the caller's (kept on close, for a second start on the same data); a fresh one by default. */
     dataDir?: string;
+    /** A bucket for the objects instead of the data folder. */
+    s3?: ServiceOptions['s3'];
+    publicOrigin?: string;
+    uploadLimits?: ServiceOptions['uploadLimits'];
   } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vimzo-accounts-'));
@@ -90,6 +94,9 @@ export async function startService(
     clock: () => now,
     smsOutbox: (mobile, text) => sms.push({ mobile, text }),
     generation: options.generation,
+    s3: options.s3,
+    publicOrigin: options.publicOrigin,
+    uploadLimits: options.uploadLimits,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

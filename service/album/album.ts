@@ -8,6 +8,7 @@ import type { ServiceContext } from '../context';
 import { pictureUrl } from '../orders/addresses';
 import { publicUrl } from '../storage/objects';
 import { idList, repository, type DB } from '../db/index';
+import type { PersonCapRule } from '../limits';
 
 export interface AlbumQuery {
   /** Entries per page; a page holds whole orders, so it may run over by the pictures of its last order. */
@@ -172,8 +173,12 @@ export interface NewShareCopy {
   now: number;
 }
 
+/** How many share copies one person may have made within an hour, and have under way at once. */
+export const shareCopyLimitDefaults: PersonCapRule = { perHour: 60, inFlight: 2 };
+
 /** The share copies of identity pictures: one per picture, print size and background. */
 export const shareCopies = repository((db: DB) => {
+  const madeSince = db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE user_id = ? AND created_at >= ?');
   const known = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?');
   const record = db.prepare(
     `INSERT INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at)
@@ -182,6 +187,8 @@ export const shareCopies = repository((db: DB) => {
      ON CONFLICT (photo_id, size_id, bg_id) DO NOTHING`,
   );
   return {
+    /** Copies the user had made since `since` (those of pictures deleted since no longer count). */
+    madeSince: async (userId: number, since: number) => ((await madeSince.get(userId, since)) as { n: number }).n,
     /** The key of the copy already composed for the picture at that size on that background. */
     known: async (photoId: number, sizeId: number, bgId: number) =>
       ((await known.get(photoId, sizeId, bgId)) as { object_key: string } | undefined)?.object_key,

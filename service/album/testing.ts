@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { TestService } from '../accounts/testing';
 import { createSession } from '../auth';
 import { bgConfigs, sizeConfigs } from '../seed/catalogue';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { resultKey } from '../generation/queue';
 
 export interface OrderFixture {
@@ -24,7 +24,7 @@ let accounts = 0;
 
 /** A user with a session, made straight in the database (the SMS caps of a sign-in play no part here). */
 export async function newUser(
-  svc: TestService,
+  svc: Pick<TestService, 'app'>,
   mobile = `139${String(++accounts + 10_000_000).slice(-8)}`,
 ): Promise<{ token: string; id: number; mobile: string }> {
   const { db } = svc.app.ctx;
@@ -55,7 +55,7 @@ export async function plainPicture(width: number, height: number, colour: string
 }
 
 /** Puts the seeded background colours and print sizes into the catalogue. */
-export async function addIdentityChoices(svc: TestService): Promise<void> {
+export async function addIdentityChoices(svc: Pick<TestService, 'app'>): Promise<void> {
   const { db } = svc.app.ctx;
   const bg = db.prepare('INSERT INTO bg_configs (id, color, title, url_path, sort) VALUES (?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING');
   for (const [i, b] of bgConfigs.entries()) await bg.run(b.id, b.color, b.title, b.urlPath, i);
@@ -67,14 +67,14 @@ export async function addIdentityChoices(svc: TestService): Promise<void> {
 
 /** An order of the user with its pictures; gives the order id and the picture ids and keys. */
 export async function addOrder(
-  svc: TestService,
+  svc: Pick<TestService, 'app'>,
   userId: number,
   fixture: OrderFixture = {},
   picture: () => Promise<Buffer> = () => plainPicture(60, 80, '#336699'),
 ): Promise<{ orderId: number; photoIds: number[]; keys: string[]; sourceKey: string }> {
   const { db } = svc.app.ctx;
   const status = fixture.status ?? 100;
-  const store = new ObjectStore(svc.app.ctx.options.dataDir);
+  const store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   const sourceKey = `photo-raw/test/${userId}-${Date.now()}-${Math.random().toString(16).slice(2)}.jpg`;
   await store.put(sourceKey, await plainPicture(30, 40, '#808080'));
   const { id: orderId } = (await db

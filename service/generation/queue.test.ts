@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { GenerationOrder, PreSignRecord } from '../../contract/records';
 import { openTestDatabase, startService, testDatabaseEnv, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { GenerationQueue, estimateSeconds, resultKey } from './queue';
 
 /** A plain-backdrop portrait, 600×800. */
@@ -214,7 +214,7 @@ describe('an account deleted while its order is made', () => {
     // The order in hand writes its picture, finds the order gone and takes the picture away again.
     const queue = svc.app.ctx.queue as GenerationQueue;
     await until(() => (queue.inHand === 0 ? true : undefined));
-    expect(new ObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
+    expect(new LocalObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
     expect(await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
   });
 });
@@ -282,7 +282,7 @@ describe('stopping while orders run', () => {
     } finally {
       await db.close();
     }
-    expect(new ObjectStore(dataDir).exists(resultKey({ result_nonce }, 0, 'jpeg'))).toBe(false);
+    expect(new LocalObjectStore(dataDir).exists(resultKey({ result_nonce }, 0, 'jpeg'))).toBe(false);
 
     // The next start takes it at once (its clock stands still: an uncleared lease would never run out).
     svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });

@@ -18,7 +18,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
-import { ObjectStore } from '../storage/objects';
+import type { ObjectStore } from '../storage/objects';
 import type { OrderRow } from '../orders/orders';
 import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceOptions } from '../context';
 import { startService, type TestService } from '../seed/test-server';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { renditionCount } from './renditions';
 
 /** A picture whose renditions have some weight: smooth colour under a fixed grain. */
@@ -67,7 +67,7 @@ describe('one rendition per variant', () => {
   let svc: TestService;
   beforeAll(async () => {
     svc = await service();
-    const store = new ObjectStore(svc.dataDir);
+    const store = new LocalObjectStore(svc.dataDir);
     await store.put('c/photo.jpg', await grainy(600, 800, 1));
     await store.put('c/shared.jpg', await grainy(600, 800, 2));
     await store.put(
@@ -137,7 +137,7 @@ describe('one rendition per variant', () => {
   it('gives the watermark a fresh rendition when the watermark object is replaced', async () => {
     const address = `/img/c/photo.jpg?watermark/1/image/${Buffer.from(`${svc.base}/img/c/mark.png`).toString('base64url')}/gravity/center`;
     const first = await get(svc.base, address);
-    await new ObjectStore(svc.dataDir).put(
+    await new LocalObjectStore(svc.dataDir).put(
       'c/mark.png',
       await sharp({ create: { width: 120, height: 40, channels: 4, background: '#f00' } })
         .png()
@@ -175,7 +175,7 @@ describe('one rendition per variant', () => {
 describe('the rendition cache on disk', () => {
   it('keeps within its size bound, dropping the least recently used renditions first', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-evict-'));
-    await new ObjectStore(dataDir).put('e/photo.jpg', await grainy(800, 600, 3));
+    await new LocalObjectStore(dataDir).put('e/photo.jpg', await grainy(800, 600, 3));
     // The size of one of these renditions, measured on a service without a bound worth speaking of.
     const probe = await service({ dataDir });
     const one = (await get(probe.base, '/img/e/photo.jpg?imageMogr2/thumbnail/400x')).body.length;
@@ -217,7 +217,7 @@ describe('the rendition cache on disk', () => {
 
   it('removes at start the temporary files of renders cut off by a crash, and keeps and serves the renditions', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-leftovers-'));
-    await new ObjectStore(dataDir).put('l/photo.jpg', await grainy(400, 300, 4));
+    await new LocalObjectStore(dataDir).put('l/photo.jpg', await grainy(400, 300, 4));
     const first = await service({ dataDir });
     const body = (await get(first.base, '/img/l/photo.jpg/w200')).body;
     await first.close();
@@ -256,7 +256,7 @@ describe('the rendition cache on disk', () => {
     damage.flatMap(([what, change]) => [true, false].map((restart): [string, boolean, (d: Buffer) => Buffer] => [what, restart, change])),
   )('renders a cached file %s again instead of sending it (after a restart: %s)', async (_what, restart, change) => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-corrupt-'));
-    await new ObjectStore(dataDir).put('k/photo.jpg', await grainy(400, 300, 5));
+    await new LocalObjectStore(dataDir).put('k/photo.jpg', await grainy(400, 300, 5));
     let svc = await service({ dataDir });
     try {
       const good = (await get(svc.base, '/img/k/photo.jpg/w200')).body;

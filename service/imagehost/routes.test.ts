@@ -3,19 +3,19 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { startService, type TestService } from '../seed/test-server';
 import { renditionCount } from './renditions';
 
 let svc: TestService;
-let store: ObjectStore;
+let store: LocalObjectStore;
 
 const png = (width: number, height: number, background: string, channels: 3 | 4 = 3) =>
   sharp({ create: { width, height, channels, background } }).png().toBuffer();
 
 beforeAll(async () => {
   svc = await startService({ seed: false });
-  store = new ObjectStore(svc.dataDir);
+  store = new LocalObjectStore(svc.dataDir);
   await store.put(
     't/small.jpg',
     await sharp({ create: { width: 100, height: 50, channels: 3, background: '#48c' } })

@@ -1,11 +1,12 @@
 import { createReadStream } from 'node:fs';
-import { lstat, readFile, realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule } from '../context';
 import { contentTypeForKey, isValidKey } from '../storage/objects';
 import { removals } from '../storage/removals';
+import { isNumberedKey } from '../album/picture-keys';
 import {
   ImageHostError,
   STYLE_NAMES,
@@ -105,18 +106,14 @@ const routes: RouteModule = async (app, ctx) => {
     app.log.warn({ err }, what),
   );
 
+  /** The version of an object for naming its renditions: what every write of it changes (one look at the store). */
+  const versionOf = (key: string) => store.version(key);
+
   /**
-   * The version of an object for naming its renditions: its file's inode, size and modification
-   * time, which every write changes (writes replace the file). One lstat, and only a regular file counts.
+   * Whether a stored object is not to be served: deleted (its file may wait for removal), or under a key
+   * that counts orders, which only pictures stored before keys were random had (they moved at start).
    */
-  async function versionOf(key: string): Promise<string | undefined> {
-    try {
-      const st = await lstat(store.pathOf(key));
-      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}` : undefined;
-    } catch {
-      return undefined;
-    }
-  }
+  const withheld = async (key: string) => isNumberedKey(key) || (await removals(ctx).pending(key));
 
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
   async function watermark(req: FastifyRequest, address: string): Promise<Watermark> {
@@ -141,7 +138,8 @@ const routes: RouteModule = async (app, ctx) => {
         };
     } else if (url.pathname.startsWith(IMG_PREFIX)) {
       const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
-      const info = isValidKey(key) ? await store.head(key) : undefined;
+      // A watermark is drawn where the caller sees it: it is served like any object, so it is withheld like one.
+      const info = isValidKey(key) && !(await withheld(key)) ? await store.head(key) : undefined;
       if (info) {
         return {
           identity: `object:${key}:${info.etag}`,
@@ -159,10 +157,16 @@ const routes: RouteModule = async (app, ctx) => {
   /** Sends a stored object as it is. */
   async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
     // A deleted object is gone from its deletion on, even while its file waits for removal.
-    if (await removals(ctx).pending(key)) throw noSuchKey();
-    const info = await store.head(key);
-    if (!info) throw noSuchKey();
-    if (notModified(req, info.etag)) return reply.status(304).header('ETag', info.etag).send();
+    if (await withheld(key)) throw noSuchKey();
+    // A conditional request asks the store for the object's information only; any other reads it in the same request.
+    if (typeof req.headers['if-none-match'] === 'string') {
+      const known = await store.head(key);
+      if (!known) throw noSuchKey();
+      if (notModified(req, known.etag)) return reply.status(304).header('ETag', known.etag).send();
+    }
+    const opened = await store.open(key);
+    if (!opened) throw noSuchKey();
+    const { info, body } = opened;
     if (!INLINE_TYPES.test(info.contentType)) {
       reply.header('Content-Disposition', 'attachment').header('Content-Security-Policy', "sandbox; default-src 'none'");
     }
@@ -171,7 +175,7 @@ const routes: RouteModule = async (app, ctx) => {
       .header('Content-Length', info.size)
       .header('ETag', info.etag)
       .header('Last-Modified', new Date(info.lastModified).toUTCString())
-      .send(createReadStream(store.pathOf(info.key)));
+      .send(body);
   }
 
   app.get('/img/*', async (req, reply) => {
@@ -199,7 +203,7 @@ const routes: RouteModule = async (app, ctx) => {
         if (!version) throw noSuchKey();
       }
       if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
-      if (await removals(ctx).pending(key)) throw noSuchKey();
+      if (await withheld(key)) throw noSuchKey();
 
       const instruction = style ? styleBody(style, `${ctx.origin(req)}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
       const pipeline = parseInstruction(instruction);

@@ -11,20 +11,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadPhotoReply } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, newUser, plainPicture } from '../album/testing';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { STATIC_ROOT } from './routes';
 
 const BASE_COLOUR = { r: 0x20, g: 0x30, b: 0x40 };
 const BASE_HEX = '#203040';
 
 let svc: TestService;
-let store: ObjectStore;
+let store: LocalObjectStore;
 /** The watermark picture's size and the box of its visible (non-transparent) pixels. */
 let mark: { width: number; height: number; x0: number; y0: number; x1: number; y1: number };
 
 beforeAll(async () => {
   svc = await startService();
-  store = new ObjectStore(svc.app.ctx.options.dataDir);
+  store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   await store.put('results/wm/portrait.png', await plainPicture(1200, 1600, BASE_HEX));
   await store.put('results/wm/landscape.png', await plainPicture(1600, 900, BASE_HEX));
   const { data, info } = await sharp(readFileSync(path.join(STATIC_ROOT, 'images', 'watermark.png')))

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { STYLE_NAMES } from '../imagehost/instructions';
-import { ObjectStore, isValidKey, publicUrl } from '../storage/objects';
+import { isValidKey, publicUrl, type ObjectStore } from '../storage/objects';
 
 /** A picture of our own store: an object key and an optional processing style. */
 export interface StoredPicture {
@@ -10,15 +10,12 @@ export interface StoredPicture {
 
 const IMG_PREFIX = '/img/';
 
-/**
- * The hosts a caller may name as ours: the one it addressed, directly or through a development proxy, and the
- * public origin's (PUBLIC_ORIGIN), which every instance behind one load balancer hands out whatever host a
- * request reached it by.
- */
-export function ownHosts(req: FastifyRequest, publicOrigin?: string): string[] {
-  const hosts = [req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string' && h !== '');
-  if (publicOrigin) hosts.push(new URL(publicOrigin).host);
-  return hosts;
+/** The hosts a caller may name as ours: the published one, and the one it addressed, directly or through a development proxy. */
+export function ownHosts(req: FastifyRequest): string[] {
+  // The published origin first: behind a load balancer an address one instance handed out reaches another under
+  // whatever Host the balancer sends, and is ours all the same.
+  const published = new URL(req.server.ctx.origin(req)).host;
+  return [published, req.headers.host, req.headers['x-forwarded-host']].filter((h): h is string => typeof h === 'string' && h !== '');
 }
 
 /**
@@ -28,7 +25,7 @@ export function ownHosts(req: FastifyRequest, publicOrigin?: string): string[] {
  * of our own address name the same object. Any other host, a path outside the
  * image host, a query or fragment, or a key that names no stored object is not ours.
  */
-export async function ownPicture(address: string, hosts: string[], store: ObjectStore): Promise<StoredPicture | undefined> {
+export async function ownPicture(address: string, hosts: string[], store: Pick<ObjectStore, 'has'>): Promise<StoredPicture | undefined> {
   let url: URL;
   try {
     url = new URL(address);
@@ -45,11 +42,11 @@ export async function ownPicture(address: string, hosts: string[], store: Object
     return undefined;
   }
   const whole = segments.join('/');
-  if (isValidKey(whole) && store.exists(whole)) return { key: whole, style: '' };
+  if (isValidKey(whole) && (await store.has(whole))) return { key: whole, style: '' };
   if (segments.length >= 2) {
     const style = segments[segments.length - 1];
     const base = segments.slice(0, -1).join('/');
-    if (STYLE_NAMES.includes(style) && isValidKey(base) && store.exists(base)) return { key: base, style };
+    if (STYLE_NAMES.includes(style) && isValidKey(base) && (await store.has(base))) return { key: base, style };
   }
   return undefined;
 }

@@ -8,6 +8,7 @@ import { ownHosts, ownPicture } from './addresses';
 import { faceRefusal } from '../generation/face-check';
 import { uploads } from '../storage/uploads';
 import { checkBytes } from '../storage/content-check';
+import { arrivedObjects } from '../storage/arrivals';
 import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
 import { ID_MAX } from '../../contract/fields';
 
@@ -65,7 +66,7 @@ const routes: RouteModule = (app, ctx) => {
     const user = userOf(req);
     const body = req.body;
     const orderType = body.order_type ?? OrderType.NORMAL;
-    const source = await ownPicture(body.selectImgPath, ownHosts(req, ctx.options.publicOrigin), store);
+    const source = await ownPicture(body.selectImgPath, ownHosts(req), arrivedObjects(ctx));
     if (!source) throw new ServiceError(PHOTO_ADDRESS_INVALID);
 
     let productId = body.productId ?? null;

@@ -3,16 +3,16 @@ import type { AlbumPhoto, DownloadPhotoReply, FavoritesReply, PreSignRecord, Use
 import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, plainPicture } from '../album/testing';
 import { addStyle } from '../orders/testing';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { foreignKeyProblems, tableColumns } from '../db/testing';
 import { seedArticleTable } from '../seed/articles';
 import { seedCopyWritingTable } from '../seed/copywriting';
 
 let svc: TestService;
-let store: ObjectStore;
+let store: LocalObjectStore;
 beforeEach(async () => {
   svc = await startService();
-  store = new ObjectStore(svc.app.ctx.options.dataDir);
+  store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   const { db } = svc.app.ctx;
   await addStyle(svc, 9301, 93);
   await db.prepare('UPDATE classify SET is_identity = 1 WHERE id = 93').run();

@@ -3,10 +3,10 @@ import type { RouteModule } from '../context';
 import { ok, ServiceError } from '../envelope';
 import { CHECK_MAX_BASE64, checkPicture } from '../storage/content-check';
 import { publicUrl } from '../storage/objects';
-import { isUploadPurpose, newObjectKey, signedForm, uploadPurposes } from '../storage/policy';
-import { STORE_PATH, uploadSecret } from '../storage/post';
+import { isUploadPurpose, newObjectKey, uploadPurposes } from '../storage/policy';
 import { uploadLimitDefaults, uploads } from '../storage/uploads';
 import { userOf } from '../accounts/sign-in';
+import { PersonCap } from '../limits';
 
 export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
 
@@ -15,8 +15,10 @@ export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
  * purpose; "/upload/sensCheck" is the content check of a picture's small copy.
  */
 const routes: RouteModule = (app, ctx) => {
-  const secret = uploadSecret(ctx);
   const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
+  const forms = new PersonCap({ perHour: limits.formsPerUserHour }, (user, since) => uploads(ctx).formsSince(user, since), {
+    perHour: TOO_MANY_UPLOADS,
+  });
 
   app.post(
     '/api/upload/preSign',
@@ -35,16 +37,14 @@ const routes: RouteModule = (app, ctx) => {
       const { code, fileName = '' } = req.body as PreSignRequest;
       if (!isUploadPurpose(code)) throw new ServiceError(`上传类型无效，可用：${Object.keys(uploadPurposes).join('、')}`);
       const user = userOf(req);
-      if ((await uploads(ctx).formsInHour(user, ctx.now())) >= limits.formsPerUserHour) throw new ServiceError(TOO_MANY_UPLOADS);
       const key = newObjectKey(code, fileName, ctx.now());
-      // The upload is the caller's from now on: no one else's order or avatar can take it.
-      await uploads(ctx).record(key, user, code, ctx.now());
+      // The upload is the caller's from now on: no one else's order or avatar can take it. Counted as under way until
+      // it is recorded, so two forms asked for at once never both pass on one count.
+      await forms.run(user, ctx.now(), async () => uploads(ctx).record(key, user, code, ctx.now()));
       const origin = ctx.origin(req);
-      return ok<PreSignRecord>({
-        host: `${origin}${STORE_PATH}`,
-        formData: signedForm(secret, key, code, ctx.now()),
-        url: publicUrl(origin, key),
-      });
+      // The store's own form: the service's POST endpoint, or the bucket's POST policy.
+      const form = await ctx.objects.uploadForm(key, code, ctx.now(), origin);
+      return ok<PreSignRecord>({ ...form, url: publicUrl(origin, key) });
     },
   );
 

@@ -7,6 +7,7 @@ import { hashPassword, newPasswordProblem, PasswordMessage, TOO_MANY_FAILURES, v
 import { FieldMax, normaliseMobile } from '../../contract/fields';
 import { publicUrl } from '../storage/objects';
 import { ownHosts, ownPicture } from '../orders/addresses';
+import { arrivedObjects } from '../storage/arrivals';
 import { uploadPurposes } from '../storage/policy';
 import { deleteAccountRows } from '../album/removal';
 import { removeObjects } from '../storage/removals';
@@ -27,8 +28,6 @@ const NAME_LIMIT = FieldMax.name;
  * and answers a LoginRecord with the real session. Everything else needs a session.
  */
 const routes: RouteModule = (app, ctx) => {
-  const store = ctx.objects;
-
   app.get('/api/user/center', { config: { signIn: 'account' }, schema: { querystring: noQuery } }, async (req) => {
     const user = await users(ctx).byId(userOf(req));
     if (!user) throw tokenInvalid();
@@ -61,7 +60,7 @@ const routes: RouteModule = (app, ctx) => {
       switch (field) {
         case 'avatar': {
           // Only a picture uploaded to our own store as an avatar: no other host, no other folder, nothing a page could run.
-          const picture = await ownPicture(raw, ownHosts(req, ctx.options.publicOrigin), store);
+          const picture = await ownPicture(raw, ownHosts(req), arrivedObjects(ctx));
           if (!picture || picture.style !== '' || !picture.key.startsWith(uploadPurposes.avatar.prefix))
             throw new ServiceError('头像地址无效');
           const address = publicUrl(ctx.origin(req), picture.key);

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import type { AlbumPhoto, DownloadPhotoReply } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, newUser as makeUser, plainPicture } from '../album/testing';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { AlbumMessage, parseOrderIds } from './userAlbum';
 
 const IDENTITY_CLASSIFY = 92;
@@ -11,10 +11,10 @@ const IDENTITY_STYLE = 9201;
 const NORMAL_STYLE = 9101;
 
 let svc: TestService;
-let store: ObjectStore;
+let store: LocalObjectStore;
 beforeAll(async () => {
   svc = await startService();
-  store = new ObjectStore(svc.app.ctx.options.dataDir);
+  store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   const { db } = svc.app.ctx;
   await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (91, ?, 0), (?, ?, 1)').run('写真', IDENTITY_CLASSIFY, '证件照');
   await db

@@ -1,12 +1,13 @@
-import { randomBytes } from 'node:crypto';
 import type { AlbumPhoto, CanDownloadPhotoRequest, DownloadPhotoReply, DownloadPhotoRequest, PrintSize } from '../../contract/records';
 import type { RouteModule, ServiceContext } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { listAlbum, ownPhoto, shareCopies, type OwnPhoto } from '../album/album';
+import { listAlbum, ownPhoto, shareCopies, shareCopyLimitDefaults, type OwnPhoto } from '../album/album';
+import { PersonCap } from '../limits';
 import { deletePhotoRows } from '../album/removal';
 import { removeObjects } from '../storage/removals';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
+import { shareCopyKey } from '../album/picture-keys';
 import { catalogue } from '../catalogue/catalogue';
 import { publicUrl } from '../storage/objects';
 import { ImageStyle, styledAddress } from '../../contract/image-styles';
@@ -23,10 +24,9 @@ export const AlbumMessage = {
   colorMissing: '请选择背景颜色',
   colorUnknown: '背景颜色不存在，请重新选择',
   badOrderIds: '订单编号格式不正确',
+  tooManyShareCopies: '一小时内生成的分享图太多了，请稍后再试',
+  shareCopiesUnderWay: '分享图正在生成，请稍候再试',
 } as const;
-
-/** A fresh object key for a share copy: 128 random bits. */
-export const shareCopyKey = () => `shares/${randomBytes(16).toString('hex')}.png`;
 
 /** Most orders one refresh may ask for. */
 export const MAX_ORDER_IDS = 50;
@@ -68,6 +68,12 @@ const routes: RouteModule = (app, ctx) => {
   const shares = shareCopies(ctx);
   /** Share copies being composed, by object key: simultaneous requests wait for the same one. */
   const composing = new Map<string, Promise<string>>();
+  /** Each new copy costs a composition and a stored picture: one person may ask for so many an hour, a few at once. */
+  const copies = new PersonCap(
+    { ...shareCopyLimitDefaults, ...ctx.options.shareCopyLimits },
+    (user, since) => shares.madeSince(user, since),
+    { perHour: AlbumMessage.tooManyShareCopies, inFlight: AlbumMessage.shareCopiesUnderWay },
+  );
 
   const mine = async (userId: number, photoId: number): Promise<OwnPhoto> => {
     const photo = await ownPhoto(ctx, userId, photoId);
@@ -78,11 +84,11 @@ const routes: RouteModule = (app, ctx) => {
   /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
   async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
     const known = await shares.known(photo.id, size.id, bg.id);
-    if (known && store.exists(known)) return known;
+    if (known && (await store.has(known))) return known;
     const which = `${photo.id}-${size.id}-${bg.id}`;
     let job = composing.get(which);
     if (!job) {
-      job = (async () => {
+      const compose = async (): Promise<string> => {
         // Read and composed in the render queue's turn like any rendition: a crowd of requests holds a few
         // portraits in memory at a time, not one each.
         const composed = await ctx.renders.run(async () => {
@@ -100,7 +106,8 @@ const routes: RouteModule = (app, ctx) => {
         const standing = await shares.known(photo.id, size.id, bg.id);
         if (!standing) throw new ServiceError(AlbumMessage.photoMissing);
         return standing;
-      })().finally(() => composing.delete(which));
+      };
+      job = copies.run(userId, ctx.now(), compose).finally(() => composing.delete(which));
       composing.set(which, job);
     }
     return job;

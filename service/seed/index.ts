@@ -46,7 +46,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
     ]),
     ...banners.filter((b) => b.imageKey).map((b): [string, () => Promise<Buffer>] => [b.imageKey!, () => bannerPicture(b.id, b.title)]),
   ];
-  await Promise.all(pictures.filter(([key]) => !store.exists(key)).map(async ([key, make]) => store.put(key, await make(), 'image/jpeg')));
+  await Promise.all(pictures.map(async ([key, make]) => (await store.has(key)) || store.put(key, await make(), 'image/jpeg')));
 
   await fillEmpty(ctx.db, 'classify', async (db) => {
     const addClassify = db.prepare('INSERT INTO classify (id, name, suggest, is_identity, sort) VALUES (?, ?, 0, ?, ?)');

@@ -27,6 +27,11 @@ const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charC
 
 const FONT = "'Noto Sans CJK SC','Noto Serif CJK SC','WenQuanYi Micro Hei','PingFang SC',sans-serif";
 
+/** The plain backdrop an identity style's cover shows its person on. */
+export function identityBackdrop(id: number): string {
+  return ['#FFFFFF', '#438EDB', '#D9001B'][id % 3];
+}
+
 /** A style cover of the given size. */
 export function coverPicture(id: number, name: string, width: number, height: number, identity: boolean): Promise<Buffer> {
   const hue = (id * 47) % 360;
@@ -34,7 +39,7 @@ export function coverPicture(id: number, name: string, width: number, height: nu
   const fontSize = Math.round(width / 9);
   let body: string;
   if (identity) {
-    const bg = ['#FFFFFF', '#438EDB', '#D9001B'][id % 3];
+    const bg = identityBackdrop(id);
     const cx = width / 2;
     body = `<rect width="100%" height="100%" fill="${bg}"/>
       <ellipse cx="${cx}" cy="${height * 0.95}" rx="${width * 0.42}" ry="${height * 0.3}" fill="hsl(${hue},25%,30%)"/>

@@ -2,7 +2,7 @@ import { existsSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { ObjectStore } from '../storage/objects';
+import { LocalObjectStore } from '../storage/objects';
 import { STATIC_ROOT } from '../imagehost/routes';
 import { activity, banners, categories, coverKey, IDENTITY_CATEGORY_IDS, styles } from './catalogue';
 import { startService, type ServiceReply } from './test-server';
@@ -45,7 +45,7 @@ describe('the demo catalogue data', () => {
 describe('seeding', () => {
   it('draws every cover at its declared size and keeps them across restarts', async () => {
     const svc = await startService();
-    const store = new ObjectStore(svc.dataDir);
+    const store = new LocalObjectStore(svc.dataDir);
     for (const s of styles) {
       const meta = await sharp(store.pathOf(coverKey(s.id))).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', s.width, s.height]);

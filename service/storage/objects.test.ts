@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { InvalidObjectKey, ObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
+import { InvalidObjectKey, LocalObjectStore, contentTypeForKey, isValidKey, publicUrl } from './objects';
 import { startService } from '../seed/test-server';
 
-const fresh = () => new ObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
+const fresh = () => new LocalObjectStore(mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-')));
 
 describe('object keys', () => {
   it.each([
@@ -28,7 +28,7 @@ describe('object keys', () => {
   });
 });
 
-describe('ObjectStore', () => {
+describe('LocalObjectStore', () => {
   it('stores an object with its type and ETag, under the objects folder', async () => {
     const store = fresh();
     const info = await store.put('photo-raw/a.jpg', Buffer.from('abc'));
@@ -45,7 +45,8 @@ describe('ObjectStore', () => {
     const second = await store.put('a.txt', Buffer.from('two!'));
     expect(second.size).toBe(4);
     expect((await store.get('a.txt'))?.toString()).toBe('two!');
-    expect(readdirSync(path.join(store.root, '..', 'objects-tmp'))).toEqual([]);
+    const tmp = path.join(store.root, '..', 'objects-tmp');
+    expect(readdirSync(tmp, { recursive: true, encoding: 'utf8' }).filter((f) => statSync(path.join(tmp, f)).isFile())).toEqual([]);
   });
 
   it('treats folders and missing keys as no object, and refuses a key that clashes with one', async () => {
@@ -73,7 +74,7 @@ describe('ObjectStore', () => {
   });
 });
 
-describe('ObjectStore reads', () => {
+describe('LocalObjectStore reads', () => {
   it.each([
     [
       'a link to a file outside the store',
@@ -92,7 +93,7 @@ describe('ObjectStore reads', () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-'));
     const outside = mkdtempSync(path.join(os.tmpdir(), 'vimzo-outside-'));
     writeFileSync(path.join(outside, 'secret.txt'), 'secret');
-    const store = new ObjectStore(dir);
+    const store = new LocalObjectStore(dir);
     await store.put('a/real.txt', Buffer.from('real'));
     plant(dir, outside);
     for (const key of ['a/secret.txt', 'a/linked/secret.txt', 'a/alias.txt', 'a/folder.txt']) {
@@ -127,5 +128,22 @@ describe('the image host over a planted link', () => {
     } finally {
       await svc.close();
     }
+  });
+});
+
+describe('two services on one data folder', () => {
+  it('a start clears what a stopped service left in the temporary folder, never the part of one still running', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vimzo-obj-'));
+    const first = new LocalObjectStore(dir);
+    const underWay = await first.tempFile();
+    writeFileSync(underWay, 'half an upload');
+    // What a service whose process has ended left behind (no process has this id), and a loose file of a crash.
+    const deadPart = path.join(dir, 'objects-tmp', '2147483646-0badc0de');
+    mkdirSync(deadPart);
+    writeFileSync(path.join(deadPart, 'upload-1.part'), 'x');
+    writeFileSync(path.join(dir, 'objects-tmp', 'upload-2.part'), 'x');
+    await new LocalObjectStore(dir).start();
+    expect(readdirSync(path.join(dir, 'objects-tmp'))).toEqual([path.basename(path.dirname(underWay))]);
+    expect(readdirSync(path.dirname(underWay))).toEqual([path.basename(underWay)]);
   });
 });

@@ -1,14 +1,57 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { lstatSync, type Stats } from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { createReadStream, lstatSync, type Stats } from 'node:fs';
+import { lstat, mkdir, readFile, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { atomicWrite } from './files';
+import { signedForm, type UploadPurpose } from './policy';
+
+/**
+ * Where objects live. The service reaches every object through this one
+ * interface: the files in its data folder by default (`LocalObjectStore`), or a
+ * bucket of an S3-compatible store (`S3ObjectStore`, storage/s3.ts). Keys are
+ * the same in both and always pass `isValidKey`.
+ */
+export interface ObjectStore {
+  /** 'local' or 's3': what the service tells at start and what decides who takes uploads. */
+  readonly kind: 'local' | 's3';
+  put(key: string, body: Buffer, contentType?: string): Promise<ObjectInfo>;
+  /** The object's information, or undefined when there is no such object (an invalid key names none). */
+  head(key: string): Promise<ObjectInfo | undefined>;
+  has(key: string): Promise<boolean>;
+  get(key: string): Promise<Buffer | undefined>;
+  /** The object's information and its bytes as a stream, in one request; undefined when there is none. */
+  open(key: string): Promise<{ info: ObjectInfo; body: Readable } | undefined>;
+  /** A text that every write of the object changes (renditions are named by it); undefined when there is none. */
+  version(key: string): Promise<string | undefined>;
+  /** Removes the object; removing one that is not there succeeds. A failure throws, so the caller can try again. */
+  remove(key: string): Promise<unknown>;
+  /**
+   * The form the phone posts one file of `key` with: where to post it and the
+   * fields that limit it to that key, a picture's type, the purpose's size range
+   * and a short lifetime. `origin` is the service's public origin.
+   */
+  uploadForm(key: string, purpose: UploadPurpose, nowSeconds: number, origin: string): Promise<UploadForm>;
+  /** Ready for work at the service's start (left-over temporary files go; a bucket is looked for). */
+  start(): Promise<void>;
+  /** The origin the phone posts its uploads to when that is not the service's own (the app's pages may then reach it). */
+  readonly uploadOrigin?: string;
+}
+
+export interface UploadForm {
+  host: string;
+  formData: Record<string, string>;
+}
+
+/** Where the phone posts upload forms to the service's own store: the image host's address, so the public address is `{host}/{key}`. */
+export const STORE_PATH = '/img';
 
 /**
  * The object store on disk: each object is a file under `${dataDir}/objects/<key>`,
  * with its stored content type and ETag beside it in a parallel tree under
  * `${dataDir}/objects-meta/<key>.json`. Writes go through a temporary file in
  * `${dataDir}/objects-tmp` and a rename, so a reader never sees half an object.
+ * Uploads arrive at the service's own POST endpoint (storage/post.ts).
  */
 
 export interface ObjectInfo {
@@ -73,15 +116,53 @@ interface StoredMeta {
   etag: string;
 }
 
-export class ObjectStore {
+export class LocalObjectStore implements ObjectStore {
+  readonly kind = 'local' as const;
   readonly root: string;
   private readonly metaRoot: string;
   private readonly tmpRoot: string;
+  /** This store's own part of the temporary folder: another service on the same data folder never clears it. */
+  private readonly ownTmp: string;
 
-  constructor(dataDir: string) {
+  /** `uploadSecret` signs the upload forms; a store opened only to read and write objects needs none. */
+  constructor(
+    dataDir: string,
+    private readonly uploadSecret?: string,
+  ) {
     this.root = path.resolve(dataDir, 'objects');
     this.metaRoot = path.resolve(dataDir, 'objects-meta');
     this.tmpRoot = path.resolve(dataDir, 'objects-tmp');
+    this.ownTmp = path.join(this.tmpRoot, `${process.pid}-${randomBytes(4).toString('hex')}`);
+  }
+
+  async start(): Promise<void> {
+    await this.clearTemporary();
+  }
+
+  async uploadForm(key: string, purpose: UploadPurpose, nowSeconds: number, origin: string): Promise<UploadForm> {
+    if (!this.uploadSecret) throw new Error('the object store was opened without an upload secret');
+    return { host: `${origin.replace(/\/+$/, '')}${STORE_PATH}`, formData: signedForm(this.uploadSecret, key, purpose, nowSeconds) };
+  }
+
+  async has(key: string): Promise<boolean> {
+    return (await this.plainFile(key)) !== undefined;
+  }
+
+  /** The file's inode, size and modification time: every write replaces the file, so every write changes it. */
+  async version(key: string): Promise<string | undefined> {
+    // One lstat on the hot path of every rendition; the read that follows goes through no link either.
+    if (!isValidKey(key)) return undefined;
+    try {
+      const st = await lstat(this.pathOf(key));
+      return st.isFile() ? `${st.ino}:${st.size}:${st.mtimeMs}` : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async open(key: string): Promise<{ info: ObjectInfo; body: Readable } | undefined> {
+    const info = await this.head(key);
+    return info && { info, body: createReadStream(this.pathOf(key)) };
   }
 
   /** The file of a key; refuses a key that is invalid or would resolve outside the store. */
@@ -128,9 +209,9 @@ export class ObjectStore {
     try {
       await mkdir(path.dirname(file), { recursive: true });
       await mkdir(path.dirname(metaFile), { recursive: true });
-      await mkdir(this.tmpRoot, { recursive: true });
-      await atomicWrite(file, body, this.tmpRoot);
-      await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
+      await mkdir(this.ownTmp, { recursive: true });
+      await atomicWrite(file, body, this.ownTmp);
+      await atomicWrite(metaFile, JSON.stringify(meta), this.ownTmp);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
@@ -177,16 +258,21 @@ export class ObjectStore {
   /**
    * Empties the temporary folder: what is there at start was left by uploads or
    * writes that a crash cut off (a temporary file becomes an object only by a rename).
+   * The part of a service still running on the same data folder stays: its uploads are under way.
    */
   async clearTemporary(): Promise<void> {
-    await rm(this.tmpRoot, { recursive: true, force: true });
     await mkdir(this.tmpRoot, { recursive: true });
+    for (const entry of await readdir(this.tmpRoot)) {
+      const pid = /^(\d+)-[0-9a-f]+$/.exec(entry)?.[1];
+      if (pid !== undefined && path.join(this.tmpRoot, entry) !== this.ownTmp && running(Number(pid))) continue;
+      await rm(path.join(this.tmpRoot, entry), { recursive: true, force: true });
+    }
   }
 
   /** A fresh temporary file name in the store's own temporary folder (same file system as the objects). */
   async tempFile(): Promise<string> {
-    await mkdir(this.tmpRoot, { recursive: true });
-    return path.join(this.tmpRoot, `upload-${randomBytes(8).toString('hex')}.part`);
+    await mkdir(this.ownTmp, { recursive: true });
+    return path.join(this.ownTmp, `upload-${randomBytes(8).toString('hex')}.part`);
   }
 
   /**
@@ -203,7 +289,7 @@ export class ObjectStore {
         await mkdir(path.dirname(file), { recursive: true });
         await mkdir(path.dirname(metaFile), { recursive: true });
         await rename(tmp, file);
-        await atomicWrite(metaFile, JSON.stringify(meta), this.tmpRoot);
+        await atomicWrite(metaFile, JSON.stringify(meta), this.ownTmp);
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'EEXIST') {
@@ -215,6 +301,16 @@ export class ObjectStore {
     } finally {
       await rm(tmp, { force: true });
     }
+  }
+}
+
+/** Whether a process of that id runs on this machine (one that is not ours to signal runs too). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

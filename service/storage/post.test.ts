@@ -25,9 +25,10 @@ afterEach(async () => {
 
 const dataDir = () => svc.app.ctx.options.dataDir;
 const objectFile = (key: string) => path.join(dataDir(), 'objects', ...key.split('/'));
+/** The files in the temporary folder, in whichever service's part of it. */
 const tempFiles = () => {
   const dir = path.join(dataDir(), 'objects-tmp');
-  return existsSync(dir) ? readdirSync(dir) : [];
+  return existsSync(dir) ? readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((f) => statSync(path.join(dir, f)).isFile()) : [];
 };
 
 async function preSign(code = 'photo-raw', fileName = 'blob:http://127.0.0.1/abc'): Promise<PreSignRecord & { key: string }> {

@@ -6,12 +6,11 @@ import { pipeline } from 'node:stream/promises';
 import multipart, { type MultipartFile, type Multipart } from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RouteModule, ServiceContext } from '../context';
-import { InvalidObjectKey, isValidKey, publicUrl } from './objects';
+import { InvalidObjectKey, LocalObjectStore, STORE_PATH, isValidKey, publicUrl } from './objects';
 import { uploadLimitDefaults, uploads } from './uploads';
 import { MAX_UPLOAD_SIZE, StoreError, checkForm, type CheckedForm } from './policy';
 
-/** Where the phone posts upload forms: the image host's own address (the bucket), so the public address is `{host}/{key}`. */
-export const STORE_PATH = '/img';
+export { STORE_PATH };
 
 /** The secret that signs and checks upload forms (the service resolves it when it is built: storage/secret.ts). */
 export function uploadSecret(ctx: ServiceContext): string {
@@ -60,9 +59,11 @@ function meter(max: number, hash: ReturnType<typeof createHash>, seen: { bytes: 
  * is the file streamed to a temporary file, counted against the size range. It
  * becomes the object by a rename once the whole request has been read, so a
  * refused or cut-off upload leaves neither an object nor a temporary file.
+ * A store of its own (a bucket) takes the uploads itself: then there is no such endpoint here.
  */
 const routes: RouteModule = async (app, ctx) => {
   const store = ctx.objects;
+  if (!(store instanceof LocalObjectStore)) return;
   const secret = uploadSecret(ctx);
   const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
 
@@ -138,7 +139,7 @@ const routes: RouteModule = async (app, ctx) => {
 
         // One form, one file: a form posted again cannot replace what it stored.
         const form = await uploads(ctx).claim(checked.key, size, ctx.now(), limits);
-        if (form === 'used' || (form === 'unknown' && store.exists(checked.key)))
+        if (form === 'used' || (form === 'unknown' && (await store.has(checked.key))))
           throw new StoreError(403, 'AccessDenied', 'This upload form has been used already.');
         if (form === 'over') throw new StoreError(403, 'AccessDenied', 'Too much has been uploaded within the hour: try again later.');
         let info;

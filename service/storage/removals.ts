@@ -57,7 +57,7 @@ export const removals = repository((db: DB) => {
  * are given); a key whose file cannot be removed stays recorded for the next
  * round. Answers the keys still pending.
  */
-export async function removeObjects(ctx: ServiceContext, keys?: Iterable<string>): Promise<string[]> {
+export async function removeObjects(ctx: Pick<ServiceContext, 'db' | 'objects'>, keys?: Iterable<string>): Promise<string[]> {
   const store: ObjectStore = ctx.objects;
   const left: string[] = [];
   for (const key of new Set(keys ?? (await removals(ctx).due(1000)))) {

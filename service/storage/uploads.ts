@@ -41,8 +41,8 @@ export const uploads = repository((db: DB) => {
   const allBytes = 'SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE stored_at >= ?';
   const store = 'UPDATE uploads SET stored_at = ?, size = ? WHERE object_key = ? AND stored_at IS NULL';
   return {
-    /** Forms the user was handed within the hour before `now`. */
-    formsInHour: async (userId: number, now: number) => ((await formsSince.get(userId, now - 3600)) as { n: number }).n,
+    /** Forms the user was handed since `since`. */
+    formsSince: async (userId: number, since: number) => ((await formsSince.get(userId, since)) as { n: number }).n,
     /**
      * Takes the form of the key for a file of `size` bytes arriving now: 'claimed';
      * 'used' when a file was stored with it already; 'over' when the file would

@@ -22,6 +22,7 @@ const REPOSITORIES = [
   'service/orders/orders.ts',
   'service/album/album.ts',
   'service/album/removal.ts',
+  'service/album/old-keys.ts',
   'service/generation/jobs.ts',
   'service/storage/uploads.ts',
   'service/storage/removals.ts',

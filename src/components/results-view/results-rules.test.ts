@@ -10,6 +10,8 @@ import {
   movedOffset,
   movedSlider,
   pictureBoxHeight,
+  layoutHeightPx,
+  pagerHeightOf,
   settleStep,
   sizeHeading,
   sizeStripScroll,
@@ -48,6 +50,24 @@ describe('layout', () => {
     [false, 1400, 1050, 820],
   ])('picture box (identity %s, screen %i rpx, display %i) is %i rpx', (identity, screen, display, box) => {
     expect(pictureBoxHeight(identity, screen, display)).toBe(box);
+  });
+
+  it.each([
+    { on: 'the App (the window starts under the status bar)', screen: 844, window: 797, bar: 47, height: 844 },
+    { on: 'the App with a window the size of the screen', screen: 844, window: 844, bar: 47, height: 844 },
+    { on: 'a phone browser with its toolbars', screen: 844, window: 664, bar: 0, height: 664 },
+    { on: 'a window height not known', screen: 844, window: Number.NaN, bar: 0, height: 844 },
+  ])('the layout fills $height px on $on', ({ screen, window, bar, height }) => {
+    expect(layoutHeightPx(screen, window, bar)).toBe(height);
+  });
+
+  it.each([
+    { name: 'an identity page on a short screen keeps to the box', cut: false, identity: true, display: 750, box: 457, pager: 457 },
+    { name: 'an identity page on a tall screen', cut: false, identity: true, display: 750, box: 750, pager: 750 },
+    { name: 'an ordinary page keeps its display height', cut: false, identity: false, display: 1050, box: 697, pager: 1050 },
+    { name: 'the cut view', cut: true, identity: true, display: 750, box: 457, pager: 1050 },
+  ])('pager: $name', ({ cut, identity, display, box, pager }) => {
+    expect(pagerHeightOf(cut, identity, display, box)).toBe(pager);
   });
 
   it.each([

@@ -69,9 +69,31 @@ export function screenHeightRpx(screenWidthPx: number, screenHeightPx: number): 
   return screenWidthPx > 0 ? (screenHeightPx / screenWidthPx) * 750 : 0;
 }
 
+/**
+ * The height the screen's layout may fill, in pixels: the screen height, or the window's when it is
+ * smaller than the screen less the status bar. In the App the page fills the screen (its window
+ * starts under the status bar); in a phone's browser the toolbars take a part of the screen the page
+ * never gets, and a box sized by the whole screen would push the colour and size choices under the
+ * fixed action bar.
+ */
+export function layoutHeightPx(screenHeightPx: number, windowHeightPx: number, statusBarPx: number): number {
+  if (!(windowHeightPx > 0)) return screenHeightPx;
+  return Math.min(screenHeightPx, windowHeightPx + Math.max(0, statusBarPx || 0));
+}
+
 /** Height of the picture box in layout units. */
 export function pictureBoxHeight(identity: boolean, screenRpx: number, displayHeight: number): number {
   return identity ? Math.min(screenRpx - 820, 750) : Math.min(screenRpx - 580, displayHeight);
+}
+
+/**
+ * Height of the pager in layout units. An identity picture is fitted between its bands in a page as
+ * tall as the box (the bands are worked out for that height), so on a short screen the page shrinks
+ * with the box instead of running past it and losing the bottom of the photo.
+ */
+export function pagerHeightOf(cutMode: boolean, identity: boolean, displayHeight: number, boxHeight: number): number {
+  if (cutMode) return 1050;
+  return identity && boxHeight > 0 ? Math.min(displayHeight, boxHeight) : displayHeight;
 }
 
 /** Width of each white band beside an identity picture: (750 − box × w ÷ h) ÷ 2 rpx; box 750 when zero. */
