@@ -54,6 +54,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   mkdirSync(options.dataDir, { recursive: true });
   const db = options.database ? await PostgresEngine.open(options.database) : openDatabase(path.join(options.dataDir, 'service.sqlite'));
   const settings = await new Settings(db).load();
+  // A runtime setting one instance changes (the daily limit, the published version) holds on every other within a second.
+  const stopFollowing = db.dialect === 'pg' ? settings.follow(1000) : () => undefined;
   const ctx = makeContext(db, settings, options);
   // Before any module seeds a picture: a bucket that cannot be used stops the start with a clear message.
   await ctx.objects.start();
@@ -111,6 +113,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     done();
   });
   app.addHook('onClose', async () => {
+    stopFollowing();
     if (underWay > 0) {
       await new Promise<void>((resolve) => {
         settled = resolve;

@@ -29,9 +29,10 @@ export class Settings {
   private readonly readAll: Statement;
   private readonly write: Statement;
   /**
-   * The stored text of each setting (absent: not stored), read once when the service starts
-   * (`load`). Every change goes through `set` of this one instance per database, so the copy
-   * stays right; the text is parsed on each read, so no caller shares a value with another.
+   * The stored text of each setting (absent: not stored), read when the service starts (`load`)
+   * and, on a database several instances share, again and again (`follow`). Every change of this
+   * instance goes through `set`, so its own copy is right at once; the text is parsed on each read,
+   * so no caller shares a value with another.
    */
   private readonly stored = new Map<SettingName, string>();
 
@@ -46,6 +47,18 @@ export class Settings {
     this.stored.clear();
     for (const r of rows) if (Object.hasOwn(settingDefaults, r.key)) this.stored.set(r.key as SettingName, r.value);
     return this;
+  }
+
+  /**
+   * Reads the stored settings again every `ms` (the instances of one shared database see what any of them set,
+   * within that time); answers the function that stops it.
+   */
+  follow(ms: number): () => void {
+    const timer = setInterval(() => {
+      this.load().catch((err: unknown) => console.warn(`[settings] reading the settings failed: ${(err as Error)?.message ?? err}`));
+    }, ms);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   get<K extends SettingName>(name: K): (typeof settingDefaults)[K] {

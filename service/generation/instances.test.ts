@@ -124,7 +124,7 @@ describe.skipIf(!url)('instances on one PostgreSQL database', () => {
     for (const id of victimOrders) expect(orders.find((o) => o.id === id)!.attempts).toBeGreaterThanOrEqual(2);
   }, 240_000);
 
-  it('a password guessed in parallel across two instances is checked five times, then refused on both', async () => {
+  it('a password guessed in parallel across two instances is checked five times, then refused on both; a setting holds on both', async () => {
     await start(2, { GENERATION_CONCURRENCY: '1' });
     const mobile = '13901002000';
     const token = await signIn(instances[0].base, mobile);
@@ -149,5 +149,12 @@ describe.skipIf(!url)('instances on one PostgreSQL database', () => {
       });
       expect(right.msg).toBe(TOO_MANY);
     }
+
+    // A runtime setting one instance changes holds on the other too (the daily limit decides who may order).
+    const quota = async (instance: Instance) =>
+      (await post<{ order_limit: number }>(instance.base, '/api/ai/taskCount', {}, token)).data.order_limit;
+    expect(await quota(instances[1])).toBe(20);
+    expect((await post(instances[0].base, '/api/dev/settings', { name: 'order_limit', value: 3 })).code).toBe(1);
+    expect(await until(async () => ((await quota(instances[1])) === 3 ? true : undefined), 5_000)).toBe(true);
   }, 120_000);
 });

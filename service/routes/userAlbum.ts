@@ -4,6 +4,7 @@ import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { listAlbum, ownPhoto, shareCopies, shareCopyLimitDefaults, type OwnPhoto } from '../album/album';
 import { PersonCap } from '../limits';
+import { sharedUnderWay } from '../accounts/under-way';
 import { deletePhotoRows } from '../album/removal';
 import { removeObjects } from '../storage/removals';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
@@ -73,6 +74,7 @@ const routes: RouteModule = (app, ctx) => {
     { ...shareCopyLimitDefaults, ...ctx.options.shareCopyLimits },
     (user, since) => shares.madeSince(user, since),
     { perHour: AlbumMessage.tooManyShareCopies, inFlight: AlbumMessage.shareCopiesUnderWay },
+    sharedUnderWay(ctx, 'share-copy'),
   );
 
   const mine = async (userId: number, photoId: number): Promise<OwnPhoto> => {
