@@ -29,6 +29,8 @@ export default defineConfig({
     : [['list'], ['json', { outputFile: 'test-results/e2e.json' }]],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
+    // A phone's window (the context fixture builds the phone around it; a test may make it shorter).
+    viewport: { width: 390, height: 844 },
     browserName: 'chromium',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -8,6 +8,8 @@ import base from './vitest.config';
 export const postgresTests = [
   'service/accounts/guessing.test.ts',
   'service/accounts/sign-in.test.ts',
+  'service/generation/failure-reasons.test.ts',
+  'service/generation/order-detail.test.ts',
   'service/generation/queue.test.ts',
   'service/imagehost/routes.test.ts',
   'service/imagehost/watermark.test.ts',

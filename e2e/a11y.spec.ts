@@ -209,7 +209,7 @@ test.describe('the style detail on a small screen', () => {
     // A square cover leaves them in the panel, under the name.
     await openApp(page, `packages/pages/ai/detail?id=${NORMAL_STYLE}`);
     await page.reload();
-    const name = page.locator('.detail .name');
+    const name = page.getByRole('heading', { level: 1 });
     await expect(name).not.toHaveText('');
     const below = (await page.getByRole('button', { name: '照片', exact: true }).boundingBox())!;
     expect(below.y).toBeGreaterThan((await name.boundingBox())!.y);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, expectRoute, signIn } from './support/fixtures';
 import { api, startOrder } from './support/orders';
+import { holdsFor } from './support/still';
 
 const MORE = 'pages/user_data/user_more';
 
@@ -36,9 +37,22 @@ test.describe('more settings', () => {
     expect(await stored(page, 'historyPhotos')).toBeNull();
     expect(await stored(page, 'push_client_id')).toBeNull();
     // Nothing below the login screen: going back leaves it where it is.
-    await page.evaluate(() => history.back());
-    await page.waitForTimeout(500);
-    await expect(page.getByText('登 录', { exact: true })).toBeVisible();
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          addEventListener('popstate', () => resolve(), { once: true });
+          history.back();
+        }),
+    );
+    // The step back may land on the page the address names, which needs a sign-in: the login screen comes
+    // back. Once it has, it stays (half a second covers any further step on a loaded machine).
+    const signInButton = page.getByText('登 录', { exact: true });
+    await expect.poll(() => new URL(page.url()).hash).toContain('pages/login/login');
+    await expect(signInButton).toBeVisible();
+    await holdsFor(500, async () => {
+      expect(new URL(page.url()).hash).toContain('pages/login/login');
+      expect(await signInButton.isVisible()).toBe(true);
+    });
   });
 
   test('the agreements open from their rows', async ({ page, request }) => {
@@ -55,13 +69,13 @@ test.describe('more settings', () => {
     const user = await signIn(page, request);
     await startOrder(request, user);
     await openApp(page, MORE);
-    await page.locator('.row').getByText('注销账户', { exact: true }).click();
+    await page.getByRole('button', { name: '注销账户' }).click();
     await expect(page.getByText('请注意：注销操作不可逆!')).toBeVisible();
     await page.locator('uni-modal').getByText('取消', { exact: true }).click();
     await expect(page.locator('uni-modal')).toBeHidden();
     await api(request, user, '/user/info', {}, 'GET');
 
-    await page.locator('.row').getByText('注销账户', { exact: true }).click();
+    await page.getByRole('button', { name: '注销账户' }).click();
     await page.locator('uni-modal').getByText('确认注销', { exact: true }).click();
     await expectRoute(page, '/pages/login/login');
     expect(await stored(page, 'token')).toBeNull();

@@ -1,4 +1,5 @@
 import { test, expect, openApp, signIn, expectToast } from './support/fixtures';
+import { holdsFor } from './support/still';
 
 const LOOPBACK = /^(https?):\/\/(127\.\d+\.\d+\.\d+|localhost)(:\d+)?\//;
 
@@ -29,9 +30,11 @@ test.describe('article page', () => {
     ).toBe(false);
     await body.getByText('点击这段文字不会执行任何操作。').click();
     await body.getByText('危险链接', { exact: true }).click();
-    await page.waitForTimeout(800);
-    expect(dialogs).toEqual([]);
-    expect(foreign).toEqual([]);
+    // A handler or a link would act in the tap's own task; 800 ms covers a loaded machine.
+    await holdsFor(800, () => {
+      expect(dialogs).toEqual([]);
+      expect(foreign).toEqual([]);
+    });
   });
 
   test('an article without author or summary shows neither', async ({ page }) => {
@@ -84,7 +87,7 @@ test.describe('agreement page', () => {
       if (r.url().includes('/api/index/policy')) asked.push(r.url());
     });
     await openApp(page, 'pages/agreement/agreement');
-    await page.waitForTimeout(800);
-    expect(asked).toEqual([]);
+    // The screen asks, when it asks at all, as it loads; the window runs well past the load.
+    await holdsFor(800, () => expect(asked).toEqual([]));
   });
 });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { currentRoute, expect, expectToast, inputByPlaceholder, openApp, signIn, test } from './support/fixtures';
+import { holdsFor } from './support/still';
 
 // A proxy in front of the service may answer with its own page instead of the
 // service's reply: such a write failed, and the screen must say so and stay.
@@ -30,10 +31,11 @@ test.describe('a reply that is not the service envelope', () => {
       await inputByPlaceholder(page, '再次输入新密码').fill('abc12345');
       await page.getByText('确定', { exact: true }).click();
       await expectToast(page, NETWORK_MESSAGE);
-      // longer than the wait before a successful change goes back
-      await page.waitForTimeout(2500);
-      expect(currentRoute(page)).toBe('/pages/change_password/change_password');
-      await expect(page.locator('uni-toast').getByText('操作成功', { exact: true })).toHaveCount(0);
+      // Longer than the wait before a successful change goes back.
+      await holdsFor(2500, async () => {
+        expect(currentRoute(page)).toBe('/pages/change_password/change_password');
+        expect(await page.locator('uni-toast').getByText('操作成功', { exact: true }).count()).toBe(0);
+      });
       await expect(password).toHaveValue('abc12345');
       expect(asked).toBe(1);
     });

@@ -15,6 +15,7 @@ import {
 } from './support/fixtures';
 import { OwnService } from './support/own-service';
 import { orderDetail, placeOrder, realPortrait as portrait } from './support/orders';
+import { resultPages, resultTiles } from './support/results';
 import { correlation } from '../service/generation/testing';
 
 const DETAIL = '/packages/pages/ai/detail';
@@ -99,7 +100,7 @@ test.describe('generation screen on the shared service', () => {
       localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true }));
     });
     await openApp(page, 'packages/pages/ai/detail?id=1');
-    await expect(page.locator('.detail .name')).not.toHaveText('');
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
     const detailIds = detailWatch(page);
 
     const mine = await portrait();
@@ -114,10 +115,10 @@ test.describe('generation screen on the shared service', () => {
     await expect(tipShown(page)).toBeVisible();
     await expect(page.getByText('生成中', { exact: true })).toHaveCount(2);
     await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toBeVisible();
-    await expect(page.locator('.create-title')).toHaveText('森系少女');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('森系少女');
 
     // The pictures: two results and the source, the first one large.
-    const tiles = page.locator('.result-tile');
+    const tiles = resultTiles(page);
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
     await expect(page.getByText('上滑看看还有哪些创意玩法', { exact: true })).toHaveCount(0);
     await expect(waitingView(page)).toHaveCount(0);
@@ -125,7 +126,7 @@ test.describe('generation screen on the shared service', () => {
 
     const other = await unrelated();
     const scores: number[] = [];
-    const pagerPicture = (i: number) => page.locator(`.rv-page[data-index="${i}"]`);
+    const pagerPicture = (i: number) => resultPages(page).nth(i);
     for (const i of [0, 1]) {
       const shown = await shownPicture(request, pagerPicture(i));
       const own = await likeness(shown, mine);
@@ -140,7 +141,7 @@ test.describe('generation screen on the shared service', () => {
     const [a, b] = [await shownPicture(request, pagerPicture(0)), await shownPicture(request, pagerPicture(1))];
     expect(correlation(await signature(a), await signature(b))).toBeLessThan(0.99);
     // The pager shows the first picture (its display style) and the first tile the same picture (its thumbnail).
-    const shownBase = (await page.locator('.rv-page[data-index="0"] img').getAttribute('src'))!.replace(/\/wm_kavu(_cut)?$/, '');
+    const shownBase = (await resultPages(page).nth(0).locator('img').getAttribute('src'))!.replace(/\/wm_kavu(_cut)?$/, '');
     expect((await tiles.nth(0).locator('img').getAttribute('src'))!.split('?')[0]).toBe(shownBase);
     const info = await orderDetail(request, user, orderId);
     expect(info.order_status).toBe(100);
@@ -154,7 +155,7 @@ test.describe('orders from the results', () => {
     await page.addInitScript(() => localStorage.setItem('photoTutorialNotFirst', JSON.stringify({ type: 'boolean', data: true })));
     const first = await placeOrder(request, user, 1, await unrelated());
     await openApp(page, `packages/pages/ai/create?id=${first.id}`);
-    const tiles = page.locator('.result-tile');
+    const tiles = resultTiles(page);
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
 
     // "更换照片": the photo source chooser, the album, and a new order of the same style from the new portrait.
@@ -170,7 +171,7 @@ test.describe('orders from the results', () => {
     await expect(waitingView(page)).toBeVisible();
     await expect(tiles).toHaveCount(3, { timeout: 20_000 });
     // The large picture (the tiles show square thumbnails) follows the new portrait.
-    expect(await likeness(await shownPicture(request, page.locator('.rv-page[data-index="0"]')), mine)).toBeGreaterThan(0.8);
+    expect(await likeness(await shownPicture(request, resultPages(page).nth(0)), mine)).toBeGreaterThan(0.8);
 
     // "照片高清" of the second picture: one enhanced copy at twice its size, shown beside the picture it came from.
     const second = await request.get((await tiles.nth(1).locator('img').getAttribute('src'))!.split('?')[0]);
@@ -182,11 +183,11 @@ test.describe('orders from the results', () => {
     const hd = JSON.parse((await hdCreated).postData() ?? '{}');
     expect(hd).toMatchObject({ productId: null, order_type: 2, from_order_id: 0, recreate_reason: null });
     expect(hd.photo_id).toBeGreaterThan(0);
-    await expect(page.locator('.create-title')).toHaveText('高清化照片');
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('高清化照片');
     await expect(waitingView(page)).toBeVisible();
     await expect(page.getByText('生成中', { exact: true })).toHaveCount(0);
     // A high-definition order has no tiles: the pager holds the enhanced copy and the picture it came from.
-    const pages = page.locator('.rv-page');
+    const pages = resultPages(page);
     await expect(pages).toHaveCount(2, { timeout: 20_000 });
     const enhanced = await sharp(await shownPicture(request, pages.nth(0))).metadata();
     expect([enhanced.width, enhanced.height]).toEqual([secondSize.width! * 2, secondSize.height! * 2]);
@@ -253,7 +254,7 @@ test.describe('generation screen on a service of its own', () => {
     await expect(waitingView(page)).toBeVisible();
     await own.start();
 
-    await expect(page.locator('.result-tile')).toHaveCount(3, { timeout: 60_000 });
+    await expect(resultTiles(page)).toHaveCount(3, { timeout: 60_000 });
     const info = await orderDetail(ownRequest, user, order.id);
     expect(info.order_status).toBe(100);
     expect(info.photos).toHaveLength(2);
@@ -266,13 +267,13 @@ test.describe('generation screen on a service of its own', () => {
     const order = await placeOrder(ownRequest, user, 4, await portrait());
     await page.goto(`${own.url}/#/packages/pages/ai/create?id=${order.id}`);
     await expect(page.getByText('照片生成失败', { exact: true })).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('.result-tile')).toHaveCount(0);
+    await expect(resultTiles(page)).toHaveCount(0);
 
     const rebuilt = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/reBuild');
     await tap(page, page.getByText('重新生成', { exact: true }));
     expect(JSON.parse((await rebuilt).postData() ?? '{}')).toEqual({ id: order.id });
     await expect(waitingView(page)).toBeVisible();
-    await expect(page.locator('.result-tile')).toHaveCount(3, { timeout: 40_000 });
+    await expect(resultTiles(page)).toHaveCount(3, { timeout: 40_000 });
     expect((await orderDetail(ownRequest, user, order.id)).order_status).toBe(100);
   });
 
@@ -293,11 +294,11 @@ test.describe('generation screen on a service of its own', () => {
     const handle = page.locator('.strip-handle');
     await expect(handle).toBeVisible();
     await expect.poll(async () => (await handle.boundingBox())?.y ?? 9999, { timeout: 6000 }).toBeLessThan(700);
-    const pending = page.locator('.tile-pending').nth(1);
+    const pending = page.getByRole('button', { name: '生成中', exact: true }).nth(1);
     await tap(page, pending);
     await expect(pending).toHaveClass(/tile-on/);
     // A tap on the handle's tap area pulls it up; a tap on the shade above puts it down at once.
-    await tap(page, page.locator('.strip-tap'));
+    await tap(page, page.getByRole('button', { name: '上滑看看还有哪些创意玩法' }));
     await expect(page.getByText('继续选择其他风格', { exact: true })).toBeVisible();
     await page.touchscreen.tap(195, 40);
     await expect(page.getByText('继续选择其他风格', { exact: true })).toHaveCount(0);
@@ -321,7 +322,7 @@ test.describe('generation screen on a service of its own', () => {
     await card.scrollIntoViewIfNeeded();
     await tap(page, card);
     await expectRoute(page, DETAIL);
-    await expect(page.locator('.detail .name')).toHaveText(styleName);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(styleName);
 
     // One order at a time: the first one finishes, then the recent portrait starts the new one.
     await expect.poll(async () => (await orderDetail(ownRequest, user, first.id)).order_status, { timeout: 30_000 }).toBe(100);
@@ -332,7 +333,7 @@ test.describe('generation screen on a service of its own', () => {
     const newId = Number(new URLSearchParams(page.url().split('?')[1]).get('id'));
     expect(newId).not.toBe(first.id);
     await expect(waitingView(page)).toBeVisible();
-    await expect(page.locator('.create-title')).toHaveText(styleName);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(styleName);
     const fresh = await orderDetail(ownRequest, user, newId);
     expect(fresh.product_id).toBe(styleId);
     expect(fresh.url.replace(/^https?:/, '')).toBe(first.url.replace(/^https?:/, ''));

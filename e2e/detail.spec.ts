@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { Page, Request } from '@playwright/test';
 import { test, expect, openApp, expectRoute, signIn, requireOwnService, currentRoute, HOME_ROUTE } from './support/fixtures';
 import { api, uploadPortrait } from './support/orders';
+import { holdsFor } from './support/still';
 
 const DETAIL = '/packages/pages/ai/detail';
 const CREATE = '/packages/pages/ai/create';
@@ -28,7 +29,7 @@ async function openStyleFromHome(page: Page): Promise<number> {
   const box = (await card.boundingBox())!;
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   await expectRoute(page, DETAIL);
-  await expect(page.locator('.detail .name')).not.toHaveText('');
+  await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
   return id;
 }
 
@@ -86,7 +87,7 @@ test.describe('style detail and photo intake', () => {
     expect(q.get('productId')).toBe(String(styleId));
     const photoUrl = q.get('selectImgPath') ?? '';
     expect(photoUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/img\/photo-raw\/.+\.jpg$/);
-    await expect(page.locator('.create-title')).toHaveText(product.name);
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(product.name);
     expect(seen.preSign).toHaveLength(1);
     expect(seen.store).toHaveLength(1);
 
@@ -122,9 +123,11 @@ test.describe('style detail and photo intake', () => {
     const seen = uploadWatch(page);
     await pickFromAlbum(page, jpeg('narrow.jpg', await photo(300, 1000)), { expectTutorial: true });
     await expect(page.locator('.toast-box')).toHaveText('图片比例超出异常，请裁剪后上传!');
-    await page.waitForTimeout(500);
-    expect(seen.preSign).toHaveLength(0);
-    expect(seen.store).toHaveLength(0);
+    // An upload would start at once after the check; half a second covers a loaded machine.
+    await holdsFor(500, () => {
+      expect(seen.preSign).toHaveLength(0);
+      expect(seen.store).toHaveLength(0);
+    });
     await expectRoute(page, DETAIL);
     // The message goes away by itself.
     await expect(page.locator('.toast-box')).toHaveCount(0, { timeout: 4000 });
@@ -136,8 +139,8 @@ test.describe('style detail and photo intake', () => {
     const seen = uploadWatch(page);
     await pickFromAlbum(page, jpeg('marked.jpg', await photo(1600, 1200, { marked: true })), { expectTutorial: true });
     await expect(page.locator('uni-toast').getByText(/照片未通过内容审核，请换一张照片/)).toBeVisible();
-    await page.waitForTimeout(800);
-    expect(seen.orders).toHaveLength(0);
+    // An order would follow the upload's answer at once; 800 ms covers a loaded machine.
+    await holdsFor(800, () => expect(seen.orders).toHaveLength(0));
     await expectRoute(page, DETAIL);
     await expect(page.getByText('近期使用照片', { exact: true })).toHaveCount(0);
   });
@@ -178,7 +181,7 @@ test.describe('style detail and photo intake', () => {
     await expect(page.locator('uni-toast').getByText('收藏成功,可在个人中心查看')).toBeVisible();
     await expect(heart).toHaveAttribute('src', /like2\.png/);
     await page.reload();
-    await expect(page.locator('.detail .name')).not.toHaveText('');
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
     await expect(heart).toHaveAttribute('src', /like2\.png/);
     await expect(favourite).toHaveAttribute('aria-pressed', 'true');
     await favourite.click();
@@ -210,7 +213,7 @@ test.describe('style detail and photo intake', () => {
       await page.getByText('照片', { exact: true }).click();
       const line = page.getByText('您已经用完当日使用次数（0/天），建议您明天再来尝试~');
       await expect(line).toBeVisible();
-      await page.locator('.notice-close').click();
+      await page.getByRole('button', { name: '关闭', exact: true }).click();
       await expect(line).toHaveCount(0);
       expect(chooser).toBe(false);
     });
@@ -222,7 +225,7 @@ test.describe('the face check of identity photos', () => {
     const user = await signIn(page, request);
     const before = (await api<{ balance: number }>(request, user, '/ai/taskCount')).balance;
     await openApp(page, 'packages/pages/ai/detail?id=35');
-    await expect(page.locator('.detail .name')).not.toHaveText('');
+    await expect(page.getByRole('heading', { level: 1 })).not.toHaveText('');
     const seen = uploadWatch(page);
     const stairs = await sharp(new URL('../service/generation/fixtures/no-face.jpg', import.meta.url).pathname)
       .resize(1000, 1000)

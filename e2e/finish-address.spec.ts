@@ -17,8 +17,14 @@ test.describe('addresses typed into a running app', () => {
     await signIn(page, request);
     await openApp(page, 'packages/pages/ai/detail?id=1');
     await expect(page.getByText('照片', { exact: true })).toBeVisible();
+    const second = page.waitForResponse((r) => {
+      const u = new URL(r.url());
+      return u.pathname === '/api/ai/product' && u.searchParams.get('id') === '3';
+    });
     await page.goto('/#/packages/pages/ai/detail?id=3');
-    await page.waitForTimeout(500);
+    // The page opens anew with the second style: its record is in before the button is tapped.
+    await second;
+    await expect(page.getByText('照片', { exact: true })).toBeVisible();
     const chooser = page.waitForEvent('filechooser');
     await page.getByText('照片', { exact: true }).tap();
     const created = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
@@ -28,9 +34,9 @@ test.describe('addresses typed into a running app', () => {
 
   test('an unknown address shows the home screen, not a blank page', async ({ page }) => {
     await openApp(page, 'pages/index/index');
-    await expect(page.locator('.tabbar').getByText('我的', { exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
     await page.goto('/#/pages/nowhere/nowhere?x=1');
-    await expect(page.locator('.tabbar').getByText('我的', { exact: true })).toBeVisible();
+    await expect(page.getByRole('tab', { name: '我的', exact: true })).toBeVisible();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
   });
 });

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import type { FileChooser, Page } from '@playwright/test';
 import { test, expect, openApp, signIn, expectRoute } from './support/fixtures';
 import { portrait } from './support/orders';
+import { holdsFor } from './support/still';
 
 const DETAIL = 'packages/pages/ai/detail?id=1';
 
@@ -56,8 +57,8 @@ test.describe('the album from the style detail', () => {
     await page.touchscreen.tap(at.x, at.y);
     await page.touchscreen.tap(at.x, at.y);
     await expect.poll(() => choosers.length).toBe(1);
-    await page.waitForTimeout(1500);
-    expect(choosers).toHaveLength(1);
+    // A second album would open after its own quota check; 1.5 s covers that check on a loaded machine.
+    await holdsFor(1500, () => expect(choosers).toHaveLength(1));
   });
 
   test('a file that is no picture, and a picture too small, each say so and start nothing', async ({ page, request }) => {
@@ -78,8 +79,11 @@ test.describe('the album from the style detail', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByText('照片', { exact: true }).tap();
       await (await chooser).setFiles(file);
-      await expect(page.locator('uni-toast').getByText(text, { exact: true })).toBeVisible();
-      await page.waitForTimeout(2200);
+      const message = page.locator('uni-toast').getByText(text, { exact: true });
+      await expect(message).toBeVisible();
+      // Nothing is sent while the message is up; the next picture is given once it has gone.
+      await holdsFor(1000, () => expect(sent).toEqual([]));
+      await expect(message).toBeHidden({ timeout: 5000 });
     }
     expect(sent).toEqual([]);
     await expect.poll(() => new URL(page.url()).hash).toContain('packages/pages/ai/detail');

@@ -2,7 +2,8 @@ import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, type SignedIn } from './support/fixtures';
 import { finishedOrder, finished, portrait, type Order } from './support/orders';
 import type { APIRequestContext } from '@playwright/test';
-import { openResults, pageInView } from './support/results';
+import { againConfirm, openResults, pageInView, resultPages, resultTiles, selectedTile } from './support/results';
+import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // three pictures with the source, regeneration offered
 
@@ -26,19 +27,19 @@ async function newOrderShowsItsFirstPicture(
   start: () => Promise<void>,
 ): Promise<void> {
   await openResults(page, of.id);
-  const tiles = page.locator('.rv-tile');
+  const tiles = resultTiles(page);
   await expect(tiles).toHaveCount(3);
   await tiles.nth(1).tap();
-  await expect(page.locator('.rv-tile-on')).toHaveAttribute('data-index', '1');
+  await expect(selectedTile(page)).toHaveAttribute('data-index', '1');
   await expect.poll(() => pageInView(page)).toBe(1);
 
   const made = nextOrder(page, request, user);
   await start();
   const { order } = await made();
   await expect(tiles.nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${order.photos![0].url}\\?`), { timeout: 20_000 });
-  await expect(page.locator('.rv-tile-on')).toHaveAttribute('data-index', '0');
+  await expect(selectedTile(page)).toHaveAttribute('data-index', '0');
   await expect.poll(() => pageInView(page)).toBe(0);
-  await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', `${order.photos![0].url}/wm_kavu`);
+  await expect(resultPages(page).nth(0).locator('img')).toHaveAttribute('src', `${order.photos![0].url}/wm_kavu`);
 
   // "照片高清" enhances the picture on screen.
   const hd = nextOrder(page, request, user);
@@ -47,9 +48,9 @@ async function newOrderShowsItsFirstPicture(
   expect(body.photo_id).toBe(order.photos![0].id);
   // The enhanced copy opens on its own page, with the comparator over it, not on the source page.
   await expect(page.getByText('高清前', { exact: true })).toBeVisible({ timeout: 20_000 });
-  await expect(page.locator('.rv-page')).toHaveCount(2);
+  await expect(resultPages(page)).toHaveCount(2);
   await expect.poll(() => pageInView(page)).toBe(0);
-  await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
+  await expect(resultPages(page).nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
 }
 
 test.describe('the results view after a new order', () => {
@@ -57,7 +58,7 @@ test.describe('the results view after a new order', () => {
     const user = await signIn(page, request);
     const order = await finishedOrder(request, user, NORMAL_STYLE);
     await openResults(page, order.id);
-    await page.locator('.rv-tile').nth(1).tap();
+    await resultTiles(page).nth(1).tap();
     await expect.poll(() => pageInView(page)).toBe(1);
     const hd = nextOrder(page, request, user);
     await page.getByText('照片高清', { exact: true }).tap();
@@ -65,7 +66,7 @@ test.describe('the results view after a new order', () => {
     expect(body.photo_id).toBe(order.photos![1].id);
     await expect(page.getByText('高清前', { exact: true })).toBeVisible({ timeout: 20_000 });
     await expect.poll(() => pageInView(page)).toBe(0);
-    await expect(page.locator('.rv-page').nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
+    await expect(resultPages(page).nth(0).locator('img')).toHaveAttribute('src', enhanced.photos![0].url);
   });
 
   test('a regeneration', async ({ page, request }) => {
@@ -74,7 +75,7 @@ test.describe('the results view after a new order', () => {
     await newOrderShowsItsFirstPicture(page, request, user, order, async () => {
       await page.getByText('重新生成', { exact: true }).tap();
       await page.getByText('发型异常', { exact: true }).tap();
-      await page.locator('.again-confirm').tap();
+      await againConfirm(page).tap();
     });
   });
 
@@ -105,7 +106,7 @@ test.describe('the results view, what a person meets', () => {
     );
     await page.getByText('重新生成', { exact: true }).tap();
     await page.getByText('发型异常', { exact: true }).tap();
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     await expect(page.getByText('您当前已经有1组照片正在生成中，请耐心等待哦', { exact: true })).toBeVisible();
     await page.getByText('去首页逛一逛', { exact: true }).tap({ timeout: 3000 });
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
@@ -119,13 +120,18 @@ test.describe('the results view, what a person meets', () => {
     await expect(page.locator('.rv-tips .tip-swiper')).toBeVisible();
     const route = new URL(page.url()).hash;
     for (const out of [true, false, true, false]) {
-      await page.locator('.rv-tip-icon').tap({ timeout: 3000 });
-      await page.waitForTimeout(700);
+      await page.getByRole('button', { name: '拍照提示' }).tap({ timeout: 3000 });
+      // The slide ends where a person sees it end: out past the left edge, or back in.
+      await expect
+        .poll(async () => {
+          const box = (await tips.boundingBox())!;
+          return out ? box.x + box.width <= 40 : box.x >= 20;
+        })
+        .toBe(true);
       expect(new URL(page.url()).hash).toBe(route);
-      const box = (await tips.boundingBox())!;
-      if (out) expect(box.x + box.width).toBeLessThanOrEqual(40);
-      else expect(box.x).toBeGreaterThanOrEqual(20);
     }
+    // An article would open from the tap itself; the slides took longer than that, and 700 ms more covers a loaded machine.
+    await holdsFor(700, () => expect(new URL(page.url()).hash).toBe(route));
   });
 
   test('the first-time overlay comes again with the pictures of a new order', async ({ page, request }) => {
@@ -144,9 +150,9 @@ test.describe('the results view, what a person meets', () => {
     const made = nextOrder(page, request, user);
     await page.getByText('重新生成', { exact: true }).tap();
     await page.getByText('发型异常', { exact: true }).tap();
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     const { order: next } = await made();
-    await expect(page.locator('.rv-tile').nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${next.photos![0].url}\\?`), {
+    await expect(resultTiles(page).nth(0).locator('img')).toHaveAttribute('src', new RegExp(`^${next.photos![0].url}\\?`), {
       timeout: 20_000,
     });
     await expect(overlay).toBeVisible();
@@ -157,12 +163,12 @@ test.describe('small screens', () => {
   test('the test page shows its text and its logo button, which does nothing', async ({ page }) => {
     await openApp(page, 'pages/empty/empty');
     await expect(page.getByText('空白页，用于测试', { exact: true })).toBeVisible();
-    const logo = page.locator('.placeholder-button img');
+    const logo = page.getByRole('button', { name: '标志' }).locator('img');
     await expect(logo).toHaveAttribute('src', /\/static\/logo\.png$/);
     await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-    await page.locator('.placeholder-button').tap();
-    await page.waitForTimeout(300);
-    expect(new URL(page.url()).hash).toBe('#/pages/empty/empty');
+    await page.getByRole('button', { name: '标志' }).tap();
+    // A page the button opened would be pushed from the tap itself; 300 ms covers that.
+    await holdsFor(300, () => expect(new URL(page.url()).hash).toBe('#/pages/empty/empty'));
   });
 
   test('the sex picker confirms in #4173FF', async ({ page, request }) => {

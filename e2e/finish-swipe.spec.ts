@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn, swipe } from './support/fixtures';
 import { finishedHdOrder, finishedOrder } from './support/orders';
+import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1;
 /** Edge to edge and back, as a thumb does: each would be back or forward if the browser took it. */
@@ -17,8 +18,8 @@ async function strokesKeepAddress(page: Page, y: number): Promise<void> {
   const address = page.url();
   for (const [from, to] of STROKES) {
     await swipe(page, { x: from, y }, { x: to, y: y + 4 }, { steps: 20, stepMs: 8 });
-    await page.waitForTimeout(500);
-    expect(page.url()).toBe(address);
+    // A back gesture would navigate as the finger lifts; half a second covers its animation.
+    await holdsFor(500, () => expect(page.url()).toBe(address));
   }
 }
 

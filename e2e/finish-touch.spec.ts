@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, signIn } from './support/fixtures';
 import { api, finishedHdOrder, finishedOrder, longPress } from './support/orders';
+import { resultPages, selectedTile } from './support/results';
+import { holdsFor } from './support/still';
 
 const USER = 'pages/user/user';
 const NORMAL_STYLE = 1;
@@ -32,9 +34,11 @@ test.describe('album touches', () => {
         .getAttribute('data-id');
       // Held past the app's long press (350 ms) but not the browser's own: its release is a tap for the browser.
       await longPress(page, at.x, at.y, 480);
-      await page.waitForTimeout(600);
-      await expect(page.getByText('删除', { exact: true })).toBeVisible();
-      await page.getByText('删除', { exact: true }).click();
+      const remove = page.getByText('删除', { exact: true });
+      await expect(remove).toBeVisible();
+      // The browser's own tap follows the release at once; the sheet must outlive it (600 ms covers a loaded machine).
+      await holdsFor(600, async () => expect(await remove.isVisible()).toBe(true));
+      await remove.click();
       await expect(pictures(page)).toHaveCount(left - 1);
       await expect(page.locator(`.album .tile[data-id="${id}"]`)).toHaveCount(0);
     }
@@ -53,8 +57,8 @@ test.describe('opening a picture from the album', () => {
     for (const [i, photo] of order.photos!.entries()) {
       await page.locator(`.album .tile[data-id="${photo.id}"]`).click();
       await expect(page.getByText('下载照片', { exact: true })).toBeVisible({ timeout: 20_000 });
-      await expect(page.locator('.rv-tile-on')).toHaveAttribute('data-index', String(i));
-      await expect.poll(async () => Math.round((await page.locator('.rv-page').nth(i).boundingBox())?.x ?? -1)).toBe(0);
+      await expect(selectedTile(page)).toHaveAttribute('data-index', String(i));
+      await expect.poll(async () => Math.round((await resultPages(page).nth(i).boundingBox())?.x ?? -1)).toBe(0);
       await page.goBack();
       await expect(pictures(page)).toHaveCount(2);
     }

@@ -12,6 +12,7 @@ import {
 } from './support/fixtures';
 import { ResultCode } from '../contract/envelope';
 import { recordToasts, shownToasts } from './support/toasts';
+import { holdsFor } from './support/still';
 
 test.describe('the app and its service on one origin', () => {
   test('the H5 app loads at phone size and reaches the service with its headers', async ({ page, baseURL }) => {
@@ -89,7 +90,8 @@ test.describe('a token the service no longer accepts', () => {
     expect(new URL(page.url()).hash).toBe('#/pages/login/login?_t=2');
     expect(refused).toBeGreaterThan(1);
     await expect.poll(() => page.evaluate(() => localStorage.getItem('token'))).toBeNull();
-    await page.waitForTimeout(1000);
+    // The other refused requests come back meanwhile: none may push a second login screen (1 s covers their answers).
+    await holdsFor(1000, () => expect(new URL(page.url()).hash).toBe('#/pages/login/login?_t=2'));
     // one login screen, right above the home screen
     await page.goBack();
     await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/(pages\/index\/index)?$/);
@@ -139,8 +141,11 @@ test.describe('the loading indicator', () => {
     await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByText('登 录', { exact: true }).click();
     await expect(page.locator('uni-toast').first()).toBeVisible();
-    await page.waitForTimeout(2500);
     await expect(page.locator('uni-toast').getByText('请稍后...')).toHaveCount(0);
-    expect(unpaired).toEqual([]);
+    // Past the refusal's toast (1.5 s): an unpaired hide would be reported when the indicator ends.
+    await holdsFor(2500, async () => {
+      expect(await page.locator('uni-toast').getByText('请稍后...').count()).toBe(0);
+      expect(unpaired).toEqual([]);
+    });
   });
 });

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page, Locator } from '@playwright/test';
 import { test, expect, openApp, expectRoute, swipe, setVisibility } from './support/fixtures';
+import { holdsFor } from './support/still';
 
 interface Category {
   id: number;
@@ -82,7 +83,7 @@ test.describe('home screen', () => {
   test('a swipe of 81 px moves to the next panel and its tab becomes active; a shorter one glides back', async ({ page, request }) => {
     const { rows } = await stripOrder(request);
     await openApp(page);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     const box = await productsBox(page);
     const y = box.y + 80;
     await swipe(page, { x: 300, y }, { x: 300 - 79, y }, { steps: 8 });
@@ -91,7 +92,7 @@ test.describe('home screen', () => {
     await swipe(page, { x: 300, y }, { x: 300 - 81, y }, { steps: 9 });
     await expectStripAt(page, 1);
     await expect(activeCategory(page)).toHaveText(rows[1].category!.name);
-    await expect(panel(page, 1).locator('.product-item').first()).toBeInViewport();
+    await expect(panel(page, 1).getByRole('link').first()).toBeInViewport();
   });
 
   test('tapping a category tab, then a sub-category tab, switches to that panel', async ({ page, request }) => {
@@ -122,7 +123,7 @@ test.describe('home screen', () => {
 
   test('scrolled past the banners, the title bar shows and the tab strip sticks under it', async ({ page }) => {
     await openApp(page);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     const title = page.locator('.title-bar');
     await expect(title).not.toHaveClass(/title-bar-shown/);
     await page.evaluate(() => {
@@ -148,7 +149,7 @@ test.describe('home screen', () => {
       if (u.pathname === '/api/ai/product' && u.searchParams.get('classify_id') === '0') hotPages.push(Number(u.searchParams.get('page')));
     });
     await openApp(page);
-    const cards = panel(page, 0).locator('.product-item');
+    const cards = panel(page, 0).getByRole('link');
     await expect(cards.first()).toBeVisible();
     await expect
       .poll(
@@ -164,11 +165,12 @@ test.describe('home screen', () => {
       .poll(async () => (await scrollToBottom(page), Math.max(...hotPages)), { timeout: 10_000, intervals: [600] })
       .toBe(lastPage);
     const asked = hotPages.length;
+    // The panel is over: scrolls to its end ask for nothing more (a page would be asked for on the scroll itself;
+    // the windows cover its request on a loaded machine).
     await scrollToBottom(page);
-    await page.waitForTimeout(1200);
+    await holdsFor(1200, () => expect(hotPages.length).toBe(asked));
     await scrollToBottom(page);
-    await page.waitForTimeout(800);
-    expect(hotPages.length).toBe(asked);
+    await holdsFor(800, () => expect(hotPages.length).toBe(asked));
     expect(new Set(hotPages).size).toBe(hotPages.length);
   });
 
@@ -252,13 +254,13 @@ test.describe('home screen', () => {
     });
     await openApp(page);
     await expect(page.locator('.products .placeholder').first()).toBeVisible();
-    await page.waitForTimeout(2500);
-    expect(trees).toBe(0);
+    // Offline the categories wait; a screen that did not wait would have asked within 2.5 s.
+    await holdsFor(2500, () => expect(trees).toBe(0));
     await expect(page.locator('.products .placeholder')).toHaveCount(6);
     await page.evaluate(() => {
       (window as unknown as { __offline: boolean }).__offline = false;
     });
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     expect(trees).toBe(1);
     await expect(activeCategory(page)).toHaveText('热门');
   });
@@ -277,16 +279,18 @@ test.describe('home screen', () => {
       }
     });
     await openApp(page);
-    const cards = panel(page, 0).locator('.product-item');
+    const cards = panel(page, 0).getByRole('link');
     await expect(cards.first()).toBeVisible();
-    await page.waitForTimeout(1500);
+    // The first pages and their covers are in once the network rests.
+    await page.waitForLoadState('networkidle');
     const before = await cards.count();
     await context.setOffline(true);
     await scrollToBottom(page);
-    // the read is tried three times, a second apart, and fails
-    await page.waitForTimeout(4000);
-    expect(await cards.count()).toBe(before);
-    expect(nextPages).toEqual([]);
+    // The read is tried three times, a second apart, and fails: nothing is placed meanwhile, or after.
+    await holdsFor(4000, async () => {
+      expect(await cards.count()).toBe(before);
+      expect(nextPages).toEqual([]);
+    });
     // no scrolling: the network's return alone brings the page
     await context.setOffline(false);
     await expect.poll(() => cards.count(), { timeout: 8000 }).toBeGreaterThan(before);
@@ -301,11 +305,11 @@ test.describe('home screen', () => {
       if (new URL(r.url()).pathname === '/api/ai/classifyTree') trees += 1;
     });
     await openApp(page);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     expect(trees).toBe(1);
     await swipe(page, { x: 200, y: 120 }, { x: 200, y: 420 }, { steps: 15, stepMs: 20 });
     await expect.poll(() => trees).toBe(2);
-    await expect(panel(page, 0).locator('.product-item').first()).toBeVisible();
+    await expect(panel(page, 0).getByRole('link').first()).toBeVisible();
     await expect(activeCategory(page)).toHaveText('热门');
   });
 
@@ -329,7 +333,8 @@ test.describe('home screen', () => {
       }, away);
       await setVisibility(page, 'visible');
       if (reloads) await expect.poll(() => trees).toBe(2);
-      else await page.waitForTimeout(1000);
+      // A reload would start as the page shows again; a second covers a loaded machine.
+      else await holdsFor(1000, () => expect(trees).toBe(1));
       expect(trees).toBe(reloads ? 2 : 1);
       // the page options still choose the panel
       await expect(activeCategory(page)).toHaveText('职场');

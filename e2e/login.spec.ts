@@ -13,6 +13,7 @@ import {
   HOME_ROUTE,
   inputByPlaceholder,
 } from './support/fixtures';
+import { holdsFor } from './support/still';
 
 const CONSENT = '请勾选已阅读并同意《服务协议》和《隐私协议》';
 
@@ -82,8 +83,8 @@ test.describe('login screen, SMS sign-in', () => {
     });
     await requestCode(page, request, uniqueMobile());
     await codeLabel(page).click();
-    await page.waitForTimeout(300);
-    expect(sends).toHaveLength(1);
+    // A second code would be asked for from the tap itself; 300 ms covers that.
+    await holdsFor(300, () => expect(sends).toHaveLength(1));
   });
 
   test('a missing code gives "请输入验证码" and sends nothing', async ({ page }) => {

@@ -11,6 +11,7 @@ import {
   signIn,
   test,
 } from './support/fixtures';
+import { holdsFor } from './support/still';
 
 const newPassword = (page: Page) => inputByPlaceholder(page, '6-20位数字+字母或符号组合');
 const confirmPassword = (page: Page) => inputByPlaceholder(page, '再次输入新密码');
@@ -92,8 +93,8 @@ test.describe('change password', () => {
     await confirmPassword(page).fill('second123');
     await confirmButton(page).click();
     await expectToast(page, '原密码错误');
-    await page.waitForTimeout(1800);
-    expect(currentRoute(page)).toBe('/pages/change_password/change_password');
+    // Longer than the wait before a successful change goes back.
+    await holdsFor(1800, () => expect(currentRoute(page)).toBe('/pages/change_password/change_password'));
     await expect(old).toHaveValue('wrong123');
     await expect(newPassword(page)).toHaveValue('second123');
 
@@ -155,8 +156,8 @@ test.describe('reset password', () => {
 
     // With an empty number the label does nothing.
     await label.click();
-    await page.waitForTimeout(300);
-    await expect(page.locator('uni-toast').getByText('发送成功')).toHaveCount(0);
+    // A code request would start from the tap itself; 300 ms covers its answer from the local service.
+    await holdsFor(300, async () => expect(await page.locator('uni-toast').getByText('发送成功').count()).toBe(0));
 
     await inputByPlaceholder(page, '请输入手机号码').fill(user.mobile);
     const send = page.waitForRequest((r) => r.url().includes('/api/sms/sendCode'));
@@ -187,7 +188,7 @@ test.describe('reset password', () => {
     await confirmButton(page).click();
     expect((await reset).postDataJSON()).toEqual({ mobile: user.mobile, code: '', password: 'reset1234', password_confirm: 'reset1234' });
     await expectToast(page, '请输入验证码');
-    await page.waitForTimeout(1800);
-    expect(currentRoute(page)).toBe('/pages/forget_pwd/forget_pwd');
+    // Longer than the wait before a successful reset goes back.
+    await holdsFor(1800, () => expect(currentRoute(page)).toBe('/pages/forget_pwd/forget_pwd'));
   });
 });

@@ -1,14 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { test, expect, signIn, swipe, readToast } from './support/fixtures';
 import { finishedHdOrder, finishedOrder, realPortrait } from './support/orders';
-import { openResults, pageInView } from './support/results';
+import { againConfirm, openResults, pageInView, resultPages, resultTiles, selectedTile } from './support/results';
+import { holdsFor } from './support/still';
 
 const NORMAL_STYLE = 1; // 森系少女, regeneration offered
 const IDENTITY_STYLE = 35; // 标准一寸: colours and sizes
 
-const framedTile = (page: Page) => page.locator('.rv-tile.rv-tile-on');
+const framedTile = selectedTile;
 
 async function centre(target: Locator): Promise<{ x: number; y: number }> {
   const box = (await target.boundingBox())!;
@@ -21,7 +22,7 @@ test.describe('results of a normal order', () => {
     const order = await finishedOrder(request, user, NORMAL_STYLE);
     await openResults(page, order.id);
 
-    await expect(page.locator('.rv-tile')).toHaveCount(3);
+    await expect(resultTiles(page)).toHaveCount(3);
     await expect(framedTile(page)).toHaveAttribute('data-index', '0');
     await expect.poll(() => pageInView(page)).toBe(0);
     const pager = page.locator('.rv-pager');
@@ -38,7 +39,7 @@ test.describe('results of a normal order', () => {
     await expect(framedTile(page)).toHaveAttribute('data-index', '1');
 
     // The source tile; then a swipe beyond the last page stays on it.
-    await page.locator('.rv-tile').nth(2).tap();
+    await resultTiles(page).nth(2).tap();
     await expect(framedTile(page)).toHaveAttribute('data-index', '2');
     await expect.poll(() => pageInView(page)).toBe(2);
     await swipe(page, { x: mid.x + 150, y: mid.y }, { x: mid.x - 150, y: mid.y });
@@ -48,7 +49,7 @@ test.describe('results of a normal order', () => {
     // Right after a swipe the browser may take a tap as the end of the motion, as it does for a finger: a person taps
     // again. The swipe starts once the pager has come to rest on the tapped picture.
     await expect(async () => {
-      await page.locator('.rv-tile').nth(1).tap();
+      await resultTiles(page).nth(1).tap();
       expect(await pageInView(page)).toBe(1);
     }).toPass({ timeout: 8000, intervals: [600] });
     await swipe(page, { x: mid.x - 100, y: mid.y }, { x: mid.x + 100, y: mid.y });
@@ -56,7 +57,7 @@ test.describe('results of a normal order', () => {
     await expect.poll(() => pageInView(page)).toBe(0);
 
     // The tiles show the small renditions; the pages the display style.
-    const tileSrc = await page.locator('.rv-tile').nth(0).locator('img').getAttribute('src');
+    const tileSrc = await resultTiles(page).nth(0).locator('img').getAttribute('src');
     expect(tileSrc).toContain('?imageMogr2/thumbnail/100x/quality/80/crop/100x100/gravity/center');
   });
 
@@ -68,7 +69,7 @@ test.describe('results of a normal order', () => {
     await page.getByText('重新生成', { exact: true }).tap();
     await expect(page.getByText('请选择重新生成原因', { exact: true })).toBeVisible();
     // Nothing chosen yet: the button only says so.
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     expect(await readToast(page)).toBe('请选择重新生成原因');
 
     await page.getByText('眼睛斜视', { exact: true }).tap();
@@ -77,7 +78,7 @@ test.describe('results of a normal order', () => {
     await page.locator('.again-text textarea').fill('背景太暗');
 
     const created = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/ai/createOrder');
-    await page.locator('.again-confirm').tap();
+    await againConfirm(page).tap();
     const body = JSON.parse((await created).postData() ?? '{}') as Record<string, unknown>;
     expect(body.recreate_reason).toBe('眼睛斜视 / 想要更好看 / 背景太暗');
     expect(body.from_order_id).toBe(order.id);
@@ -165,21 +166,34 @@ test.describe('high definition', () => {
     const user = await signIn(page, request);
     const order = await finishedOrder(request, user, NORMAL_STYLE);
     const hd = await finishedHdOrder(request, user, order);
+    // The hint's peak is brief: a poll from the test may fall either side of it on a loaded machine, so the page
+    // itself keeps the furthest the handle has gone, frame by frame, from its first frame on.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __handlePeak: number };
+      w.__handlePeak = 0;
+      const watch = () => {
+        const handle = document.querySelector('.rv-handle');
+        if (handle) w.__handlePeak = Math.max(w.__handlePeak, handle.getBoundingClientRect().x);
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
     await openResults(page, hd.id);
 
     await expect(page.getByText('高清前', { exact: true })).toBeVisible();
     await expect(page.getByText('高清后', { exact: true })).toBeVisible();
     // No tiles, no second row of actions on a high-definition order.
-    await expect(page.locator('.rv-tile')).toHaveCount(0);
+    await expect(resultTiles(page)).toHaveCount(0);
     await expect(page.getByText('照片高清', { exact: true })).toHaveCount(0);
 
-    const handle = page.locator('.rv-handle');
     const before = page.locator('.rv-before');
     // The hint goes up past 355 px and ends at 75 px.
-    await expect.poll(async () => (await handle.boundingBox())!.x, { timeout: 8000 }).toBeGreaterThan(300);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __handlePeak: number }).__handlePeak), { timeout: 8000 })
+      .toBeGreaterThan(300);
     await expect.poll(async () => Math.round((await before.boundingBox())!.width), { timeout: 8000 }).toBe(75);
-    await page.waitForTimeout(400);
-    expect(Math.round((await before.boundingBox())!.width)).toBe(75);
+    // The hint has ended: the divider stays at 75 px (a hint still running would move it visibly in 400 ms).
+    await holdsFor(400, async () => expect(Math.round((await before.boundingBox())!.width)).toBe(75));
 
     // The finger moves the divider; the picture before enhancement is shown left of it.
     const box = (await page.locator('.rv-compare').boundingBox())!;
@@ -207,13 +221,13 @@ test.describe('identity photos', () => {
 
     await expect(page.getByText('选择底色', { exact: true })).toBeVisible();
     await expect(page.getByText(/^选择尺寸（/)).toBeVisible();
-    await page.locator('.rv-swatch-cell[data-color="蓝色"]').tap();
-    await page.locator('.rv-chip', { hasText: '两寸照' }).tap();
+    await page.getByRole('radio', { name: '蓝色', exact: true }).tap();
+    await page.getByRole('radio', { name: '两寸照', exact: true }).tap();
     await expect(page.getByText('选择尺寸（35x49）', { exact: true })).toBeVisible();
-    await page.locator('.rv-chip', { hasText: '一寸照' }).tap();
+    await page.getByRole('radio', { name: '一寸照', exact: true }).tap();
     await expect(page.getByText('选择尺寸（25x35）', { exact: true })).toBeVisible();
     // The pages take the chosen colour, and the bands beside the picture carry the size.
-    await expect(page.locator('.rv-page').first()).toHaveCSS('background-color', 'rgb(67, 142, 219)');
+    await expect(resultPages(page).first()).toHaveCSS('background-color', 'rgb(67, 142, 219)');
     await expect(page.locator('.rv-band-text').first()).toHaveText('25x35');
 
     const authorised = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/userAlbum/canDownloadPhoto');
@@ -265,7 +279,7 @@ test.describe('identity photos in a phone browser whose toolbars take part of th
     await openResults(page, order.id);
 
     const actions = (await page.locator('.rv-actions').boundingBox())!;
-    for (const choice of [page.locator('.rv-swatch-cell').first(), page.locator('.rv-chip').first()]) {
+    for (const choice of [page.getByRole('radio', { name: '白色' }), page.getByRole('radio', { name: '一寸照' })]) {
       await expect(choice).toBeVisible();
       const box = (await choice.boundingBox())!;
       expect(box.y + box.height, 'a choice ends above the action bar').toBeLessThanOrEqual(actions.y);

@@ -15,6 +15,7 @@ import {
   currentRoute,
 } from './support/fixtures';
 import { api, longPress, orderEnd, startOrder } from './support/orders';
+import { holdsFor } from './support/still';
 
 const USER = 'pages/user/user';
 const tiles = (page: Page) => page.locator('.album .tile');
@@ -70,7 +71,7 @@ test.describe('user centre', () => {
     await longPress(page, at.x, at.y);
     await expect(page.getByText('删除', { exact: true })).toBeVisible();
     await page.getByText('取消', { exact: true }).click();
-    await expect(page.locator('.toast-delete')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: '删除照片', includeHidden: true })).toHaveCount(0);
     await expect(pictures(page)).toHaveCount(2);
 
     await longPress(page, at.x, at.y);
@@ -81,8 +82,8 @@ test.describe('user centre', () => {
     expect(listed.map((p) => String(p.id))).not.toContain(doomed);
     // A finger that moves is no long press: nothing opens.
     await swipe(page, { x: at.x, y: at.y }, { x: at.x - 30, y: at.y + 5 });
-    await page.waitForTimeout(600);
-    await expect(page.locator('.toast-delete')).toHaveCount(0);
+    // Longer than the app's long press (350 ms) counted from the touch.
+    await holdsFor(600, async () => expect(await page.getByRole('dialog', { name: '删除照片', includeHidden: true }).count()).toBe(0));
   });
 
   test('a failed order shows its failure; a tap rebuilds it and opens its generation screen', async ({ page, request }) => {
@@ -120,13 +121,14 @@ test.describe('user centre', () => {
     await expectRoute(page, '/pages/login/login');
     const mobile = uniqueMobile();
     await inputByPlaceholder(page, '请输入手机号码').fill(mobile);
-    await page.locator('.code-countdown').click();
+    await page.getByRole('button', { name: '获取验证码' }).click();
     await expectToast(page, '发送成功');
     await inputByPlaceholder(page, '请输入验证码').fill(await lastSmsCode(request, mobile));
     await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
     await page.getByText('登 录', { exact: true }).click();
     await expect.poll(() => currentRoute(page)).not.toBe('/pages/login/login');
-    if (HOME_ROUTE.test(currentRoute(page))) await page.locator('.tabbar').getByText('我的', { exact: true }).click();
+    if (HOME_ROUTE.test(currentRoute(page)))
+      await page.getByRole('tablist', { name: '页面' }).getByRole('tab', { name: '我的', exact: true }).click();
     await expect(page.getByText('生成你的第一张照片', { exact: true })).toBeVisible();
     await expect(page.locator(`.album .tile[data-order="${firstOrder}"]`)).toHaveCount(0);
     // The new user's own order shows up with the next refresh.

@@ -6,6 +6,7 @@
 // PORT / HOST: where the service listens (default 8080 on 127.0.0.1); the dev
 // server's proxy follows unless VITE_DEV_SERVICE names another service.
 import { spawn } from 'node:child_process';
+import { serviceEnv } from './service-env.mjs';
 
 const devPort = process.env.DEV_PORT ?? '5173';
 const servicePort = process.env.PORT ?? '8080';
@@ -14,7 +15,7 @@ const servicePort = process.env.PORT ?? '8080';
 const devOrigin = `http://127.0.0.1:${devPort}`;
 const service = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
   stdio: 'inherit',
-  env: { ...process.env, PORT: servicePort, PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? devOrigin },
+  env: serviceEnv({ ...process.env, PORT: servicePort, PUBLIC_ORIGIN: process.env.PUBLIC_ORIGIN ?? devOrigin }),
 });
 const ui = spawn('npx', ['uni', '-p', 'h5'], {
   stdio: 'inherit',

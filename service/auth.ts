@@ -17,7 +17,8 @@ export const sessionLookupSql =
   'SELECT s.user_id AS id FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL';
 
 const sql = statements((db: DB) => ({
-  session: db.prepare(sessionLookupSql),
+  // The one value, not a row object: this runs on every signed-in request.
+  session: db.prepare(sessionLookupSql).pluck(),
   create: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
 }));
 
@@ -31,8 +32,7 @@ export async function createSession(db: DB, userId: number, now: number, lifetim
 /** The user id of a valid token, or undefined. */
 export async function sessionUser(db: DB, token: string | undefined, now: number): Promise<number | undefined> {
   if (!token) return undefined;
-  const row = (await sql(db).session.get(hashToken(token), now)) as { id: number } | undefined;
-  return row?.id;
+  return (await sql(db).session.get(hashToken(token), now)) as number | undefined;
 }
 
 const resolved = new WeakMap<FastifyRequest, Promise<number | undefined>>();

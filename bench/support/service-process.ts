@@ -3,7 +3,9 @@
  * few calls they make on it: a signed-in user with an uploaded portrait.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 interface Envelope<T> {
   code: number;
@@ -21,20 +23,33 @@ export function rssOf(pid: number): number {
   }
 }
 
-/** Starts the service with development routes, no minimum order time and `concurrency` queue workers; resolves once it listens. */
-export async function startService(concurrency: number, dataDir: string, port: number): Promise<ChildProcess> {
+/**
+ * Starts the service with development routes, no minimum order time (unless `settings` give one) and `concurrency`
+ * queue workers, in the environment `npm start` gives it; resolves once it listens. `root` is the checkout whose
+ * service runs (another one, to measure an older version side by side).
+ */
+export async function startService(
+  concurrency: number,
+  dataDir: string,
+  port: number,
+  settings: Record<string, string> = {},
+  root = process.cwd(),
+): Promise<ChildProcess> {
+  const base = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    DEV_ADMIN: '1',
+    LOG_LEVEL: 'warn',
+    SMS_PER_CLIENT_HOUR: '100000',
+    SMS_PER_MINUTE: '100000',
+    GENERATION_CONCURRENCY: String(concurrency),
+    GENERATION_MIN_MS: '0',
+    ...settings,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      DEV_ADMIN: '1',
-      LOG_LEVEL: 'warn',
-      SMS_PER_CLIENT_HOUR: '100000',
-      SMS_PER_MINUTE: '100000',
-      GENERATION_CONCURRENCY: String(concurrency),
-      GENERATION_MIN_MS: '0',
-    },
+    cwd: root,
+    env: await startEnv(root, base),
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -44,6 +59,14 @@ export async function startService(concurrency: number, dataDir: string, port: n
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   return child;
+}
+
+/** The environment the checkout's own start script gives the service (older checkouts add nothing). */
+async function startEnv(root: string, env: NodeJS.ProcessEnv): Promise<NodeJS.ProcessEnv> {
+  const script = path.join(root, 'scripts/service-env.mjs');
+  if (!existsSync(script)) return env;
+  const { serviceEnv } = (await import(pathToFileURL(script).href)) as typeof import('../../scripts/service-env.mjs');
+  return serviceEnv(env);
 }
 
 /** A POST of the envelope API: its `data`, or an error with the refusal. */

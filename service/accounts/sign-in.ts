@@ -69,7 +69,15 @@ export function installSignIn(app: FastifyInstance, ctx: ServiceContext): void {
 async function sessionCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {
   const userId = await ctx.optionalUser(req);
   if (userId === undefined) throw tokenInvalid();
-  return { userId, temporary: false, tokenHash: hashToken(tokenOf(req)!) };
+  const token = tokenOf(req)!;
+  // Only sign-out and a few account routes read the digest: it is worked out when one does.
+  return {
+    userId,
+    temporary: false,
+    get tokenHash() {
+      return hashToken(token);
+    },
+  };
 }
 
 async function accountCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {

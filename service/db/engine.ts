@@ -25,7 +25,14 @@ export interface Query {
   get(...params: unknown[]): Promise<unknown>;
   all(...params: unknown[]): Promise<unknown[]>;
   run(...params: unknown[]): Promise<RunResult>;
+  /** The same statement answering each row's first column alone (a hot lookup of one value builds no row object). */
+  pluck(): Query;
+  /** The same statement answering each row as an array of its columns. */
+  raw(): Query;
 }
+
+/** How a statement gives its rows. */
+export type RowShape = 'object' | 'pluck' | 'raw';
 
 export interface Engine {
   readonly dialect: Dialect;

@@ -14,7 +14,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
-import { sqlFor, type Engine, type Query, type RunResult, type Sql } from './engine';
+import { sqlFor, type Engine, type Query, type RowShape, type RunResult, type Sql } from './engine';
 
 /** The parameter markers of a text rewritten as $1, $2 …; the names of `@name` markers in their order. */
 export function numberParameters(text: string): { text: string; names: string[] | null; count: number } {
@@ -79,7 +79,16 @@ class PgQuery implements Query {
   constructor(
     private readonly runner: () => Runner,
     private readonly prepared: Prepared,
+    private readonly shape: RowShape = 'object',
   ) {}
+
+  pluck(): Query {
+    return new PgQuery(this.runner, this.prepared, 'pluck');
+  }
+
+  raw(): Query {
+    return new PgQuery(this.runner, this.prepared, 'raw');
+  }
 
   private values(params: unknown[]): unknown[] {
     const { names, count } = this.prepared;
@@ -91,15 +100,22 @@ class PgQuery implements Query {
 
   private exec(params: unknown[]): Promise<pg.QueryResult> {
     const { name, text } = this.prepared;
-    return this.runner().query({ name, text, values: this.values(params) });
+    const values = this.values(params);
+    return this.shape === 'object'
+      ? this.runner().query({ name, text, values })
+      : this.runner().query({ name, text, values, rowMode: 'array' });
+  }
+
+  private rows(result: pg.QueryResult): unknown[] {
+    return this.shape === 'pluck' ? (result.rows as unknown[][]).map((r) => r[0]) : result.rows;
   }
 
   async get(...params: unknown[]): Promise<unknown> {
-    return (await this.exec(params)).rows[0];
+    return this.rows(await this.exec(params))[0];
   }
 
   async all(...params: unknown[]): Promise<unknown[]> {
-    return (await this.exec(params)).rows;
+    return this.rows(await this.exec(params));
   }
 
   async run(...params: unknown[]): Promise<RunResult> {

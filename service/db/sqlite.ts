@@ -10,7 +10,7 @@
  * so no other request's statement ever lands inside it.
  */
 import Database from 'better-sqlite3';
-import { sqlFor, type Engine, type Query, type RunResult, type Sql } from './engine';
+import { sqlFor, type Engine, type Query, type RowShape, type RunResult, type Sql } from './engine';
 
 type Native = Database.Statement<unknown[]>;
 
@@ -23,12 +23,25 @@ const settle = <T>(f: () => T): Promise<T> => {
 };
 
 class SqliteQuery implements Query {
+  private readonly native: Native;
+
   constructor(
     private readonly engine: SqliteEngine,
-    private readonly native: Native,
+    private readonly sql: Sql,
     /** Runs inside the open transaction: never waits for it. */
     private readonly inside: boolean,
-  ) {}
+    private readonly shape: RowShape = 'object',
+  ) {
+    this.native = engine.native(sql, shape);
+  }
+
+  pluck(): Query {
+    return new SqliteQuery(this.engine, this.sql, this.inside, 'pluck');
+  }
+
+  raw(): Query {
+    return new SqliteQuery(this.engine, this.sql, this.inside, 'raw');
+  }
 
   get(...params: unknown[]): Promise<unknown> {
     return this.engine.call(this.inside, () => this.native.get(...params));
@@ -51,7 +64,7 @@ class SqliteTransaction implements Engine {
   constructor(private readonly engine: SqliteEngine) {}
 
   prepare(sql: Sql): Query {
-    return new SqliteQuery(this.engine, this.engine.native(sql), true);
+    return new SqliteQuery(this.engine, sql, true);
   }
 
   async exec(sql: string): Promise<void> {
@@ -89,19 +102,22 @@ export class SqliteEngine implements Engine {
     readonly raw: Database.Database,
   ) {}
 
-  /** The native statement of a text, prepared on its first use. */
-  native(sql: Sql): Native {
+  /** The native statement of a text and row shape, prepared on its first use. */
+  native(sql: Sql, shape: RowShape = 'object'): Native {
     const text = sqlFor(sql, 'sqlite');
-    let stmt = this.prepared.get(text);
+    const key = shape === 'object' ? text : `${shape}\u0000${text}`;
+    let stmt = this.prepared.get(key);
     if (stmt === undefined) {
       stmt = this.raw.prepare(text);
-      this.prepared.set(text, stmt);
+      if (shape === 'pluck') stmt.pluck();
+      if (shape === 'raw') stmt.raw();
+      this.prepared.set(key, stmt);
     }
     return stmt;
   }
 
   prepare(sql: Sql): Query {
-    return new SqliteQuery(this, this.native(sql), false);
+    return new SqliteQuery(this, sql, false);
   }
 
   /** Runs `f` now, or after the open transaction when it comes from outside it. */

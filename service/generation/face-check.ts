@@ -8,12 +8,13 @@ import sharp from 'sharp';
 import { OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import type { StoredPicture } from '../orders/addresses';
-import { INPUT_PIXEL_LIMIT } from './identity';
+import { INPUT_PIXEL_LIMIT, PICTURE_UNREADABLE } from './identity';
+import { PersonFailure } from './types';
 import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
 import { visionPool } from './vision/pool';
 
-export const PICTURE_UNREADABLE = '照片无法识别，请重新上传照片';
+export { PICTURE_UNREADABLE };
 
 /** Why an order cannot be made from the picture, in the person's words, or undefined when it can. */
 export async function faceRefusal(
@@ -31,5 +32,11 @@ export async function faceRefusal(
   } catch {
     return PICTURE_UNREADABLE;
   }
-  return visionPool().faceProblem(picture);
+  try {
+    return await visionPool().faceProblem(picture);
+  } catch (err) {
+    // A picture whose header reads but whose pixels do not, say: the person's reason, not a fault of the service.
+    if (err instanceof PersonFailure) return err.message;
+    throw err;
+  }
 }

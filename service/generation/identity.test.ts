@@ -1,7 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { NO_FACE, SEVERAL_FACES, IDENTITY_SIDE, faceProblem, facesOf, renderIdentity, renderIdentityDetailed } from './identity';
+import {
+  FACE_CUT_OFF,
+  FACE_TOO_SMALL,
+  IDENTITY_SIDE,
+  NO_FACE,
+  PICTURE_TOO_LARGE,
+  PICTURE_UNREADABLE,
+  SEVERAL_FACES,
+  faceProblem,
+  facesOf,
+  findFaces,
+  headProblem,
+  renderIdentity,
+  renderIdentityDetailed,
+  segmentationRegion,
+} from './identity';
 import { CROWN_SHARE, HEAD_SHARE, crownInMask, headOf, identitySquare, middleCut } from './vision/framing';
 import { boxMean, firmAlpha, refineEdges } from './vision/matte';
 import type { Face, Point } from './vision/models';
@@ -53,6 +68,22 @@ describe('identity framing', () => {
   });
 
   it.each([
+    // eyes, chin, mask crown: the crown headOf keeps ranges from 1.5 to 0.8 times eyes-to-chin above the eyes
+    { eyes: 300, chin: 400, maskCrown: -1000 },
+    { eyes: 300, chin: 400, maskCrown: 1000 },
+    { eyes: 300, chin: 400, maskCrown: 230 },
+    { eyes: 120, chin: 160, maskCrown: 0 },
+  ])('the square from the mask crown $maskCrown lies within the region segmented round the first framing', ({ eyes, chin, maskCrown }) => {
+    const first = identitySquare(headOf(landmarks(eyes, chin)));
+    const square = identitySquare(headOf(landmarks(eyes, chin), maskCrown));
+    const region = segmentationRegion(first);
+    expect(square.left).toBeGreaterThanOrEqual(region.left);
+    expect(square.top).toBeGreaterThanOrEqual(region.top);
+    expect(square.left + square.side).toBeLessThanOrEqual(region.left + region.side);
+    expect(square.top + square.side).toBeLessThanOrEqual(region.top + region.side);
+  });
+
+  it.each([
     // rows of the mask ('#' person); the face spans columns 1–6, so the middle half is 2.5–4.5
     { rows: ['........', '....#...', '..####..', '.######.'], crown: 2 },
     { rows: ['........', '........'], crown: undefined },
@@ -96,6 +127,14 @@ describe('the matte', () => {
   });
 });
 
+/** 68 landmarks of a face with the jaw from x `left` to `left` + 200, the eyes at y `eyes` and the chin at y `chin`. */
+const faceLandmarks = (eyes: number, chin: number, left = 100): Point[] =>
+  Array.from({ length: 68 }, (_, i) => {
+    if (i < 17) return { x: left + (200 * i) / 16, y: i === 8 ? chin : eyes + ((chin - eyes) * (8 - Math.abs(8 - i))) / 8 };
+    if (i >= 36 && i < 48) return { x: left + (i < 42 ? 50 : 150), y: eyes };
+    return { x: left + 100, y: (eyes + chin) / 2 };
+  });
+
 describe('the face check', () => {
   const face = (height: number): Face => ({ box: { x: 0, y: 0, width: height, height }, score: 0.9, landmarks: [] });
   it.each([
@@ -108,11 +147,79 @@ describe('the face check', () => {
   });
 
   it.each([
+    // eyes, chin, jaw's left edge, picture → problem (crown to chin is twice eyes to chin)
+    { eyes: 300, chin: 400, left: 100, picture: { width: 600, height: 800 }, problem: undefined },
+    { eyes: 300, chin: 339, left: 100, picture: { width: 600, height: 800 }, problem: FACE_TOO_SMALL },
+    { eyes: 300, chin: 340, left: 100, picture: { width: 600, height: 800 }, problem: undefined },
+    { eyes: 300, chin: 400, left: 450, picture: { width: 600, height: 800 }, problem: FACE_CUT_OFF },
+    { eyes: 300, chin: 400, left: -20, picture: { width: 600, height: 800 }, problem: FACE_CUT_OFF },
+    { eyes: 300, chin: 420, left: 100, picture: { width: 600, height: 410 }, problem: FACE_CUT_OFF },
+    // The crown above the top edge: a little of the hair may be cut off, not a quarter of the head.
+    { eyes: 140, chin: 300, left: 100, picture: { width: 600, height: 800 }, problem: undefined },
+    { eyes: 100, chin: 300, left: 100, picture: { width: 600, height: 800 }, problem: undefined },
+    { eyes: 90, chin: 300, left: 100, picture: { width: 600, height: 800 }, problem: FACE_CUT_OFF },
+  ])('eyes $eyes, chin $chin, jaw from $left in $picture.width×$picture.height → $problem', ({ eyes, chin, left, picture, problem }) => {
+    expect(headProblem(faceLandmarks(eyes, chin, left), picture)).toBe(problem);
+    const found: Face = {
+      box: { x: left, y: eyes, width: 200, height: chin - eyes },
+      score: 0.9,
+      landmarks: faceLandmarks(eyes, chin, left),
+    };
+    expect(faceProblem([found], picture)).toBe(problem);
+  });
+
+  it.each([
     { name: 'a portrait', file: 'portrait.jpg', problem: undefined },
     { name: 'a group', file: 'group.jpg', problem: SEVERAL_FACES },
     { name: 'stairs without anyone', file: 'no-face.jpg', problem: NO_FACE },
   ])('$name → $problem', async ({ file, problem }) => {
     expect(faceProblem(await facesOf(fixture(file)))).toBe(problem);
+  });
+
+  it.each([
+    // The test portrait's face: jaw x 184–352, eyes at y 170, chin at y 292.
+    { name: 'the portrait', picture: () => fixture('portrait.jpg'), problem: undefined },
+    {
+      name: 'the portrait cut off above her chin',
+      picture: () => sharp(fixture('portrait.jpg')).extract({ left: 0, top: 0, width: 480, height: 282 }).jpeg().toBuffer(),
+      problem: FACE_CUT_OFF,
+    },
+    {
+      name: 'the portrait cut off 40 px above her eyes',
+      picture: () => sharp(fixture('portrait.jpg')).extract({ left: 0, top: 130, width: 480, height: 574 }).jpeg().toBuffer(),
+      problem: FACE_CUT_OFF,
+    },
+    {
+      name: 'the portrait with a little of her hair cut off',
+      picture: () => sharp(fixture('portrait.jpg')).extract({ left: 0, top: 60, width: 480, height: 644 }).jpeg().toBuffer(),
+      problem: undefined,
+    },
+    {
+      name: 'the portrait cut through her face',
+      picture: () => sharp(fixture('portrait.jpg')).extract({ left: 0, top: 0, width: 300, height: 704 }).jpeg().toBuffer(),
+      problem: FACE_CUT_OFF,
+    },
+    {
+      name: 'the portrait 120 px wide',
+      picture: () => sharp(fixture('portrait.jpg')).resize(120).jpeg().toBuffer(),
+      problem: FACE_TOO_SMALL,
+    },
+  ])('$name → $problem, at the check and in the photo', async ({ picture, problem }) => {
+    const bytes = await picture();
+    const found = await findFaces(bytes);
+    expect(faceProblem(found.faces, found)).toBe(problem);
+    if (problem) await expect(renderIdentity(bytes)).rejects.toThrow(problem);
+  });
+
+  it('gives the reason for a picture that cannot be read or has too many pixels', async () => {
+    await expect(findFaces(Buffer.from('not a picture'))).rejects.toThrow(PICTURE_UNREADABLE);
+    await expect(renderIdentity(fixture('portrait.jpg').subarray(0, 3000))).rejects.toThrow(PICTURE_UNREADABLE);
+    // 8000 × 8000 is over the pixel limit; only the header is read.
+    const huge = await sharp({ create: { width: 8000, height: 8000, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toBuffer();
+    await expect(findFaces(huge)).rejects.toThrow(PICTURE_TOO_LARGE);
+    await expect(renderIdentity(huge)).rejects.toThrow(PICTURE_TOO_LARGE);
   });
 });
 
@@ -257,5 +364,19 @@ describe('identity photos from other pictures', () => {
     const stats = await sharp(png).stats();
     expect([stats.channels.length, stats.channels[3].min, stats.channels[3].max]).toEqual([4, 0, 255]);
     await expect(renderIdentity(fixture('no-face.jpg'))).rejects.toThrow(NO_FACE);
+  });
+
+  it('is framed from the faces the face check found in the picture, and looks again when they are of another picture', async () => {
+    const portrait = fixture('portrait.jpg');
+    const found = await findFaces(portrait);
+    const plain = await renderIdentityDetailed(portrait);
+    // The check's faces moved 30 px to the right: the photo follows them, so they were used and not looked for again.
+    const moved = { ...found, faces: found.faces.map((f) => ({ ...f, landmarks: f.landmarks.map((p) => ({ x: p.x + 30, y: p.y })) })) };
+    const fromCheck = await renderIdentityDetailed(portrait, { found: moved });
+    const centre = (square: { left: number; side: number }) => square.left + square.side / 2;
+    expect(centre(fromCheck.square) - centre(plain.square)).toBeCloseTo(30, 6);
+    // Faces of a picture of another shape are not this one's: they are looked for again.
+    const elsewhere = await renderIdentityDetailed(portrait, { found: { ...moved, width: found.width * 2 } });
+    expect(elsewhere.square).toEqual(plain.square);
   });
 });

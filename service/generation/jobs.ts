@@ -21,12 +21,20 @@ export type RebuildOutcome = 'queued' | 'running' | 'finished' | 'missing';
 export type FinishOutcome = 'recorded' | 'taken-over' | 'gone';
 
 export const jobs = repository((db: DB) => {
-  const running = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?');
-  const runningBefore = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND id < ?');
-  const recent = db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20');
+  // An order whose pictures are made (run_ms set while it waits out its shortest duration) no longer holds a worker.
+  const running = db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND run_ms = 0');
+  const recentSql = 'SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20';
+  const recent = db.prepare(recentSql);
+  // What a waiting order's poll needs for its estimate, in one read.
+  const waitingSql = (list: string) =>
+    `SELECT (SELECT COUNT(*) FROM orders WHERE order_status = @running AND run_ms = 0 AND id < @id),
+       (SELECT ${list} FROM (${recentSql.replace('?', '@finished')}) r)`;
+  const waiting = db
+    .prepare({ sqlite: waitingSql('json_group_array(run_ms)'), pg: waitingSql("COALESCE(json_agg(run_ms), '[]')::text") })
+    .raw();
   const claimSql = (lock: string) =>
-    `UPDATE orders SET lease_owner = @owner, lease_until = @until, attempts = attempts + 1, started_at = COALESCE(started_at, @seconds),
-       updated_at = @seconds
+    `UPDATE orders SET lease_owner = @owner, lease_until = @until, attempts = attempts + 1, run_ms = 0,
+       started_at = COALESCE(started_at, @seconds), updated_at = @seconds
      WHERE id = (SELECT id FROM orders WHERE order_status = 0 AND (lease_until IS NULL OR lease_until < @now) ORDER BY id LIMIT 1${lock})
      RETURNING *`;
   // On PostgreSQL several instances claim at once: an order another worker is taking this moment is passed
@@ -35,11 +43,12 @@ export const jobs = repository((db: DB) => {
   const renew = db.prepare(`UPDATE orders SET lease_until = ? WHERE lease_owner = ? AND order_status = 0 AND id IN (${idList(db)})`);
   // A handed-back attempt was not a failure: it gives its attempt back too.
   const releaseSql = (max: string) =>
-    `UPDATE orders SET lease_owner = NULL, lease_until = NULL, attempts = ${max}(attempts - 1, 0)
+    `UPDATE orders SET lease_owner = NULL, lease_until = NULL, attempts = ${max}(attempts - 1, 0), run_ms = 0
      WHERE lease_owner = ? AND order_status = 0 AND id IN (${idList(db)})`;
   const release = db.prepare({ sqlite: releaseSql('MAX'), pg: releaseSql('GREATEST') });
   const finished = `UPDATE orders SET order_status = ?, finished_at = ?, updated_at = ?, run_ms = ?, lease_owner = NULL, lease_until = NULL
      WHERE id = ? AND order_status = 0 AND lease_owner = ?`;
+  const made = db.prepare('UPDATE orders SET run_ms = ? WHERE id = ? AND order_status = 0 AND lease_owner = ?');
   const exists = 'SELECT 1 FROM orders WHERE id = ?';
   const insertPhoto =
     'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)';
@@ -52,8 +61,8 @@ export const jobs = repository((db: DB) => {
     sqlite: 'SELECT order_status FROM orders WHERE id = ? AND user_id = ?',
     pg: 'SELECT order_status FROM orders WHERE id = ? AND user_id = ? FOR UPDATE',
   };
-  const requeue = `UPDATE orders SET order_status = 0, attempts = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL, started_at = NULL,
-       finished_at = NULL, charged_at = ?, updated_at = ? WHERE id = ? AND order_status = ?`;
+  const requeue = `UPDATE orders SET order_status = 0, attempts = 0, run_ms = 0, fail_reason = '', lease_owner = NULL, lease_until = NULL,
+       started_at = NULL, finished_at = NULL, charged_at = ?, updated_at = ? WHERE id = ? AND order_status = ?`;
 
   // The workers of every instance on one PostgreSQL database (queue_workers exists there only: an embedded
   // database has the one instance).
@@ -83,9 +92,16 @@ export const jobs = repository((db: DB) => {
     async retireWorkers(owner: string, nowMs: number): Promise<void> {
       if (shared) await retire.run(owner, nowMs - 3_600_000);
     },
-    /** Orders being generated or waiting, all of them or those ahead of one order. */
+    /** Orders being generated or waiting for a worker. */
     runningCount: async () => ((await running.get(OrderStatus.RUNNING)) as { n: number }).n,
-    runningBefore: async (orderId: number) => ((await runningBefore.get(OrderStatus.RUNNING, orderId)) as { n: number }).n,
+    /** The orders ahead of one order and how long the last twenty finished ones took to make (ms). */
+    async waitingFigures(orderId: number): Promise<{ ahead: number; recentMs: number[] }> {
+      const [ahead, recentMs] = (await waiting.get({ running: OrderStatus.RUNNING, finished: OrderStatus.FINISHED, id: orderId })) as [
+        number,
+        string,
+      ];
+      return { ahead, recentMs: JSON.parse(recentMs) as number[] };
+    },
     /** How long the last twenty finished orders took to make, in ms. */
     recentDurations: async () => ((await recent.all(OrderStatus.FINISHED)) as { run_ms: number }[]).map((r) => r.run_ms),
     /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */
@@ -98,6 +114,10 @@ export const jobs = repository((db: DB) => {
     /** Lets go of held orders that are still waiting, so that the next worker takes them at once. */
     async releaseLeases(owner: string, ids: number[]): Promise<void> {
       await release.run(owner, JSON.stringify(ids));
+    },
+    /** Marks a held order's pictures made (after `ms`); it stays waiting until it is finished. */
+    async markMade(orderId: number, owner: string, ms: number): Promise<void> {
+      await made.run(Math.max(1, Math.round(ms)), orderId, owner);
     },
     /** Marks a held order finished with its pictures, in one transaction. */
     finish: (order: OrderRow, owner: string, pictures: StoredResult[], runMs: number, now: number): Promise<FinishOutcome> =>

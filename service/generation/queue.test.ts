@@ -9,6 +9,7 @@ import { openTestDatabase, startService, testDatabaseEnv, type TestService } fro
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { LocalObjectStore } from '../storage/objects';
 import { GenerationQueue, estimateSeconds, resultKey } from './queue';
+import { jobs } from './jobs';
 
 /** A plain-backdrop portrait, 600×800. */
 async function portrait(): Promise<Buffer> {
@@ -34,7 +35,9 @@ describe('estimated waiting time', () => {
     [0, 2, [20_000, 40_000], 8000, 30],
     [1, 2, [20_000], 8000, 20],
     [2, 2, [20_000], 8000, 40],
-    [5, 1, [1000], 8000, 48],
+    [5, 1, [1000], 8000, 13],
+    [5, 1, [10_000], 8000, 60],
+    [3, 2, [1000], 0, 2],
   ])('%i ahead at concurrency %i, recent %j, minimum %i ms → %i s', (ahead, concurrency, recent, min, seconds) => {
     expect(estimateSeconds(ahead, concurrency, recent, min)).toBe(seconds);
   });
@@ -216,6 +219,100 @@ describe('an account deleted while its order is made', () => {
     await until(() => (queue.inHand === 0 ? true : undefined));
     expect(new LocalObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
     expect(await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the shortest duration of an order', () => {
+  let svc: TestService;
+  afterEach(async () => {
+    svc.app.server.closeAllConnections();
+    await svc.close();
+  });
+  const detail = async (token: string, id: number) =>
+    (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body;
+
+  it('keeps an order waiting for it, but gives its worker to the next order as soon as its pictures are made', async () => {
+    const MINIMUM_MS = 2500;
+    const started: number[] = [];
+    svc = await startService({
+      generation: {
+        concurrency: 1,
+        minDurationMs: MINIMUM_MS,
+        pollMs: 50,
+        generator: {
+          async generate() {
+            started.push(Date.now());
+            return [{ data: await portrait(), format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    await addStyle(svc);
+    const orders: { token: string; id: number }[] = [];
+    for (const mobile of ['13800000091', '13800000092', '13800000093']) {
+      const token = await svc.signIn(mobile);
+      const url = await uploadPortrait(svc, token, await portrait());
+      const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+      expect(res.body.msg).toBe('');
+      orders.push({ token, id: res.body.data[0].id });
+    }
+    const first = Date.now();
+    // One worker made all three orders' pictures one after the other, none waiting out another's minimum.
+    await until(() => (started.length === 3 ? true : undefined));
+    expect(Date.now() - first).toBeLessThan(MINIMUM_MS);
+    const states = async () => Promise.all(orders.map(async (o) => (await detail(o.token, o.id)).data.info));
+    // Made, not yet shown: still waiting, with no pictures, and none of them counted as ahead of another.
+    for (const info of await states()) expect(info).toMatchObject({ order_status: 0, photos: [] });
+    expect(await jobs(svc.app.ctx).runningCount()).toBe(0);
+    const done = await until(async () => {
+      const now = await states();
+      return now.every((info) => info.order_status === 100) ? now : undefined;
+    });
+    // Each was shown finished no sooner than its minimum after its making began.
+    const finishedAt = Date.now();
+    expect(finishedAt - started[2]).toBeGreaterThanOrEqual(MINIMUM_MS - 100);
+    for (const info of done) expect(info.photos).toHaveLength(1);
+  });
+
+  it('estimates a waiting order from the making time of the orders ahead, not their minimum', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    svc = await startService({
+      generation: {
+        concurrency: 1,
+        minDurationMs: 60_000,
+        pollMs: 50,
+        generator: {
+          async generate() {
+            await gate;
+            return [{ data: await portrait(), format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    await addStyle(svc);
+    const { db } = svc.app.ctx;
+    const orders: { token: string; id: number }[] = [];
+    for (const mobile of ['13800000094', '13800000095', '13800000096']) {
+      const token = await svc.signIn(mobile);
+      // An order made in 2 s before.
+      if (orders.length === 0)
+        await db
+          .prepare(
+            `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, created_at, finished_at, updated_at, run_ms)
+           SELECT id, NULL, 0, 1, 100, 'upload/x.jpg', 0, 0, 0, 2000 FROM users WHERE mobile = ?`,
+          )
+          .run(mobile);
+      const url = await uploadPortrait(svc, token, await portrait());
+      const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
+      orders.push({ token, id: res.body.data[0].id });
+    }
+    // The first is being made, two wait: the last has two ahead, each 2 s, then its own 60 s minimum.
+    expect((await detail(orders[2].token, orders[2].id)).data.info.estimated_time).toBe(64);
+    release();
+    // Once the first two are made (waiting out their minimum), the last one has nobody ahead.
+    await until(async () => ((await jobs(svc.app.ctx).runningCount()) === 0 ? true : undefined));
+    expect((await detail(orders[2].token, orders[2].id)).data.info.estimated_time).toBe(60);
   });
 });
 

@@ -27,8 +27,8 @@ import { catalogue } from '../catalogue/catalogue';
 import { jobs, type StoredResult } from './jobs';
 
 export { rebuildOrder } from './jobs';
-import { configureVisionPool } from './vision/pool';
-import { ExpectedFailure, type GenerationJob, type QueueOptions } from './types';
+import { configureVisionPool, visionWorkersFor } from './vision/pool';
+import { ExpectedFailure, failureReason, type GenerationJob, type QueueOptions } from './types';
 
 export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
   concurrency: 2,
@@ -58,18 +58,25 @@ export function resultKey(order: Pick<OrderRow, 'result_nonce'>, index: number, 
 /**
  * Expected seconds until an order that has `ahead` orders before it in the
  * queue is done: the rounds of `concurrency` orders it waits for, each as long
- * as the recent orders took (or the shortest duration while there are none).
+ * as the recent orders took to make (10 s while there are none), then its own
+ * making, or its shortest duration when that is longer. A worker is free again
+ * once an order's pictures are made, so the shortest duration of the orders
+ * ahead holds nobody up.
  */
 export function estimateSeconds(ahead: number, concurrency: number, recentMs: number[], minDurationMs: number): number {
   const typical = recentMs.length > 0 ? recentMs.reduce((s, v) => s + v, 0) / recentMs.length : Math.max(minDurationMs, 10_000);
-  const rounds = Math.floor(Math.max(0, ahead) / Math.max(1, concurrency)) + 1;
-  return Math.max(1, Math.ceil((rounds * Math.max(typical, minDurationMs)) / 1000));
+  const rounds = Math.floor(Math.max(0, ahead) / Math.max(1, concurrency));
+  return Math.max(1, Math.ceil((rounds * typical + Math.max(typical, minDurationMs)) / 1000));
 }
 
-/** An order in hand: its work, the signal that hands it back, and whether its pictures are being recorded. */
+/**
+ * An order in hand: its work, the signal that hands it back, whether its pictures are made (it only waits out
+ * its shortest duration, and its place is free for the next order) and whether they are being recorded.
+ */
 interface Held {
   work: Promise<void>;
   handBack: AbortController;
+  made: boolean;
   recording: boolean;
 }
 
@@ -100,7 +107,6 @@ export class GenerationQueue {
     private readonly store: ObjectStore,
     options: Partial<QueueOptions> = {},
   ) {
-    if (options.visionWorkers) configureVisionPool(options.visionWorkers);
     const generator = options.generator ?? new RecipeGenerator();
     // The development failure switch exists only where the development routes can set it.
     this.options = {
@@ -109,6 +115,8 @@ export class GenerationQueue {
       generator: ctx.options.devAdmin ? new FailureSwitch(generator, ctx) : generator,
     };
     this.allWorkers = this.options.concurrency;
+    // The pictures of each order being made are the vision pool's work: one worker per order, as the machine allows.
+    configureVisionPool(this.options.visionWorkers ?? visionWorkersFor(this.options.concurrency));
   }
 
   /** The workers of every running instance on the database (this one's alone on SQLite), as last heard. */
@@ -170,6 +178,13 @@ export class GenerationQueue {
     return this.running.size;
   }
 
+  /** Orders being made now: those that only wait out their shortest duration take no place. */
+  private get making(): number {
+    let n = 0;
+    for (const held of this.running.values()) if (!held.made) n++;
+    return n;
+  }
+
   /** Takes as many waiting orders as there are free places (one round of claims at a time). */
   wake(): void {
     if (this.claiming) {
@@ -192,7 +207,7 @@ export class GenerationQueue {
   private wakeAgain = false;
 
   private async fill(): Promise<void> {
-    while (!this.stopped && this.running.size < this.options.concurrency) {
+    while (!this.stopped && this.making < this.options.concurrency) {
       const order = await this.claim();
       if (!order) return;
       // Stopped while the claim was under way: the order goes back at once.
@@ -200,7 +215,7 @@ export class GenerationQueue {
         await jobs(this.ctx).releaseLeases(this.owner, [order.id]);
         return;
       }
-      const held: Held = { work: Promise.resolve(), handBack: new AbortController(), recording: false };
+      const held: Held = { work: Promise.resolve(), handBack: new AbortController(), made: false, recording: false };
       held.work = this.run(order, held).finally(() => {
         // A handed-back order left the map when it was handed back (and may be held again since).
         if (this.running.get(order.id) === held) this.running.delete(order.id);
@@ -217,8 +232,8 @@ export class GenerationQueue {
 
   /** Expected seconds left for a waiting order, from its place in the queue. */
   async estimateFor(orderId: number): Promise<number> {
-    const rows = jobs(this.ctx);
-    return estimateSeconds(await rows.runningBefore(orderId), this.allWorkers, await rows.recentDurations(), this.options.minDurationMs);
+    const { ahead, recentMs } = await jobs(this.ctx).waitingFigures(orderId);
+    return estimateSeconds(ahead, this.allWorkers, recentMs, this.options.minDurationMs);
   }
 
   /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */
@@ -256,8 +271,16 @@ export class GenerationQueue {
       if (signal.aborted) return;
       const pictures = await this.options.generator.generate(job);
       if (pictures.length === 0) throw new Error('the generator made no picture');
+      const madeMs = this.ctx.nowMs() - started;
       const wait = started + this.options.minDurationMs - this.ctx.nowMs();
-      if (wait > 0) await pause(wait, signal);
+      if (wait > 0 && !signal.aborted) {
+        // Shown as finished only after its shortest duration, but its place goes to the next order now; the
+        // mark takes it out of the count of orders ahead that the waiting times are worked out from.
+        await jobs(this.ctx).markMade(order.id, this.owner, madeMs);
+        held.made = true;
+        this.wake();
+        await pause(wait, signal);
+      }
       // Handed back while it was made: the order is someone else's now, and nothing of this attempt is kept.
       if (signal.aborted) return;
       held.recording = true;
@@ -268,7 +291,7 @@ export class GenerationQueue {
         await this.store.put(key, picture.data, picture.format === 'png' ? 'image/png' : 'image/jpeg');
         results.push({ key, width: meta.width ?? 0, height: meta.height ?? 0 });
       }
-      await this.finish(order, results, this.ctx.nowMs() - started);
+      await this.finish(order, results, madeMs);
     } catch (err) {
       if (!signal.aborted) await this.fail(order, err);
     }
@@ -289,7 +312,7 @@ export class GenerationQueue {
     const now = this.ctx.now();
     if (!(err instanceof ExpectedFailure)) console.warn(`[generation] order ${order.id} failed: ${(err as Error)?.message ?? err}`);
     try {
-      await jobs(this.ctx).fail(order.id, this.owner, FAILED_REASON, now);
+      await jobs(this.ctx).fail(order.id, this.owner, failureReason(err, FAILED_REASON), now);
     } catch (recordErr) {
       // The lease runs out and the order is taken up again.
       console.warn(`[generation] order ${order.id}: its failure was not recorded: ${(recordErr as Error)?.message ?? recordErr}`);

@@ -2,8 +2,8 @@ import type { GenerationOrder } from '../../contract/records';
 import type { RouteModule } from '../context';
 import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
-import { OrderRefusal, OrderStatus, ownOrder, photosOf, servedOrder } from '../orders/orders';
-import { servedStyleFor } from '../routes/ai';
+import { OrderRefusal, OrderStatus, ownOrder, ownOrderDetail, servedOrder, servedPhoto } from '../orders/orders';
+import { servedProduct } from '../catalogue/products';
 import { rebuildOrder } from './queue';
 import { ID_MAX } from '../../contract/fields';
 
@@ -19,15 +19,21 @@ export const ORDER_MISSING = '订单不存在';
 const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
     const user = userOf(req);
-    const row = await ownOrder(ctx, user, req.body.id);
-    if (!row) throw new ServiceError(ORDER_MISSING);
+    const detail = await ownOrderDetail(ctx, user, req.body.id);
+    if (!detail) throw new ServiceError(ORDER_MISSING);
+    const { order: row, style } = detail;
     const origin = ctx.origin(req);
     // The pictures are listed only once the order is finished: the phone takes a non-empty list as the end of waiting.
-    const photos = row.order_status === OrderStatus.FINISHED ? ((await photosOf(ctx, [row.id], origin)).get(row.id) ?? []) : [];
-    const info: GenerationOrder = servedOrder(row, origin, photos);
+    const info: GenerationOrder = servedOrder(
+      row,
+      origin,
+      detail.photos.map((p) => servedPhoto(p, origin)),
+    );
     if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = await ctx.queue.estimateFor(row.id);
-    const product = row.product_id !== null ? await servedStyleFor(ctx, req, row.product_id, user) : undefined;
-    if (product) info.product = product;
+    if (style) {
+      info.product = servedProduct(style, origin);
+      info.product.in_favorite = style.favorite;
+    }
     return ok({ info });
   });
 

@@ -34,6 +34,14 @@ export interface GeneratedPicture {
 /** A failure that was meant to happen (asked for, or a rule): it fails the order without a warning in the log. */
 export class ExpectedFailure extends Error {}
 
+/** An expected failure whose message is for the person, in their words: the failed order shows it as its reason. */
+export class PersonFailure extends ExpectedFailure {}
+
+/** The reason a failed order shows: the failure's own message where it is for the person, else `otherwise`. */
+export function failureReason(err: unknown, otherwise: string): string {
+  return err instanceof PersonFailure ? err.message : otherwise;
+}
+
 /** Makes the result pictures of one order; a rejection fails the order. */
 export interface Generator {
   generate(job: GenerationJob): Promise<GeneratedPicture[]>;

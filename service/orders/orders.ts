@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import { publicUrl } from '../storage/objects';
 import { pictureUrl, type StoredPicture } from './addresses';
 import { idList, repository, type DB } from '../db/index';
+import type { ProductRow } from '../catalogue/products';
 
 // The queue and its routes read the states from here.
 export { OrderStatus };
@@ -39,6 +40,19 @@ export function dayStart(now: number): number {
   return Math.floor((now + DAY_OFFSET) / 86400) * 86400 - DAY_OFFSET;
 }
 
+/** The order poll's one read; `pictures` is the dialect's JSON list of the pictures. */
+const detailSql = (pictures: string) =>
+  `SELECT o.id, o.product_id, o.classify_id, o.order_type, o.order_status, o.source_key, o.source_style, o.from_order_id,
+         o.estimated_time, o.fail_reason,
+         CASE WHEN o.order_status = ${OrderStatus.FINISHED} THEN (
+           SELECT ${pictures} FROM (
+             SELECT id, object_key, width, height FROM order_photos WHERE order_id = o.id AND deleted_at IS NULL ORDER BY sort, id) ph)
+         END,
+         p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count, p.suggest, p.rate_w,
+         p.rate_h, p.multi_bg, p.multi_size, p.status,
+         CAST(EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = o.user_id AND f.product_id = p.id) AS INTEGER)
+       FROM orders o LEFT JOIN products p ON p.id = o.product_id WHERE o.id = ? AND o.user_id = ?`;
+
 const sql = repository((db: DB) => ({
   running: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?'),
   // An order counts on the day it last took a use: its creation, or the rebuild after a failure gave the use back.
@@ -51,7 +65,8 @@ const sql = repository((db: DB) => ({
     `SELECT id, order_id, object_key, width, height FROM order_photos
      WHERE deleted_at IS NULL AND order_id IN (${idList(db)}) ORDER BY order_id, sort, id`,
   ),
-  waiting: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?'),
+  // An order whose pictures are made (it only waits out its shortest duration) no longer holds a worker.
+  waiting: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND run_ms = 0'),
   recent: db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20'),
   // The user's row is the lock of the user's quota on PostgreSQL: two requests of one user (on any instances)
   // pass the quota rule one after the other. A SQLite transaction holds the whole database already.
@@ -62,6 +77,14 @@ const sql = repository((db: DB) => ({
      VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)
      RETURNING id`,
   ),
+  // The order poll's one read: the order, its pictures once finished, and its style with the caller's favourite mark.
+  // Rows as arrays: the poll is the service's hottest read, and named rows of this width cost twice as much to build.
+  detail: db
+    .prepare({
+      sqlite: detailSql('json_group_array(json_array(ph.id, ph.object_key, ph.width, ph.height))'),
+      pg: detailSql('json_agg(json_build_array(ph.id, ph.object_key, ph.width, ph.height))::text'),
+    })
+    .raw(),
   resultStyle: db.prepare(
     'SELECT o.product_id, p.object_key FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
   ),
@@ -149,6 +172,61 @@ export async function ownOrder(ctx: ServiceContext, userId: number, id: number):
   return (await sql(ctx).own.get(id, userId)) as OrderRow | undefined;
 }
 
+/** What the order poll shows of an order: the order, its pictures (listed once it is finished), its style. */
+export interface OrderDetail {
+  order: ServedOrderRow;
+  photos: StoredPhoto[];
+  style: (ProductRow & { favorite: boolean }) | undefined;
+}
+
+/** A stored result picture of an order. */
+export interface StoredPhoto {
+  id: number;
+  object_key: string;
+  width: number;
+  height: number;
+}
+
+/** The user's own order with that id as the order poll shows it, in one read; undefined when there is none. */
+export async function ownOrderDetail(ctx: ServiceContext, userId: number, id: number): Promise<OrderDetail | undefined> {
+  const r = (await sql(ctx).detail.get(id, userId)) as unknown[] | undefined;
+  if (!r) return undefined;
+  const order: ServedOrderRow = {
+    id: r[0] as number,
+    product_id: r[1] as number | null,
+    classify_id: r[2] as number,
+    order_type: r[3] as number,
+    order_status: r[4] as number,
+    source_key: r[5] as string,
+    source_style: r[6] as string,
+    from_order_id: r[7] as number | null,
+    estimated_time: r[8] as number,
+    fail_reason: r[9] as string,
+  };
+  const photos = typeof r[10] === 'string' ? (JSON.parse(r[10]) as [number, string, number, number][]) : [];
+  const style =
+    r[11] === null
+      ? undefined
+      : {
+          id: r[11] as number,
+          name: r[12] as string,
+          classify_id: r[13] as number,
+          sub_classify_id: r[14] as number | null,
+          cover_key: r[15] as string,
+          cover_size_info: r[16] as string | null,
+          tags: r[17] as string,
+          use_count: r[18] as number,
+          suggest: r[19] as number,
+          rate_w: r[20] as number,
+          rate_h: r[21] as number,
+          multi_bg: r[22] as number,
+          multi_size: r[23] as number,
+          status: r[24] as number,
+          favorite: r[25] === 1,
+        };
+  return { order, photos: photos.map(([pid, key, width, height]) => ({ id: pid, object_key: key, width, height })), style };
+}
+
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
 export async function ownResultStyle(
   ctx: ServiceContext,
@@ -174,12 +252,32 @@ export async function photosOf(ctx: ServiceContext, orderIds: number[], origin: 
     width: number;
     height: number;
   }[];
-  for (const r of rows) byOrder.get(r.order_id)?.push({ id: r.id, url: publicUrl(origin, r.object_key), width: r.width, height: r.height });
+  for (const r of rows) byOrder.get(r.order_id)?.push(servedPhoto(r, origin));
   return byOrder;
 }
 
+/** A result picture as the phone reads it. */
+export function servedPhoto(p: StoredPhoto, origin: string): OrderPhoto {
+  return { id: p.id, url: publicUrl(origin, p.object_key), width: p.width, height: p.height };
+}
+
+/** What an order's reply is made from. */
+export type ServedOrderRow = Pick<
+  OrderRow,
+  | 'id'
+  | 'product_id'
+  | 'classify_id'
+  | 'order_type'
+  | 'order_status'
+  | 'source_key'
+  | 'source_style'
+  | 'from_order_id'
+  | 'estimated_time'
+  | 'fail_reason'
+>;
+
 /** An order as the phone reads it; addresses in the form this service serves them. */
-export function servedOrder(row: OrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder {
+export function servedOrder(row: ServedOrderRow, origin: string, photos: OrderPhoto[] = []): GenerationOrder {
   const served: GenerationOrder = {
     id: row.id,
     order_id: row.id,

@@ -1,6 +1,6 @@
 /** Service area "ai": styles, identity-photo settings and generation orders. */
 import { endpoint } from '@/utils/request/endpoint';
-import { listReader, readCreatedOrders, readOrder, readOrderDetail, readProduct, readTaskCount } from './replies';
+import { listReader, readCreatedOrders, readOrder, readOrderDetail, readStylePage, readTaskCount } from './replies';
 import type {
   ActivityReply,
   BackgroundColor,
@@ -20,10 +20,10 @@ import type {
 export const classifyTree = endpoint<undefined, ListReply<Category>>('GET', '/ai/classifyTree', false);
 
 /** GET "/ai/product": styles in `list` (by `id`, or a page of a category). */
-export const product = endpoint<ProductQuery, ListReply<Product>>('GET', '/ai/product', true);
+export const product = endpoint<ProductQuery, ListReply<Product>>('GET', '/ai/product', true, readStylePage);
 
-/** GET "/ai/product" with `id`: the style in `list`, read (none when the service does not know it). */
-export const productById = endpoint<{ id: number }, ListReply<Product>>('GET', '/ai/product', true, listReader(readProduct));
+/** GET "/ai/product" with `id`: the style in `list` (none when the service does not know it). */
+export const productById = endpoint<{ id: number }, ListReply<Product>>('GET', '/ai/product', true, readStylePage);
 
 /** GET "/ai/productActivity" with `uid`: the activity's styles in `products`. */
 export const productActivity = endpoint<{ uid: string }, ActivityReply>('GET', '/ai/productActivity', false);

@@ -87,14 +87,12 @@ const read: Record<string, [unknown, unknown]> = {
   '/user/info': [{ nickname: 'n' }, expect.objectContaining({ nickname: 'n', mobile: '', has_password: false })],
   '/article/detail': [{ id: 2, collect: true }, expect.objectContaining({ id: 2, title: '', collect: true })],
   '/userAlbum/listPhotos': [[{ id: 7, order_id: 7 }, null], [expect.objectContaining({ id: 7, order_id: 7 })]],
+  '/ai/product': [{ list: [{ id: '3', name: 'n' }, { name: 'no id' }] }, { list: [{ id: 3, name: 'n', cover: '', classify_id: 0 }] }],
 };
-
-// The style lookup by id shares its path with the unread page of styles.
-const styleLookup: [unknown, unknown] = [{ list: [{ id: '3', name: 'n' }] }, { list: [{ id: 3, name: 'n', cover: '', classify_id: 0 }] }];
 
 describe('endpoint catalogue', () => {
   it.each(catalogue)('%s is a %s call, isAuth %s', async (path, method, isAuth, fn) => {
-    const [payload, handed] = (fn === ai.productById ? styleLookup : read[path]) ?? [{ path }, { path }];
+    const [payload, handed] = read[path] ?? [{ path }, { path }];
     fakeUni().onRequest(() => ({ statusCode: 200, data: { code: ResultCode.SUCCESS, data: payload, msg: '', show: false } }));
     await expect(fn({ n: 1 })).resolves.toEqual(handed);
     expect(fakeUni().requests[0]).toMatchObject({ url: `${API_BASE_URL}/api${path}`, method, data: { n: 1 } });

@@ -4,7 +4,7 @@ import { installSession } from '@/app/session';
 import { fakeUni } from '../../tests/support/fake-uni';
 import { ResultCode } from '../../contract/envelope';
 import { BAD_REPLY_MESSAGE } from '@/utils/request';
-import { createOrder, getOrderDetail, listOrders, productById, taskCount } from './ai';
+import { createOrder, getOrderDetail, listOrders, product, productById, taskCount } from './ai';
 import { currentVersion } from './apple';
 import { detail } from './article';
 import { info } from './user';
@@ -14,6 +14,7 @@ import {
   MalformedReply,
   listReader,
   readAlbumPhotos,
+  readAppConfig,
   readArticle,
   readCreatedOrders,
   readFavorites,
@@ -22,7 +23,10 @@ import {
   readOrderDetail,
   readProduct,
   readProfile,
+  readStyleEntry,
+  readStylePage,
   readTaskCount,
+  readUserInfo,
 } from './replies';
 
 const E = '/ai/test';
@@ -88,6 +92,9 @@ describe('reading an order', () => {
     ['a version code that is no number', () => readCurrentVersion({ version: 'v2' }, E)],
     ['a style that is not a record', () => readProduct(3, E)],
     ['a style without its id', () => readProduct({ id: null, in_favorite: 1 }, E)],
+    ['a page of styles without its list', () => readStylePage({ lists: [] }, E)],
+    ['a page of styles that is a bare list', () => readStylePage([{ id: 1 }], E)],
+    ['a page of styles whose list is no list', () => readStylePage({ list: { id: 1 } }, E)],
     ['a profile that is not a record', () => readProfile('me', E)],
     ['an article that is not a record', () => readArticle(null, E)],
     ['favourites without their lists', () => readFavorites({ list: [] }, E)],
@@ -117,6 +124,64 @@ describe('reading the album', () => {
     expect(entry.url).toBe('');
     expect(entry).not.toHaveProperty('width');
     expect(entry).not.toHaveProperty('height');
+  });
+});
+
+describe('reading a page of styles', () => {
+  const style = { id: 3, name: '港风', cover: 'https://img.test/c3', classify_id: 1, cover_size_info: '400,600', tags: '热门' };
+
+  it.each<[string, unknown[], number[]]>([
+    ['keeps every style in reply order', [style, { ...style, id: 4 }], [3, 4]],
+    ['reads an id given as text', [{ ...style, id: '5' }], [5]],
+    ['skips a member that is not a record', [null, 'x', 7, [style], style], [3]],
+    [
+      'skips a style without an id a card could open',
+      [{ ...style, id: null }, { ...style, id: '' }, { ...style, id: 0 }, { ...style, id: -2 }, { ...style, id: 'x' }, style],
+      [3],
+    ],
+    ['an empty page is the end of the list, not a fault', [], []],
+  ])('%s', (_name, list, ids) => {
+    expect(readStylePage({ list }, E).list.map((s) => s.id)).toEqual(ids);
+  });
+
+  it('fills in what a card needs and keeps the rest', () => {
+    expect(readStylePage({ list: [{ id: 8, cover: 9, use_count: 2 }] }, E).list).toEqual([
+      { id: 8, name: '', cover: '', classify_id: 0, use_count: 2 },
+    ]);
+    expect(readStylePage({ list: [style] }, E).list).toEqual([style]);
+  });
+
+  it('reads a style kept on the device by the same rule', () => {
+    expect(readStyleEntry(style)).toEqual(style);
+    expect(readStyleEntry({ name: 'kept by an older version' })).toBeUndefined();
+    expect(readStyleEntry('3')).toBeUndefined();
+  });
+});
+
+describe('reading the configuration and the user record', () => {
+  it.each<[string, unknown, unknown]>([
+    [
+      'keeps the parts of their kind and the other fields',
+      { website: { shop_name: 'V' }, tabbar: [1], extra: 5 },
+      { website: { shop_name: 'V' }, tabbar: [1], extra: 5 },
+    ],
+    ['leaves out the parts of the wrong kind', { website: 'x', login: [1], tabbar: { a: 1 }, style: null, webPage: 3 }, {}],
+    ['leaves the new-version mark to the store', { newVersion: false, login: { coerce_mobile: 1 } }, { login: { coerce_mobile: 1 } }],
+    ['reads a reply that is no record as the empty configuration', 'oops', {}],
+  ])('configuration: %s', (_name, payload, expected) => {
+    expect(readAppConfig(payload)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    [
+      'keeps the record, the id as a number',
+      { id: '12', account: 'a', nickname: 'n', avatar: 'u', vip: 1 },
+      { id: 12, account: 'a', nickname: 'n', avatar: 'u', vip: 1 },
+    ],
+    ['leaves out the named fields of the wrong kind', { id: 'x', account: 5, nickname: null, avatar: {} }, {}],
+    ['reads a reply that is no record as a user with nothing known', [1, 2], {}],
+  ])('user record: %s', (_name, payload, expected) => {
+    expect(readUserInfo(payload)).toEqual(expected);
   });
 });
 
@@ -237,7 +302,8 @@ describe('the order endpoints read their replies', () => {
     ['the order list', () => listOrders({ pageSize: 10 }), '/ai/listOrders', { list: 'none' }],
     ['favourites list', () => listFavorites({ page_no: 1, page_size: 12 }), '/userProduct/listFavorites', { lists: null }],
     ['published version', () => currentVersion(), '/apple/currentVersion', { version_log: 'x' }],
-    ['style lookup', () => productById({ id: 3 }), '/ai/product', { list: [{ in_favorite: 1 }] }],
+    ['style lookup', () => productById({ id: 3 }), '/ai/product', { list: 'none' }],
+    ['page of styles', () => product({ classify_id: 1, page: 1, page_size: 12 }), '/ai/product', {}],
     ['profile', () => info(), '/user/info', null],
     ['article', () => detail({ id: 2 }), '/article/detail', 'none'],
     ['album', () => listPhotos({ pageSize: 12, version: 1 }), '/userAlbum/listPhotos', { not: 'a list' }],

@@ -9,6 +9,7 @@
 import { isRecord } from '@/utils/records';
 import type {
   AlbumPhoto,
+  AppConfig,
   ArticleRecord,
   FavoriteEntry,
   FavoritesReply,
@@ -19,6 +20,7 @@ import type {
   Product,
   ProfileRecord,
   TaskCount,
+  UserInfo,
   VersionRecord,
 } from './types';
 
@@ -235,4 +237,55 @@ export function readProduct(payload: unknown, endpoint: string): Product {
     cover: typeof payload.cover === 'string' ? payload.cover : '',
     classify_id: numberOr(payload.classify_id, 0),
   };
+}
+
+/**
+ * One style of a page (or one kept on the device), or undefined when it has
+ * no id a card could open: such a style is skipped, the page is kept.
+ */
+export function readStyleEntry(value: unknown): Product | undefined {
+  if (!isRecord(value)) return undefined;
+  const id = idOf(value.id);
+  if (id === undefined || !(id > 0)) return undefined;
+  return readProduct(value, '');
+}
+
+/** GET "/ai/product": a page of styles in `list`; one that cannot be shown is skipped, not the page. */
+export function readStylePage(payload: unknown, endpoint: string): ListReply<Product> {
+  if (!isRecord(payload) || !Array.isArray(payload.list)) throw new MalformedReply(endpoint, 'no list of styles in the reply');
+  return { list: payload.list.map(readStyleEntry).filter((s): s is Product => s !== undefined) };
+}
+
+/**
+ * "/index/config": every part of the configuration is optional, so a reply
+ * that is no record is the empty configuration, and a part of the wrong kind
+ * is left out (the part the store held before stays). Other fields are kept.
+ */
+export function readAppConfig(payload: unknown): AppConfig {
+  if (!isRecord(payload)) return {};
+  const { website, login, tabbar, style, webPage, newVersion: _newVersion, ...rest } = payload;
+  const config: AppConfig = { ...rest };
+  if (isRecord(website)) config.website = website;
+  if (isRecord(login)) config.login = login;
+  if (Array.isArray(tabbar)) config.tabbar = tabbar;
+  if (isRecord(style)) config.style = style;
+  if (isRecord(webPage)) config.webPage = webPage;
+  return config;
+}
+
+/**
+ * "/user/center": the signed-in user's record; a reply that is no record is a
+ * user the service knows nothing about. Named fields of the wrong kind are left
+ * out, the rest is kept.
+ */
+export function readUserInfo(payload: unknown): UserInfo {
+  if (!isRecord(payload)) return {};
+  const { id, account, nickname, avatar, ...rest } = payload;
+  const user: UserInfo = { ...rest };
+  const n = idOf(id);
+  if (n !== undefined) user.id = n;
+  if (typeof account === 'string') user.account = account;
+  if (typeof nickname === 'string') user.nickname = nickname;
+  if (typeof avatar === 'string') user.avatar = avatar;
+  return user;
 }

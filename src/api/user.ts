@@ -1,18 +1,17 @@
 /** Service area "user": the signed-in user and the account. */
-import { callEndpoint, endpoint } from '@/utils/request/endpoint';
-import { readProfile } from './replies';
+import { endpoint } from '@/utils/request/endpoint';
+import { readProfile, readUserInfo } from './replies';
 import type { CallOptions } from '@/utils/request';
 import type { BindMobileRequest, ChangePasswordRequest, ProfileRecord, ResetPasswordRequest, SetInfoRequest, UserInfo } from './types';
+
+const userCenter = endpoint<undefined, UserInfo>('GET', '/user/center', false, readUserInfo);
 
 /**
  * GET "/user/center" with the given token as the `token` header (the sign-in
  * token, or the temporary one). Not marked isAuth.
  */
 export function center(token: string, options: CallOptions = {}): Promise<UserInfo> {
-  return callEndpoint<UserInfo>('GET', '/user/center', false, undefined, {
-    ...options,
-    header: { ...options.header, token },
-  });
+  return userCenter(undefined, { ...options, header: { ...options.header, token } });
 }
 
 /** GET "/user/info": the profile. */

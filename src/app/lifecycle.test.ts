@@ -4,6 +4,7 @@ import { fakeUni, flush, type ScriptedReply } from '../../tests/support/fake-uni
 import { ResultCode } from '../../contract/envelope';
 import { useAppStore } from '@/stores/app';
 import { installNavigationGuard } from '@/router';
+import { readPushMessage } from '@/platform/push';
 import { appHide, appLaunch, createForeground, handlePushMessage, versionCheck } from './lifecycle';
 
 type Listener = (message: unknown) => void;
@@ -264,7 +265,7 @@ describe('handlePushMessage', () => {
     const ctl = fakeUni();
     ctl.pages.splice(0, ctl.pages.length);
     ctl.openPage('pages/empty/empty');
-    handlePushMessage({ payload: { text } });
+    handlePushMessage(readPushMessage({ payload: { text } }));
     await flush(10);
     expect(ctl.pages.map((p) => p.route)).toEqual(stack);
     expect(ctl.navigations.map((n) => n.kind)).toEqual(kinds);
@@ -274,15 +275,18 @@ describe('handlePushMessage', () => {
     ['no payload', {}],
     ['a payload without text', { payload: { title: 'x' } }],
     ['a text payload', { payload: '{"path":"/pages/user/user"}' }],
+    ['a text that is no text', { payload: { text: 42 } }],
+    ['nothing at all', null],
+    ['a message that is no record', 'x'],
   ])('ignores a message with %s', async (_name, message) => {
-    handlePushMessage(message);
+    handlePushMessage(readPushMessage(message));
     await flush(10);
     expect(fakeUni().navigations).toEqual([]);
   });
 
   it('sends a signed-out user to the login screen for a sign-in page', async () => {
     installNavigationGuard();
-    handlePushMessage({ payload: { text: '{"path":"/packages/pages/ai/create?id=4"}' } });
+    handlePushMessage(readPushMessage({ payload: { text: '{"path":"/packages/pages/ai/create?id=4"}' } }));
     await flush(10);
     expect(fakeUni().pages.map((p) => p.route)).toEqual(['pages/index/index', 'pages/login/login']);
   });

@@ -14,7 +14,6 @@ import { useAppStore } from '@/stores/app';
 import { installIndicatorPairing } from '@/utils/indicator';
 import { debug } from '@/utils/log';
 import { HOME_URL, topPage, topRoute } from '@/utils/pages';
-import { isRecord } from '@/utils/records';
 import { PlainKey } from '@/utils/storage-keys';
 import { followAddress, typedAddressAction } from '@/router/address';
 import { watchTypedAddress } from '@/platform/address-watch';
@@ -108,19 +107,10 @@ export function appHide(): void {
   uni.setStorageSync(PlainKey.hideDateUser, now);
 }
 
-/** The page a push message points at: its JSON `text`'s `path`, home when it has none; undefined to ignore it. */
-export function pushTarget(message: PushMessage | undefined): string | undefined {
-  const payload = message?.payload;
-  const text = isRecord(payload) ? payload.text : undefined;
-  if (typeof text !== 'string' || text.trim() === '') return undefined;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    debug(MODULE, 'push text is not JSON');
-    return undefined;
-  }
-  const path = isRecord(parsed) && typeof parsed.path === 'string' ? parsed.path.trim() : '';
+/** The page a push message points at: its path, home when it names none; undefined to ignore it. */
+export function pushTarget(message: PushMessage): string | undefined {
+  const { path } = message;
+  if (path === undefined) return undefined;
   if (path === '') return HOME_URL;
   return path.startsWith('/') ? path : '/' + path;
 }

@@ -5,15 +5,37 @@
  */
 import { PROVIDERS } from '@/config';
 import { debug } from '@/utils/log';
+import { isRecord } from '@/utils/records';
 import { plusModule } from './native';
 
 const MODULE = 'platform/push';
 
-/** A push message as the platform delivers it; `payload` may carry `text`. */
+/** A push message, read once from what the platform delivers. */
 export interface PushMessage {
-  title?: string;
-  content?: string;
-  payload?: unknown;
+  /**
+   * The page the message points at, as its sender wrote it: undefined when the
+   * message carries no readable text (it is ignored), '' when its text names no page.
+   */
+  path: string | undefined;
+}
+
+/**
+ * Reads what the platform delivers: a record whose `payload` record carries a
+ * JSON `text`, whose `path` names the page. Messages come from outside the app,
+ * so anything else is read as no text (or no page) rather than trusted.
+ */
+export function readPushMessage(raw: unknown): PushMessage {
+  const payload = isRecord(raw) ? raw.payload : undefined;
+  const text = isRecord(payload) ? payload.text : undefined;
+  if (typeof text !== 'string' || text.trim() === '') return { path: undefined };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    debug(MODULE, 'push text is not JSON');
+    return { path: undefined };
+  }
+  return { path: isRecord(parsed) && typeof parsed.path === 'string' ? parsed.path.trim() : '' };
 }
 
 export type PushHandler = (message: PushMessage) => void;
@@ -36,7 +58,7 @@ function appRegister(handler: PushHandler): boolean {
   }
   const listener = (message: unknown) => {
     try {
-      handler((message ?? {}) as PushMessage);
+      handler(readPushMessage(message));
     } catch (err) {
       debug(MODULE, 'push handler failed', err);
     }

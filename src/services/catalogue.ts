@@ -3,6 +3,7 @@
  * sizes and one style by its id.
  */
 import { bgConfigs, product, sizeConfigs } from '@/api/ai';
+import { readStyleEntry } from '@/api/replies';
 import type { BackgroundColor, PrintSize, Product } from '@/api/types';
 import { BUILTIN_BG_CONFIG, BUILTIN_SIZE_CONFIG } from '../../contract/values';
 import { ExpiringCache } from '@/utils/cache';
@@ -48,10 +49,6 @@ export function loadSizeConfig(): Promise<PrintSize[]> {
   return cachedList(CacheKey.sizeConfig, Lifetime.sizeConfig, () => sizeConfigs(), BUILTIN_SIZE_CONFIG);
 }
 
-function isProduct(value: unknown): value is Product {
-  return typeof value === 'object' && value !== null && 'id' in value;
-}
-
 /**
  * The style with this id, with `sizeW2H`; nothing when the service does not
  * know it. The style looked up last is kept in the cache (without a lifetime)
@@ -60,14 +57,14 @@ function isProduct(value: unknown): value is Product {
 export async function getProduct(id: number | string): Promise<Product | undefined> {
   const wanted = Number(id);
   let record: Product | undefined;
-  const cached = ExpiringCache.get<unknown>(CacheKey.productDetail);
-  if (isProduct(cached) && Number(cached.id) === wanted) {
+  // What the device kept is read like a reply: an older app version may have kept another shape.
+  const cached = readStyleEntry(ExpiringCache.get<unknown>(CacheKey.productDetail));
+  if (cached && cached.id === wanted) {
     record = cached;
   } else {
     try {
-      const reply = await product({ id: wanted });
-      const first = Array.isArray(reply?.list) ? reply.list[0] : undefined;
-      if (isProduct(first)) {
+      const [first] = (await product({ id: wanted })).list;
+      if (first) {
         record = first;
         ExpiringCache.set(CacheKey.productDetail, record);
       }

@@ -7,7 +7,6 @@ import { computed, ref } from 'vue';
 import { center } from '@/api/user';
 import type { UserInfo } from '@/api/types';
 import { ExpiringCache } from '@/utils/cache';
-import { isRecord } from '@/utils/records';
 import { CacheKey, Lifetime } from '@/utils/storage-keys';
 
 /** The cached token ends this long before the service's expiry. */
@@ -60,8 +59,7 @@ export const useUserStore = defineStore('userStore', () => {
   /** Loads the user record with the sign-in token, or the temporary token when there is none. */
   async function getUser(): Promise<UserInfo> {
     const sent = token.value ? token.value : (temToken.value ?? '');
-    const record = await center(sent);
-    const user: UserInfo = isRecord(record) ? (record as UserInfo) : {};
+    const user = await center(sent);
     userInfo.value = user;
     return user;
   }

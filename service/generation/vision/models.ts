@@ -53,6 +53,62 @@ interface Loaded {
 
 let loading: Promise<Loaded> | undefined;
 
+/** What the concatenation needs of a tensor and of the WebAssembly backend. */
+interface TensorInfo {
+  shape: number[];
+  dtype: string;
+}
+interface WasmBackend {
+  makeOutput(shape: number[], dtype: string): TensorInfo;
+  typedArrayFromHeap(tensor: TensorInfo): Float32Array | Int32Array | Uint8Array;
+}
+
+const product = (values: number[]) => values.reduce((a, b) => a * b, 1);
+
+/**
+ * The WebAssembly backend concatenates with one typed-array copy per input
+ * and outer index, which is slow when each copy is a few numbers: the face
+ * detector's normalisation joins three one-channel planes along the channel
+ * axis, some 1.1 million copies of one number for a 608-px input, about 40 ms
+ * of a detection. This kernel copies such short runs in a plain loop and
+ * leaves every other case to the backend's own (same values either way).
+ */
+function registerShortRunConcat(tf: typeof Tf): void {
+  const own = tf.getKernel('Concat', 'wasm');
+  if (!own) return;
+  tf.unregisterKernel('Concat', 'wasm');
+  tf.registerKernel({
+    kernelName: 'Concat',
+    backendName: 'wasm',
+    kernelFunc: (args) => {
+      const inputs = (args.inputs as unknown as TensorInfo[]).filter((t) => product(t.shape) > 0);
+      if (inputs.length < 2 || inputs.some((t) => t.dtype !== inputs[0].dtype || t.dtype === 'string')) return own.kernelFunc(args);
+      const rank = inputs[0].shape.length;
+      const asked = (args.attrs as { axis?: number | number[] } | undefined)?.axis;
+      const first = Array.isArray(asked) ? asked[0] : asked;
+      if (typeof first !== 'number') return own.kernelFunc(args);
+      const axis = first < 0 ? first + rank : first;
+      const runs = inputs.map((t) => product(t.shape.slice(axis)));
+      if (Math.max(...runs) > 64) return own.kernelFunc(args);
+      const shape = inputs[0].shape.slice();
+      shape[axis] = inputs.reduce((sum, t) => sum + t.shape[axis], 0);
+      const backend = args.backend as unknown as WasmBackend;
+      const out = backend.makeOutput(shape, inputs[0].dtype);
+      const to = backend.typedArrayFromHeap(out);
+      const from = inputs.map((t) => backend.typedArrayFromHeap(t));
+      const outer = product(inputs[0].shape.slice(0, axis));
+      let o = 0;
+      for (let b = 0; b < outer; b++) {
+        for (let i = 0; i < from.length; i++) {
+          const src = from[i];
+          for (let k = b * runs[i], end = k + runs[i]; k < end; k++) to[o++] = src[k];
+        }
+      }
+      return out as unknown as Tf.TensorInfo;
+    },
+  });
+}
+
 function weightMap(tf: typeof Tf, folder: string): Tf.NamedTensorMap {
   const manifest = JSON.parse(readFileSync(path.join(MODELS, folder, 'weights.json'), 'utf8')) as Tf.io.WeightsManifestConfig;
   const [group] = manifest;
@@ -68,6 +124,7 @@ async function load(): Promise<Loaded> {
   wasm.setWasmPaths(path.join(path.dirname(require.resolve('@tensorflow/tfjs-backend-wasm')), path.sep));
   await tf.setBackend('wasm');
   await tf.ready();
+  registerShortRunConcat(tf);
   faceapi.nets.tinyFaceDetector.loadFromWeightMap(weightMap(tf, 'face-detector') as never);
   faceapi.nets.faceLandmark68Net.loadFromWeightMap(weightMap(tf, 'face-landmarks') as never);
   const graph = JSON.parse(readFileSync(path.join(MODELS, 'person-segmentation', 'model.json'), 'utf8')) as {

@@ -1,10 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
-import { NO_FACE, SEVERAL_FACES } from '../identity';
+import { NO_FACE, PICTURE_UNREADABLE, SEVERAL_FACES } from '../identity';
 import { recipeByName, renderNormal } from '../recipes';
-import { ExpectedFailure } from '../types';
-import { VisionPool } from './pool';
+import { PersonFailure } from '../types';
+import { VisionPool, visionWorkersFor } from './pool';
 
 const fixture = (name: string) => readFileSync(new URL(`../fixtures/${name}`, import.meta.url));
 
@@ -22,14 +22,18 @@ describe('the vision pool', () => {
     expect([portrait, group, stairs]).toEqual([undefined, SEVERAL_FACES, NO_FACE]);
     expect(await sharp(identity).metadata()).toMatchObject({ format: 'png', width: 1200, height: 1200, hasAlpha: true });
 
+    // Refusals come back as the person's reasons, which a failed order shows.
     const refused = pool.identity(fixture('no-face.jpg'));
-    await expect(refused).rejects.toBeInstanceOf(ExpectedFailure);
+    await expect(refused).rejects.toBeInstanceOf(PersonFailure);
     await expect(refused).rejects.toThrow(NO_FACE);
-    // Bytes that are no picture fail the task, not the worker: the next task is answered.
-    const broken = pool.faceProblem(Buffer.from('not a picture'));
-    await expect(broken).rejects.toThrow();
-    await expect(broken).rejects.not.toBeInstanceOf(ExpectedFailure);
-    expect(await pool.faceProblem(fixture('portrait.jpg'))).toBeUndefined();
+    // Bytes that are no picture fail the task with the person's reason, not the worker: the next task is answered.
+    const photo = fixture('portrait.jpg');
+    for (const bytes of [Buffer.from('not a picture'), photo.subarray(0, 2000)]) {
+      const broken = pool.identity(bytes);
+      await expect(broken).rejects.toBeInstanceOf(PersonFailure);
+      await expect(broken).rejects.toThrow(PICTURE_UNREADABLE);
+    }
+    expect(await pool.faceProblem(photo)).toBeUndefined();
   });
 
   it("makes a normal order's two takes with the style's backdrop behind the person, found by the segmentation", async () => {
@@ -55,5 +59,23 @@ describe('the vision pool', () => {
     const closed = new VisionPool(1);
     await closed.close();
     await expect(closed.faceProblem(fixture('portrait.jpg'))).rejects.toThrow(/closed/);
+  });
+});
+
+describe("the vision pool's size", () => {
+  const GiB = 2 ** 30;
+  it.each([
+    // orders at once, cores, memory (GiB) → workers
+    [2, 15, 23, 2],
+    [1, 15, 23, 2],
+    [8, 15, 23, 8],
+    [15, 15, 23, 14],
+    [32, 15, 23, 14],
+    [8, 15, 4, 4],
+    [4, 2, 8, 1],
+    [4, 1, 8, 1],
+    [4, 8, 0.5, 1],
+  ])('%i orders at once on %i cores with %i GiB → %i workers', (concurrency, cores, memory, workers) => {
+    expect(visionWorkersFor(concurrency, cores, memory * GiB)).toBe(workers);
   });
 });

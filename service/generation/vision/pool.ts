@@ -6,19 +6,42 @@
  * number of workers (a worker holds some 250 MB at its peak). A worker that
  * dies fails its task and is replaced on the next task.
  */
-import { availableParallelism } from 'node:os';
+import { createHash } from 'node:crypto';
+import { availableParallelism, totalmem } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { ExpectedFailure } from '../types';
+import { ExpectedFailure, PersonFailure } from '../types';
+import type { FoundFaces } from '../identity';
 
-export type TaskRequest = { id: number; kind: 'identity' | 'faces' | 'normal'; picture: Uint8Array; recipe?: string | null };
+export type TaskRequest = {
+  id: number;
+  kind: 'identity' | 'faces' | 'normal';
+  picture: Uint8Array;
+  recipe?: string | null;
+  /** For an identity photo: the faces the face check found in the same picture. */
+  found?: FoundFaces;
+};
 export type TaskReply =
   | { id: number; ok: true; png: Uint8Array }
   | { id: number; ok: true; jpegs: Uint8Array[] }
-  | { id: number; ok: true; problem: string | null }
-  | { id: number; ok: false; message: string; expected: boolean };
+  | { id: number; ok: true; problem: string | null; found: FoundFaces }
+  | { id: number; ok: false; message: string; expected: boolean; forPerson: boolean };
+
+/** Pictures whose faces are kept between the face check and the identity photo (a few hundred bytes each). */
+const REMEMBERED_PICTURES = 64;
+
+const digestOf = (picture: Buffer) => createHash('sha256').update(picture).digest('base64');
+
+/**
+ * Workers for a queue that makes `concurrency` orders at once: one per order (at least two, for the face checks
+ * of new orders), but never all the cores (the event loop and the image host need one) and at most one per GiB
+ * of memory (a worker holds some 250 MB at its peak). Workers start only when work waits for one.
+ */
+export function visionWorkersFor(concurrency: number, cores = availableParallelism(), memoryBytes = totalmem()): number {
+  return Math.max(1, Math.min(Math.max(2, Math.floor(concurrency)), cores - 1, Math.floor(memoryBytes / 2 ** 30)));
+}
 
 /** Workers by default: two, or one on a machine with two cores or fewer (the queue and the image host need the rest). */
-export const DEFAULT_VISION_WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
+export const DEFAULT_VISION_WORKERS = visionWorkersFor(2);
 
 interface Pending {
   request: TaskRequest;
@@ -38,12 +61,18 @@ export class VisionPool {
   private readonly waiting: Pending[] = [];
   private nextId = 1;
   private closed = false;
+  /**
+   * The faces the face check found, by the digest of the picture's bytes: the identity photo of the
+   * same picture, made moments later, need not look for them again (a detection is most of a photo's
+   * model work). Only what the check let through is kept, and only the latest pictures.
+   */
+  private readonly found = new Map<string, FoundFaces>();
 
   constructor(private readonly size: number) {}
 
   /** The identity photo of a portrait (PNG), or an ExpectedFailure with the person's message. */
   async identity(picture: Buffer): Promise<Buffer> {
-    const reply = await this.run('identity', picture);
+    const reply = await this.run('identity', picture, undefined, this.found.get(digestOf(picture)));
     if (!('png' in reply)) throw new Error('the vision worker answered without a picture');
     return Buffer.from(reply.png.buffer, reply.png.byteOffset, reply.png.byteLength);
   }
@@ -62,17 +91,36 @@ export class VisionPool {
   async faceProblem(picture: Buffer): Promise<string | undefined> {
     const reply = await this.run('faces', picture);
     if (!('problem' in reply)) throw new Error('the vision worker answered without faces');
+    if (reply.problem === null) this.remember(digestOf(picture), reply.found);
     return reply.problem ?? undefined;
   }
 
-  private async run(kind: TaskRequest['kind'], picture: Buffer, recipe?: string | null): Promise<Extract<TaskReply, { ok: true }>> {
+  private remember(digest: string, found: FoundFaces): void {
+    this.found.delete(digest);
+    this.found.set(digest, found);
+    // A map iterates in the order of insertion: the first key is the longest unused.
+    while (this.found.size > REMEMBERED_PICTURES) this.found.delete(this.found.keys().next().value!);
+  }
+
+  private async run(
+    kind: TaskRequest['kind'],
+    picture: Buffer,
+    recipe?: string | null,
+    found?: FoundFaces,
+  ): Promise<Extract<TaskReply, { ok: true }>> {
     if (this.closed) throw new Error('the vision pool is closed');
-    const request: TaskRequest = { id: this.nextId++, kind, picture: Uint8Array.from(picture), recipe };
+    const request: TaskRequest = { id: this.nextId++, kind, picture: Uint8Array.from(picture), recipe, found };
     const reply = await new Promise<TaskReply>((resolve, reject) => {
       this.waiting.push({ request, resolve, reject });
       this.dispatch();
     });
-    if (!reply.ok) throw reply.expected ? new ExpectedFailure(reply.message) : new Error(reply.message);
+    if (!reply.ok) {
+      throw reply.forPerson
+        ? new PersonFailure(reply.message)
+        : reply.expected
+          ? new ExpectedFailure(reply.message)
+          : new Error(reply.message);
+    }
     return reply;
   }
 

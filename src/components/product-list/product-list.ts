@@ -12,7 +12,6 @@
  */
 import { reactive } from 'vue';
 import type { ListReply, Product, ProductQuery } from '@/api/types';
-import { isRecord } from '@/utils/records';
 import { ImageStyle, styledAddress } from '../../../contract/image-styles';
 
 export const COLLAPSED = 1200;
@@ -40,7 +39,7 @@ export interface PlacedStyle extends Product {
 
 export interface StripDeps {
   /** One page of styles of the category. */
-  fetchPage(query: Required<Pick<ProductQuery, 'classify_id' | 'page' | 'page_size'>>): Promise<ListReply<Product> | unknown>;
+  fetchPage(query: Required<Pick<ProductQuery, 'classify_id' | 'page' | 'page_size'>>): Promise<ListReply<Product>>;
   /** Pixel size of a picture, or false. */
   imageSize(src: string): Promise<{ width: number; height: number } | false>;
   /** Screen width and height in pixels. */
@@ -144,20 +143,20 @@ export function createStyleStrip(classifyId: number, deps: StripDeps) {
     if (inFlight || disposed) return;
     inFlight = true;
     try {
-      let reply: unknown;
+      let reply: ListReply<Product>;
       try {
         reply = await deps.fetchPage({ classify_id: classifyId, page: state.page, page_size: PAGE_SIZE });
       } catch {
         return;
       }
       if (disposed) return;
-      const list = isRecord(reply) && Array.isArray(reply.list) ? (reply.list as unknown[]).filter(isRecord) : [];
+      const { list } = reply;
       if (list.length === 0) {
         if (state.page === 1) state.empty = true;
         return;
       }
       state.page += 1;
-      await place(list as unknown as Product[]);
+      await place(list);
     } finally {
       inFlight = false;
     }

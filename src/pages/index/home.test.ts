@@ -18,6 +18,7 @@ vi.mock('@/utils/hidden-reload', () => ({ wasHiddenLong: api.wasHiddenLong }));
 vi.mock('@/stores/app', () => ({ useAppStore: () => ({ getConfig: api.getConfig }) }));
 vi.mock('@/config', () => ({ API_BASE_URL: 'https://api.test', STATIC_HOST: 'https://static.test' }));
 
+import { readStylePage } from '@/api/replies';
 import { useHomeScreen, homeSizes, scrollRules, type HomeScreen } from './home';
 import type { PanelPosition } from './panels';
 
@@ -233,16 +234,20 @@ describe('opening', () => {
   it("asks for the image information of that page's covers without sizes as soon as the page arrives, and only once", async () => {
     let tree: (v: unknown) => void = () => {};
     api.classifyTree.mockReturnValue(new Promise((r) => (tree = r)));
+    // Through the endpoint's own reader: the style without an id never reaches the screen.
     api.product.mockImplementation(async (q: Record<string, unknown>) =>
-      q.classify_id === 0
-        ? {
-            list: [
-              { id: 1, cover: 'https://img.test/a.jpg', cover_size_info: '400,400' },
-              { id: 2, cover: 'https://img.test/b.jpg' },
-              { cover: 'https://img.test/no-id.jpg' },
-            ],
-          }
-        : { list: [] },
+      readStylePage(
+        q.classify_id === 0
+          ? {
+              list: [
+                { id: 1, cover: 'https://img.test/a.jpg', cover_size_info: '400,400' },
+                { id: 2, cover: 'https://img.test/b.jpg' },
+                { cover: 'https://img.test/no-id.jpg' },
+              ],
+            }
+          : { list: [] },
+        '/ai/product',
+      ),
     );
     api.imageInfo.mockClear().mockImplementationOnce(async () => ({ width: 100, height: 300 }) as never);
     void home.open();

@@ -33,7 +33,7 @@ import {
   type HomeCategory,
   type PanelPosition,
 } from './panels';
-import { hasProductId } from '@/components/product-item/product-label';
+import type { ListReply, Product } from '@/api/types';
 import { cardSizes, listCover, placeProducts, productAt, proportionFromSizeInfo, type CardSizes, type ImageInfoLookup } from './placement';
 import { GLIDE_INTERVAL_MS, dragOffset, glideStep, lockDirection, swipeOutcome, type DirectionLock } from './gesture';
 
@@ -188,7 +188,7 @@ export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
    * categories at opening (its query needs none of them); taken by that
    * panel's first load, else dropped once the first categories load ends.
    */
-  let early: { key: string; reply: Promise<unknown> } | undefined;
+  let early: { key: string; reply: Promise<ListReply<Product>> } | undefined;
   /** Settles once the early page is in and its cover information is had (or could not be); pending till then. */
   let earlyCovers: Promise<void> | undefined;
   let earlyCoversPending = false;
@@ -244,9 +244,9 @@ export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
     earlyCoversPending = true;
     // The page may be taken later, or not at all: its failure ends here too, as no unhandled rejection.
     earlyCovers = reply.then((r) => {
-      for (const p of listOf(r) ?? []) {
-        if (!hasProductId(p) || proportionFromSizeInfo((p as { cover_size_info?: unknown }).cover_size_info) !== undefined) continue;
-        const cover = listCover((p as { cover?: unknown }).cover);
+      for (const p of r.list) {
+        if (proportionFromSizeInfo(p.cover_size_info) !== undefined) continue;
+        const cover = listCover(p.cover);
         if (cover && !earlyLookups.has(cover)) earlyLookups.set(cover, imageInfo(cover));
       }
       if (earlyLookups.size === 0) return done();
@@ -255,7 +255,7 @@ export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
     early = { key: JSON.stringify(query), reply };
   }
 
-  function takeEarly(query: Record<string, number>): Promise<unknown> | undefined {
+  function takeEarly(query: Record<string, number>): Promise<ListReply<Product>> | undefined {
     if (!early || early.key !== JSON.stringify(query)) return undefined;
     const { reply } = early;
     early = undefined;
@@ -378,8 +378,7 @@ export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
     panel.loading = true;
     const taken = takeEarly(query);
     try {
-      const reply = await (taken ?? fetchProducts(query));
-      const list = listOf(reply) ?? [];
+      const { list } = await (taken ?? fetchProducts(query));
       panel.page += 1;
       await placeProducts(panel, list, sizes, taken ? earlyLookup : imageInfo, categories[pos.ci]);
       if (list.length === 0) panel.over = true;
@@ -554,9 +553,8 @@ export function useHomeScreen(sizes: HomeSizes = homeSizes()) {
 
   async function chooseProduct(id: string): Promise<void> {
     try {
-      const reply = await fetchProducts({ id });
-      const first = listOf(reply)?.[0] as { id?: unknown } | undefined;
-      if (first && first.id !== undefined && first.id !== null) openProduct(first.id);
+      const [first] = (await fetchProducts({ id })).list;
+      if (first) openProduct(first.id);
     } catch (e) {
       debug(MODULE, 'banner style failed', id, e);
     }

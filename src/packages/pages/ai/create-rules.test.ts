@@ -6,6 +6,7 @@ import {
   highDefinitionRequest,
   isCutMode,
   openingFrom,
+  readHandover,
   openingQueueText,
   queueText,
   resultDisplayHeight,
@@ -123,8 +124,24 @@ describe('opening with the handover record', () => {
       styleId: undefined,
     },
     { name: 'no record', record: '', displayHeight: 750, sourceTile: '', requested: 'https://h/img/r/1.jpg', styleId: undefined },
+    {
+      name: 'an album tile names its order by order_id',
+      record: { id: 9, order_id: 41, product_id: '3', url: 'https://h/img/r/2.jpg', photo_id: 9, order_status: '100' },
+      displayHeight: 750,
+      sourceTile: '',
+      requested: 'https://h/img/r/2.jpg',
+      styleId: 3,
+    },
+    {
+      name: 'a record of unreadable fields: the query url, nothing else',
+      record: { id: 41, product_id: -1, url: 5, origin_url: 7, order_status: 0, realHeight: 'x' },
+      displayHeight: 750,
+      sourceTile: '',
+      requested: '',
+      styleId: undefined,
+    },
   ])('$name', ({ record, displayHeight, sourceTile, requested, styleId }) => {
-    expect(openingFrom(record, query, 41)).toEqual({ displayHeight, sourceTile, requested, styleId });
+    expect(openingFrom(readHandover(record), query, 41)).toEqual({ displayHeight, sourceTile, requested, styleId });
   });
 
   it.each<[unknown, number]>([

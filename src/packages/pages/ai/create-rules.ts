@@ -81,25 +81,50 @@ export function handoverDisplayHeight(realHeight: unknown): number {
   return Number.isFinite(h) && h > 0 ? (SCREEN_RPX * h) / HANDOVER_WIDTH : SCREEN_RPX;
 }
 
-/** Whether the handover record stands for the order `orderId`. */
-export function handoverBelongs(record: unknown, orderId: number | undefined): record is Record<string, unknown> {
-  if (!isRecord(record) || orderId === undefined) return false;
-  return Number(record.order_id) === orderId || Number(record.id) === orderId;
+/**
+ * The handover record as the generation screen reads it: written by the style
+ * detail (a new order) or the album (a tile), and kept on the device, so it is
+ * read defensively once, here.
+ */
+export interface Handover {
+  /** The ids the record names its order by: an album tile's `order_id`, a new order's `id`. */
+  orderIds: number[];
+  styleId: number | undefined;
+  /** The order's source picture, or the tile's picture (as stored: it may be encoded). */
+  url: string;
+  /** The portrait the order was made from, when the record names it. */
+  origin: string;
+  finished: boolean;
+  /** The record stands for one result picture (an album picture tile carries its `photo_id`). */
+  onePicture: boolean;
+  /** The height at 225 wide the waiting view takes (see `handoverDisplayHeight`). */
+  realHeight: unknown;
 }
 
-/** What the opening takes from the handover record and the query. */
-export function openingFrom(record: unknown, query: Record<string, unknown>, orderId: number | undefined): Opening {
-  if (handoverBelongs(record, orderId)) {
-    const styleId = Number(record.product_id);
-    const origin = typeof record.origin_url === 'string' && record.origin_url ? record.origin_url : '';
-    const url = typeof record.url === 'string' ? record.url : '';
-    const sourceTile = origin || (Number(record.order_status) !== OrderStatus.FINISHED ? url : '');
-    const hasPhotoId = record.photo_id !== undefined && record.photo_id !== null && record.photo_id !== '';
+/** The stored handover record, or undefined when there is none the screen can read. */
+export function readHandover(stored: unknown): Handover | undefined {
+  if (!isRecord(stored)) return undefined;
+  const styleId = Number(stored.product_id);
+  return {
+    orderIds: [Number(stored.order_id), Number(stored.id)].filter((n) => Number.isFinite(n)),
+    styleId: Number.isFinite(styleId) && styleId > 0 ? styleId : undefined,
+    url: typeof stored.url === 'string' ? stored.url : '',
+    origin: typeof stored.origin_url === 'string' ? stored.origin_url : '',
+    finished: Number(stored.order_status) === OrderStatus.FINISHED,
+    onePicture: stored.photo_id !== undefined && stored.photo_id !== null && stored.photo_id !== '',
+    realHeight: stored.realHeight,
+  };
+}
+
+/** What the opening takes from the handover record (when it stands for the order `orderId`) and the query. */
+export function openingFrom(handover: Handover | undefined, query: Record<string, unknown>, orderId: number | undefined): Opening {
+  if (handover && orderId !== undefined && handover.orderIds.includes(orderId)) {
+    const { url } = handover;
     return {
-      styleId: Number.isFinite(styleId) && styleId > 0 ? styleId : undefined,
-      displayHeight: handoverDisplayHeight(record.realHeight),
-      sourceTile,
-      requested: hasPhotoId && url ? decoded(url) : '',
+      styleId: handover.styleId,
+      displayHeight: handoverDisplayHeight(handover.realHeight),
+      sourceTile: handover.origin || (handover.finished ? '' : url),
+      requested: handover.onePicture && url ? decoded(url) : '',
     };
   }
   const url = typeof query.url === 'string' && query.url ? decoded(query.url) : '';
@@ -115,13 +140,12 @@ export function isCutMode(classifyId: unknown, classify: unknown, product: Gener
 
 /** The result list: the order's pictures in the service's order, then the source entry (id 0). */
 export function resultList(info: Pick<GenerationOrder, 'photos' | 'url'>): OrderPhoto[] {
-  const photos = Array.isArray(info.photos) ? info.photos.filter((p) => isRecord(p) && typeof p.url === 'string') : [];
-  return [...photos.map((p) => ({ id: Number(p.id) || 0, url: p.url })), { id: 0, url: typeof info.url === 'string' ? info.url : '' }];
+  return [...(info.photos ?? []).map((p) => ({ id: p.id, url: p.url })), { id: 0, url: info.url }];
 }
 
 /** The order has pictures: the waiting is over. */
-export function hasPhotos(info: unknown): boolean {
-  return isRecord(info) && Array.isArray(info.photos) && info.photos.length > 0;
+export function hasPhotos(info: Pick<GenerationOrder, 'photos'>): boolean {
+  return (info.photos?.length ?? 0) > 0;
 }
 
 /** The entry to select: the one whose address is exactly the requested picture, else the first. */

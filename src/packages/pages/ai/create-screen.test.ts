@@ -266,10 +266,13 @@ describe('orders made on this screen', () => {
   it('a regeneration points at the order; a new photo after it points at none', async () => {
     await withResults();
     m.getOrderDetail.mockResolvedValue({ info: info({ id: 42 }) });
-    const regenerating = screen.regenerate('脸型不像');
+    const regenerating = screen.regenerateAsked();
+    expect(screen.dialogs.again.shown).toBe(true);
+    screen.dialogs.again.answer('脸型不像');
     await vi.advanceTimersByTimeAsync(500);
     await regenerating;
     await settle();
+    expect(screen.dialogs.again.shown).toBe(false);
     expect(sent()[0]).toStrictEqual({ productId: 3, selectImgPath: PORTRAIT, from_order_id: 41, recreate_reason: '脸型不像' });
     // The new order is the current one now, and is followed at once.
     expect(screen.state.orderId).toBe(42);
@@ -307,28 +310,52 @@ describe('orders made on this screen', () => {
     expect(screen.state.displayStyle).toBe('/wm_kavu_cut');
   });
 
-  it.each<[string, Record<string, unknown>, 'limitOpen' | 'busyOpen', number]>([
-    ['no balance left: the daily limit', { count: 0, balance: 0, order_limit: 5, accept_new_order: true }, 'limitOpen', 5],
-    ['a running order: the busy notice with the count', { count: 2, balance: 3, order_limit: 5, accept_new_order: false }, 'busyOpen', 2],
+  it.each<[string, Record<string, unknown>, 'limit' | 'busy', number]>([
+    ['no balance left: the daily limit', { count: 0, balance: 0, order_limit: 5, accept_new_order: true }, 'limit', 5],
+    ['a running order: the busy notice with the count', { count: 2, balance: 3, order_limit: 5, accept_new_order: false }, 'busy', 2],
   ])('%s: no order', async (_name, quota, open, figure) => {
     await withResults();
     m.taskCount.mockResolvedValue(quota);
     await screen.highDefinition();
     expect(m.createOrder).not.toHaveBeenCalled();
-    expect(screen.state[open]).toBe(true);
-    expect(open === 'limitOpen' ? screen.state.orderLimit : screen.state.count).toBe(figure);
+    expect(screen.dialogs[open].shown).toBe(true);
+    expect(screen.dialogs[open].props).toBe(figure);
     expect(screen.state.resultsShown).toBe(true);
   });
 
-  it('a refused regeneration leaves the again dialog open and the results shown', async () => {
+  it('a refused regeneration leaves the again dialog open under the notice; the next reason goes through', async () => {
     await withResults();
-    screen.state.againOpen = true;
     m.taskCount.mockResolvedValue({ count: 1, balance: 3, order_limit: 5, accept_new_order: false });
-    const regenerating = screen.regenerate('有异物');
+    const regenerating = screen.regenerateAsked();
+    screen.dialogs.again.answer('有异物');
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(screen.dialogs.again.shown).toBe(true);
+    expect(screen.dialogs.busy.shown).toBe(true);
+    expect(m.createOrder).not.toHaveBeenCalled();
+
+    screen.dialogs.busy.dismiss();
+    m.taskCount.mockResolvedValue(OK_QUOTA);
+    screen.dialogs.again.answer('发型异常');
     await vi.advanceTimersByTimeAsync(500);
     await regenerating;
-    expect(screen.state.againOpen).toBe(true);
-    expect(screen.state.busyOpen).toBe(true);
+    expect(screen.dialogs.again.shown).toBe(false);
+    expect(sent()).toEqual([{ productId: 3, selectImgPath: PORTRAIT, from_order_id: 41, recreate_reason: '发型异常' }]);
+    expect(fakeUni().navigations.some((n) => n.kind === 'switchTab')).toBe(false);
+  });
+
+  it('the busy notice\'s "去首页逛一逛" goes home; a cancelled again dialog orders nothing', async () => {
+    await withResults();
+    const regenerating = screen.regenerateAsked();
+    screen.dialogs.again.dismiss();
+    await regenerating;
+    expect(m.taskCount).not.toHaveBeenCalled();
+    m.taskCount.mockResolvedValue({ count: 1, balance: 3, order_limit: 5, accept_new_order: false });
+    await screen.highDefinition();
+    screen.dialogs.busy.answer(true);
+    await settle();
+    expect(screen.dialogs.busy.shown).toBe(false);
+    expect(fakeUni().navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
     expect(m.createOrder).not.toHaveBeenCalled();
   });
 
@@ -346,10 +373,11 @@ describe('orders made on this screen', () => {
     ['the camera: its screen opens', 1, ['camera']],
   ])('photo change through %s', async (_name, source, outcome) => {
     await withResults();
-    screen.changePhoto();
-    expect(screen.state.chooserOpen).toBe(true);
-    await screen.chooseSource(source);
-    expect(screen.state.chooserOpen).toBe(false);
+    const changing = screen.changePhoto();
+    expect(screen.dialogs.chooser.shown).toBe(true);
+    screen.dialogs.chooser.answer(source);
+    await changing;
+    expect(screen.dialogs.chooser.shown).toBe(false);
     const seen: string[] = [];
     if (m.createOrder.mock.calls.length) seen.push('create');
     if (fakeUni().navigations.some((n) => n.kind === 'navigateTo' && n.url === '/packages/pages/ai/camera')) seen.push('camera');
@@ -363,8 +391,20 @@ describe('orders made on this screen', () => {
   it('a cancelled album pick ends the photo change quietly', async () => {
     await withResults();
     m.pick.mockRejectedValueOnce(new Error('chooseImage:fail cancel'));
-    await screen.chooseSource(2);
+    const changing = screen.changePhoto();
+    screen.dialogs.chooser.answer(2);
+    await changing;
     expect(crop).not.toHaveBeenCalled();
     expect(m.createOrder).not.toHaveBeenCalled();
+  });
+
+  it('a closed source sheet asks nothing', async () => {
+    await withResults();
+    const changing = screen.changePhoto();
+    screen.dialogs.chooser.dismiss();
+    await changing;
+    expect(screen.dialogs.chooser.shown).toBe(false);
+    expect(m.taskCount).not.toHaveBeenCalled();
+    expect(m.pick).not.toHaveBeenCalled();
   });
 });

@@ -18,13 +18,14 @@ import {
   type Product,
 } from '@/api/types';
 import { isIdentityMode } from '@/components/results-view/results-rules';
+import { useDialog } from '@/composables/use-dialog';
 import { useLifetime } from '@/composables/use-lifetime';
 import { usePolling } from '@/composables/use-polling';
 import { getProduct, loadBgConfig, loadSizeConfig } from '@/services/catalogue';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
 import { oneAtATime } from './album-pick';
-import { photoSourceChoice } from './photo-source';
+import { photoSourceChoice, type PhotoSource } from './photo-source';
 import { quotaDialogs } from './quota';
 import { PlainKey } from '@/utils/storage-keys';
 import { imageInfo } from '@/utils/image-info';
@@ -44,6 +45,7 @@ import {
   followUpRequest,
   openingFrom,
   openingQueueText,
+  readHandover,
   orderIdOf,
   queueText,
   resultDisplayHeight,
@@ -93,12 +95,6 @@ export interface CreateState {
   tutorialDue: boolean;
   backgrounds: BackgroundColor[];
   sizes: PrintSize[];
-  chooserOpen: boolean;
-  againOpen: boolean;
-  limitOpen: boolean;
-  busyOpen: boolean;
-  count: number;
-  orderLimit: number;
   rebuilding: boolean;
 }
 
@@ -125,12 +121,6 @@ export function useCreateScreen(deps: CreateDeps) {
     tutorialDue: false,
     backgrounds: [],
     sizes: [],
-    chooserOpen: false,
-    againOpen: false,
-    limitOpen: false,
-    busyOpen: false,
-    count: 0,
-    orderLimit: 0,
     rebuilding: false,
   });
 
@@ -212,7 +202,7 @@ export function useCreateScreen(deps: CreateDeps) {
       return;
     }
     state.orderId = id;
-    const opening = openingFrom(uni.getStorageSync(PlainKey.photo), query, id);
+    const opening = openingFrom(readHandover(uni.getStorageSync(PlainKey.photo)), query, id);
     if (opening.styleId !== undefined) state.styleId = opening.styleId;
     state.displayHeight = opening.displayHeight;
     state.sourceTile = opening.sourceTile;
@@ -277,14 +267,17 @@ export function useCreateScreen(deps: CreateDeps) {
 
   const {
     check: quotaCheck,
-    closeLimit,
-    closeBusy,
-    busyToHome,
-  } = quotaDialogs(state, {
+    limit,
+    busy,
+  } = quotaDialogs({
     module: MODULE,
     stillOpen: () => !life.ended,
     hideLoadingWhenBusy: true,
   });
+  /** The regeneration dialog; answers with the reason chosen. */
+  const again = useDialog<string>();
+  /** The photo-source sheet of "更换照片". */
+  const chooser = useDialog<PhotoSource>();
 
   // ---- orders ----
 
@@ -319,16 +312,29 @@ export function useCreateScreen(deps: CreateDeps) {
     return true;
   }
 
-  /** A regeneration of the current order with the reason the again dialog gives. */
-  async function regenerate(reason: string): Promise<void> {
+  /**
+   * "重新生成": the again dialog asks for a reason. It stays up while the
+   * quota is checked, so a refused check (its notice shown above the dialog)
+   * leaves the reasons for another try.
+   */
+  async function regenerateAsked(): Promise<void> {
+    again.open();
+    for (let reason = await again.next(); reason !== undefined; reason = await again.next()) {
+      if (await regenerate(reason)) return;
+    }
+  }
+
+  /** A regeneration of the current order with `reason`; false when the quota refused it. */
+  async function regenerate(reason: string): Promise<boolean> {
     state.reference = { orderId: state.reference.orderId, reason };
     uni.showLoading({ title: CreateText.generating });
     await life.pause(REGENERATE_PAUSE_MS);
     uni.hideLoading();
-    if (!(await quotaCheck())) return;
+    if (!(await quotaCheck())) return false;
     state.reference = { orderId: state.orderId ?? 0, reason };
-    state.againOpen = false;
+    again.close();
     await create(followUpRequest(state.styleId, state.sourcePicture, state.reference));
+    return true;
   }
 
   /** A new order of this style from a newly uploaded portrait (the camera screen hands it back here). */
@@ -372,16 +378,24 @@ export function useCreateScreen(deps: CreateDeps) {
 
   // ---- the photo change ----
 
-  function changePhoto(): void {
-    state.chooserOpen = true;
-  }
-  function closeChooser(): void {
-    state.chooserOpen = false;
-  }
-
-  const chooseSource = oneAtATime(
-    photoSourceChoice({ module: MODULE, life, quotaCheck, closeChooser, cropPhoto: deps.cropPhoto, use: imageChoose }),
+  // The sheet stays up while the quota is checked and closes once it has answered.
+  const takePhoto = oneAtATime(
+    photoSourceChoice({
+      module: MODULE,
+      life,
+      quotaCheck,
+      closeChooser: () => chooser.close(),
+      cropPhoto: deps.cropPhoto,
+      use: imageChoose,
+    }),
   );
+
+  /** "更换照片": the source sheet, then the portrait from the source chosen. */
+  async function changePhoto(): Promise<void> {
+    chooser.open();
+    const source = await chooser.next();
+    if (source !== undefined) await takePhoto(source);
+  }
 
   // ---- the results and the waiting tiles ----
 
@@ -409,18 +423,14 @@ export function useCreateScreen(deps: CreateDeps) {
     show,
     hide,
     close,
+    dialogs: { again, chooser, limit, busy },
     quotaCheck,
-    closeLimit,
-    closeBusy,
-    busyToHome,
-    regenerate,
+    regenerateAsked,
     imageChoose,
     loading,
     highDefinition,
     rebuild,
     changePhoto,
-    closeChooser,
-    chooseSource,
     select,
     tapTile,
   };

@@ -156,7 +156,7 @@ describe('recent photos', () => {
     screen.reuse(0);
     await vi.advanceTimersByTimeAsync(500);
     await settle();
-    expect(screen.state.limitOpen).toBe(true);
+    expect(screen.dialogs.limit.shown).toBe(true);
     expect(fakeUni().loading.visible).toBe(true);
     await vi.advanceTimersByTimeAsync(1499);
     expect(fakeUni().loading.visible).toBe(true);
@@ -187,8 +187,8 @@ describe('photo sources and the tutorial', () => {
     await screen.chooseSource(2, false);
     expect(screen.state.tutorial).toBe(0);
     expect(screen.state.sheetOpen).toBe(false);
-    expect(screen.state.busyOpen).toBe(true);
-    expect(screen.state.count).toBe(2);
+    expect(screen.dialogs.busy.shown).toBe(true);
+    expect(screen.dialogs.busy.props).toBe(2);
     expect(m.pick).not.toHaveBeenCalled();
   });
 
@@ -242,17 +242,18 @@ describe('photo sources and the tutorial', () => {
   it('daily limit: its dialog with order_limit, closed again when the screen shows', async () => {
     m.taskCount.mockResolvedValue({ count: 0, balance: 0, order_limit: 4, accept_new_order: true });
     expect(await screen.quotaCheck()).toBe(false);
-    expect(screen.state.limitOpen).toBe(true);
-    expect(screen.state.orderLimit).toBe(4);
+    expect(screen.dialogs.limit.shown).toBe(true);
+    expect(screen.dialogs.limit.props).toBe(4);
     screen.show();
-    expect(screen.state.limitOpen).toBe(false);
+    expect(screen.dialogs.limit.shown).toBe(false);
   });
 
   it('busy: "去首页逛一逛" switches to the home tab', async () => {
     m.taskCount.mockResolvedValue({ count: 1, balance: 2, order_limit: 4, accept_new_order: false });
     await screen.quotaCheck();
-    screen.busyToHome();
-    expect(screen.state.busyOpen).toBe(false);
+    screen.dialogs.busy.answer(true);
+    await settle();
+    expect(screen.dialogs.busy.shown).toBe(false);
     expect(fakeUni().navigations.at(-1)).toEqual({ kind: 'switchTab', url: '/pages/index/index' });
   });
 });

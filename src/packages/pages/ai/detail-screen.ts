@@ -58,10 +58,6 @@ export interface DetailState {
   sheetOpen: boolean;
   /** The source remembered by the open tutorial, 0 when it is closed. */
   tutorial: 0 | PhotoSource;
-  busyOpen: boolean;
-  limitOpen: boolean;
-  count: number;
-  orderLimit: number;
 }
 
 function flagOf(value: unknown): boolean {
@@ -79,10 +75,6 @@ export function useDetailScreen(deps: DetailDeps) {
     selected: '',
     sheetOpen: false,
     tutorial: 0,
-    busyOpen: false,
-    limitOpen: false,
-    count: 0,
-    orderLimit: 0,
   });
 
   const life = useLifetime();
@@ -126,8 +118,8 @@ export function useDetailScreen(deps: DetailDeps) {
   }
 
   function show(): void {
-    state.busyOpen = false;
-    state.limitOpen = false;
+    busy.close();
+    limit.close();
     if (deps.isSignedIn()) void loadHistory();
   }
 
@@ -174,7 +166,7 @@ export function useDetailScreen(deps: DetailDeps) {
 
   // ---- quota ----
 
-  const { check: quotaCheck, closeLimit, closeBusy, busyToHome } = quotaDialogs(state, { module: MODULE });
+  const { check: quotaCheck, limit, busy } = quotaDialogs({ module: MODULE });
 
   // ---- photo sources ----
 
@@ -284,9 +276,7 @@ export function useDetailScreen(deps: DetailDeps) {
     toggleFavorite,
     chooseBackground,
     quotaCheck,
-    closeLimit,
-    closeBusy,
-    busyToHome,
+    dialogs: { limit, busy },
     openSheet,
     closeSheet,
     chooseSource,

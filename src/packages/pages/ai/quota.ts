@@ -1,23 +1,15 @@
 /**
  * The quota check before a new order, shared by the style detail and the
- * generation screens: asks "/ai/taskCount", and opens the daily-limit dialog or
- * the busy notice on the screen's own state when the order may not start.
+ * generation screens: asks "/ai/taskCount", and shows the daily-limit dialog or
+ * the busy notice when the order may not start. The check answers at once; the
+ * notice is answered by the person later ("去首页逛一逛" goes home).
  */
 import { taskCount } from '@/api/ai';
 import type { TaskCount } from '@/api/types';
+import { useDialog } from '@/composables/use-dialog';
 import { debug } from '@/utils/log';
 import { HOME_URL } from '@/utils/pages';
 import { quotaDecision } from './detail-rules';
-
-/** The part of a screen's state the quota dialogs use. */
-export interface QuotaState {
-  limitOpen: boolean;
-  busyOpen: boolean;
-  /** Orders of the user now being generated (the busy notice shows it). */
-  count: number;
-  /** Generations allowed per day (the daily-limit dialog shows it). */
-  orderLimit: number;
-}
 
 export interface QuotaOptions {
   /** The calling module, for debug lines. */
@@ -28,7 +20,17 @@ export interface QuotaOptions {
   hideLoadingWhenBusy?: boolean;
 }
 
-export function quotaDialogs(state: QuotaState, options: QuotaOptions) {
+/** Made inside the screen's scope: its dialogs close with the screen. */
+export function quotaDialogs(options: QuotaOptions) {
+  /** The daily-limit dialog; shows the generations allowed per day. */
+  const limit = useDialog<true, number>();
+  /** The busy notice; shows the user's orders now being generated, answers true for "去首页逛一逛". */
+  const busy = useDialog<true, number>();
+
+  async function busyNotice(count: number): Promise<void> {
+    if (await busy.ask(count)) uni.switchTab({ url: HOME_URL });
+  }
+
   /** Whether a new order may start; a failed question answers no. */
   async function check(): Promise<boolean> {
     let reply: TaskCount;
@@ -39,32 +41,18 @@ export function quotaDialogs(state: QuotaState, options: QuotaOptions) {
       return false;
     }
     if (options.stillOpen && !options.stillOpen()) return false;
-    state.count = reply.count;
     const answer = quotaDecision(reply);
     if (answer === 'limit') {
-      state.orderLimit = reply.order_limit;
-      state.limitOpen = true;
+      void limit.ask(reply.order_limit);
       return false;
     }
     if (answer === 'busy') {
       if (options.hideLoadingWhenBusy) uni.hideLoading();
-      state.busyOpen = true;
+      void busyNotice(reply.count);
       return false;
     }
     return true;
   }
 
-  return {
-    check,
-    closeLimit(): void {
-      state.limitOpen = false;
-    },
-    closeBusy(): void {
-      state.busyOpen = false;
-    },
-    busyToHome(): void {
-      state.busyOpen = false;
-      uni.switchTab({ url: HOME_URL });
-    },
-  };
+  return { check, limit, busy };
 }
