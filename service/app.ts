@@ -103,15 +103,18 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   // longer than SQLite's); a request still open after the bound is cut off with its connection.
   let underWay = 0;
   let settled: (() => void) | undefined;
-  app.addHook('onRequest', (_req, reply, done) => {
-    underWay += 1;
-    // Sent, or its connection gone: either way it no longer needs the database.
-    reply.raw.once('close', () => {
-      underWay -= 1;
-      if (underWay === 0) settled?.();
+  // SQLite answers a request's statements at once; only PostgreSQL's round trips leave requests waiting on the database.
+  if (db.dialect === 'pg') {
+    app.addHook('onRequest', (_req, reply, done) => {
+      underWay += 1;
+      // Sent, or its connection gone: either way it no longer needs the database.
+      reply.raw.once('close', () => {
+        underWay -= 1;
+        if (underWay === 0) settled?.();
+      });
+      done();
     });
-    done();
-  });
+  }
   app.addHook('onClose', async () => {
     stopFollowing();
     if (underWay > 0) {
