@@ -17,6 +17,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
+import type { SqliteEngine } from '../service/db/index';
 import { LocalObjectStore } from '../service/storage/objects';
 import { chromiumPath } from '../e2e/support/browser';
 import { benchH5Dir } from './support/h5-build';
@@ -36,7 +37,9 @@ async function main() {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const { db } = app.ctx;
+  // The rows are written straight into SQLite, in bulk.
+  const engine = app.ctx.db as SqliteEngine;
+  const db = engine.raw;
 
   // One user with 500 finished orders of two pictures each, in three picture shapes.
   const store = new LocalObjectStore(dataDir);
@@ -77,7 +80,7 @@ async function main() {
     }
   })();
   for (const f of files) await store.put(f.key, f.body, 'image/jpeg');
-  const token = createSession(db, user, now).token;
+  const token = (await createSession(engine, user, now)).token;
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),

@@ -16,6 +16,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
+import type { SqliteEngine } from '../service/db/index';
 import type { AlbumPhoto } from '../contract/records';
 
 const PICTURES = 1000;
@@ -28,7 +29,9 @@ async function main() {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const { db } = app.ctx;
+  // The rows are written straight into SQLite, in bulk.
+  const engine = app.ctx.db as SqliteEngine;
+  const db = engine.raw;
 
   const now = Math.floor(Date.now() / 1000);
   const addUser = db.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES (?, ?, '用户', ?)");
@@ -59,7 +62,7 @@ async function main() {
     }
   })();
   const user = users[0];
-  const token = createSession(db, user, now).token;
+  const token = (await createSession(engine, user, now)).token;
   const oldest = (db.prepare('SELECT MIN(id) AS id FROM orders WHERE user_id = ?').get(user) as { id: number }).id;
   const middle = (db.prepare('SELECT id FROM orders WHERE user_id = ? ORDER BY id LIMIT 1 OFFSET 250').get(user) as { id: number }).id;
 

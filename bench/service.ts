@@ -28,7 +28,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../service/app';
 import { createSession, hashToken, sessionLookupSql, sessionUser } from '../service/auth';
 import { generatedAccountName, userByAccount, userById, userByMobile, userLookupSql } from '../service/accounts/users';
-import type { DB } from '../service/db/index';
+import type Database from 'better-sqlite3';
+import { SqliteEngine, type Engine } from '../service/db/index';
+
+type DB = Database.Database;
 
 const ROUNDS = 3;
 const CONFIG_ROUNDS = 5;
@@ -42,6 +45,7 @@ interface Service {
   app: FastifyInstance;
   base: string;
   db: DB;
+  engine: Engine;
   dataDir: string;
   token: string;
   /** SMS texts by mobile, as the outbox received them. */
@@ -66,7 +70,9 @@ async function startService(name: string, scale: { styles: number; users: number
     // The sign-in rounds send a few hundred codes from one client within a minute.
     smsLimits: { perClientHourly: 100_000, totalPerMinute: 100_000 },
   });
-  const db = app.ctx.db;
+  const engine = app.ctx.db;
+  if (!(engine instanceof SqliteEngine)) throw new Error('the bench grows a SQLite database');
+  const db = engine.raw;
   const started = performance.now();
   grow(db, scale);
   const grown = performance.now() - started;
@@ -75,14 +81,14 @@ async function startService(name: string, scale: { styles: number; users: number
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const { token } = createSession(db, 1, Math.floor(Date.now() / 1000));
+  const { token } = await createSession(engine, 1, Math.floor(Date.now() / 1000));
   db.prepare(
     'INSERT OR IGNORE INTO product_favorites (user_id, product_id, created_at) SELECT 1, id, 0 FROM products ORDER BY id LIMIT 20',
   ).run();
   console.log(
     `${name}: ${count(db, 'products')} styles, ${count(db, 'users')} users, ${count(db, 'activity_products')} activity rows (${(grown / 1000).toFixed(1)} s in SQL)`,
   );
-  return { name, app, base, db, dataDir, token, outbox };
+  return { name, app, base, db, engine, dataDir, token, outbox };
 }
 
 const count = (db: DB, table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
@@ -357,11 +363,28 @@ function micro(fn: (i: number) => void, n = 20000): number {
   return best;
 }
 
-function lookups(large: Service): Row[] {
-  const { db } = large;
+/** µs per call of an asynchronous fn, measured as `micro` does. */
+async function microAsync(fn: (i: number) => Promise<void>, n = 20000): Promise<number> {
+  let best = Infinity;
+  let i = 0;
+  for (let b = 0; b < 3; b++) {
+    const t0 = performance.now();
+    let done = 0;
+    while (done < n && (done < 5 || performance.now() - t0 < 300)) {
+      await fn(i++);
+      done++;
+    }
+    best = Math.min(best, ((performance.now() - t0) * 1000) / done);
+  }
+  return best;
+}
+
+async function lookups(large: Service): Promise<Row[]> {
+  const { db, engine } = large;
   const now = Math.floor(Date.now() / 1000);
   const users = count(db, 'users');
-  const tokens = Array.from({ length: 1000 }, (_, i) => createSession(db, 1 + ((i * 7919) % users), now).token);
+  const tokens: string[] = [];
+  for (let i = 0; i < 1000; i++) tokens.push((await createSession(engine, 1 + ((i * 7919) % users), now)).token);
   // The floors: the same statements, prepared here once and called directly.
   const session = db.prepare(sessionLookupSql);
   const user = db.prepare(
@@ -371,17 +394,17 @@ function lookups(large: Service): Row[] {
   const byAccount = db.prepare(userLookupSql.account);
   const mobileOf = (i: number) => `139${String(1 + ((i * 7919) % users)).padStart(8, '0')}`;
   const accountOf = (i: number) => generatedAccountName(1 + ((i * 7919) % users));
-  const ours = micro((i) => {
-    const id = sessionUser(db, tokens[i % tokens.length], now);
-    if (id === undefined || !userById(db, id)) throw new Error('lookup failed');
+  const ours = await microAsync(async (i) => {
+    const id = await sessionUser(engine, tokens[i % tokens.length], now);
+    if (id === undefined || !(await userById(engine, id))) throw new Error('lookup failed');
   });
   const floor = micro((i) => {
     const row = session.get(hashToken(tokens[i % tokens.length]), now) as { id: number } | undefined;
     if (!row || !user.get(row.id)) throw new Error('lookup failed');
   });
-  const mobile = micro((i) => void userByMobile(db, mobileOf(i)), 2000);
+  const mobile = await microAsync(async (i) => void (await userByMobile(engine, mobileOf(i))), 2000);
   const mobileFloor = micro((i) => void byMobile.get(mobileOf(i)), 2000);
-  const account = micro((i) => void userByAccount(db, accountOf(i)), 2000);
+  const account = await microAsync(async (i) => void (await userByAccount(engine, accountOf(i))), 2000);
   const accountFloor = micro((i) => void byAccount.get(accountOf(i)), 2000);
   return [
     {
@@ -433,7 +456,7 @@ async function main() {
     if (part('deep')) rows.push(...(await deepPages(large)));
     if (part('poll')) rows.push(await orderPoll(large));
     if (part('config')) rows.push(await config(large));
-    if (part('lookups')) rows.push(...lookups(large));
+    if (part('lookups')) rows.push(...(await lookups(large)));
     console.log('');
     table(rows);
     console.log(`\n(${((performance.now() - t0) / 1000).toFixed(0)} s; ratios of pages and sign-in are time large ÷ small)`);

@@ -15,6 +15,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { buildApp } from '../service/app';
 import { createSession } from '../service/auth';
+import type { SqliteEngine } from '../service/db/index';
 import { resultKey } from '../service/generation/queue';
 import { bgConfigs, sizeConfigs } from '../service/seed/catalogue';
 import { DEFAULT_RENDERS } from '../service/imagehost/render';
@@ -37,7 +38,10 @@ async function measure(renders: number): Promise<{ idleMb: number; peakMb: numbe
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   const base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const { db, objects } = app.ctx;
+  const { objects } = app.ctx;
+  // The rows are written straight into SQLite, in bulk.
+  const engine = app.ctx.db as SqliteEngine;
+  const db = engine.raw;
   db.prepare("INSERT INTO classify (id, name, is_identity) VALUES (92, '证件照', 1)").run();
   db.prepare("INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, '一寸照', 92, 'c.jpg', 1, 1)").run(
     IDENTITY_STYLE,
@@ -51,7 +55,7 @@ async function measure(renders: number): Promise<{ idleMb: number; peakMb: numbe
     db.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES ('13700000001', 't1', '用户', ?)").run(now)
       .lastInsertRowid,
   );
-  const { token } = createSession(db, userId, now);
+  const { token } = await createSession(engine, userId, now);
   const addOrder = db.prepare(
     `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, fail_reason, created_at, updated_at)
      VALUES (?, ?, 92, 1, 100, 'photo-raw/none.jpg', '', ?, ?)`,

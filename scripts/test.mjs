@@ -7,7 +7,9 @@
 // last run; TEST_REBUILD=1 builds anyway.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { Output, ensureBuild } from './build-output.mjs';
+import { postgresBin, startCluster } from './pg-cluster.mjs';
 
 mkdirSync('test-results', { recursive: true });
 let passed = 0;
@@ -52,6 +54,60 @@ if (unit) {
   failed += unit.numFailedTests;
   if (!unitOk && unit.numFailedTests === 0) failed += 1; // a suite that failed to load
 } else count('unit tests', false);
+
+// The service tests that reach the database, once more on PostgreSQL: a cluster of the run's own in a temporary
+// folder, on a free port (or PG_TEST_PORT). TEST_POSTGRES=0 leaves them out where PostgreSQL is not installed.
+if (process.env.TEST_POSTGRES !== '0') {
+  console.log('\n=== service tests on PostgreSQL ===');
+  if (!postgresBin()) {
+    console.error('PostgreSQL is not installed (Debian: apt-get install postgresql); TEST_POSTGRES=0 leaves these tests out');
+    count('service tests on PostgreSQL', false);
+  } else {
+    const port = Number(process.env.PG_TEST_PORT ?? 0) || (await freePort());
+    let cluster;
+    try {
+      cluster = await startCluster({ port });
+    } catch (err) {
+      console.error(err.message);
+      count('PostgreSQL cluster', false);
+    }
+    if (cluster) {
+      rmSync('test-results/unit-pg.json', { force: true });
+      const pgOk = step(
+        'service tests on PostgreSQL',
+        'npx',
+        [
+          'vitest',
+          'run',
+          '-c',
+          'vitest.pg.config.ts',
+          '--reporter=default',
+          '--reporter=json',
+          '--outputFile.json=test-results/unit-pg.json',
+        ],
+        { VIMZO_TEST_PG: cluster.url },
+      );
+      await cluster.stop();
+      const pgUnit = readJson('test-results/unit-pg.json');
+      if (pgUnit) {
+        passed += pgUnit.numPassedTests;
+        failed += pgUnit.numFailedTests;
+        if (!pgOk && pgUnit.numFailedTests === 0) failed += 1;
+      } else count('service tests on PostgreSQL', false);
+    }
+  }
+}
+
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address();
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 const force = process.env.TEST_REBUILD === '1';
 for (const [platform, outDir] of [

@@ -8,6 +8,7 @@ import { serverLimitDefaults } from './limits';
 import { validationMessage, type SchemaError } from './validation';
 import { h5Headers, isPlainFileInside } from './static-files';
 import { openDatabase } from './db/index';
+import { PostgresEngine } from './db/postgres';
 import { Settings } from './settings';
 import { SWEEP_INTERVAL_MS, sweep } from './storage/removals';
 import { S3ObjectStore } from './storage/s3';
@@ -51,8 +52,10 @@ function shareConnections(server: Server, share: number): void {
  */
 export async function buildApp(options: ServiceOptions): Promise<FastifyInstance> {
   mkdirSync(options.dataDir, { recursive: true });
-  const db = openDatabase(path.join(options.dataDir, 'service.sqlite'));
-  const settings = new Settings(db);
+  const db = options.database ? await PostgresEngine.open(options.database) : openDatabase(path.join(options.dataDir, 'service.sqlite'));
+  const settings = await new Settings(db).load();
+  // A runtime setting one instance changes (the daily limit, the published version) holds on every other within a second.
+  const stopFollowing = db.dialect === 'pg' ? settings.follow(1000) : () => undefined;
   const ctx = makeContext(db, settings, options);
   // Before any module seeds a picture: a bucket that cannot be used stops the start with a clear message.
   await ctx.objects.start();
@@ -90,13 +93,38 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   // Pictures stored under numbered keys move to random ones before anything is served or generated: here, before
   // the port can open, and not in a start hook (those have a time limit; a large store takes longer). A failure
   // stops the start, and the next start finishes the moves.
-  const moved = await moveNumberedKeys(ctx).catch((err: unknown) => {
-    db.close();
+  const moved = await moveNumberedKeys(ctx).catch(async (err: unknown) => {
+    await db.close();
     throw err;
   });
   if (moved.moved + moved.leftovers > 0) app.log.info({ ...moved, missing: moved.missing.length }, 'pictures moved off numbered keys');
   if (moved.missing.length > 0) app.log.warn({ missing: moved.missing }, 'pictures under numbered keys were missing already');
-  app.addHook('onClose', async () => db.close());
+  // The database closes once the requests under way are answered (a PostgreSQL request awaits its rows a while
+  // longer than SQLite's); a request still open after the bound is cut off with its connection.
+  let underWay = 0;
+  let settled: (() => void) | undefined;
+  // SQLite answers a request's statements at once; only PostgreSQL's round trips leave requests waiting on the database.
+  if (db.dialect === 'pg') {
+    app.addHook('onRequest', (_req, reply, done) => {
+      underWay += 1;
+      // Sent, or its connection gone: either way it no longer needs the database.
+      reply.raw.once('close', () => {
+        underWay -= 1;
+        if (underWay === 0) settled?.();
+      });
+      done();
+    });
+  }
+  app.addHook('onClose', async () => {
+    stopFollowing();
+    if (underWay > 0) {
+      await new Promise<void>((resolve) => {
+        settled = resolve;
+        setTimeout(resolve, 10_000).unref();
+      });
+    }
+    await db.close();
+  });
   // Stopping takes no new connection from its first moment (the framework would only stop listening after every
   // other preClose hook); what is already under way is answered before the database closes.
   app.addHook('preClose', async () => {

@@ -22,26 +22,28 @@ const sql = statements((db: DB) => ({
   create: db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)'),
 }));
 
-export function createSession(db: DB, userId: number, now: number, lifetime = SESSION_LIFETIME): Session {
+export async function createSession(db: DB, userId: number, now: number, lifetime = SESSION_LIFETIME): Promise<Session> {
   const token = randomBytes(32).toString('base64url');
   const expires = now + lifetime;
-  sql(db).create.run(hashToken(token), userId, now, expires);
+  await sql(db).create.run(hashToken(token), userId, now, expires);
   return { token, expires };
 }
 
 /** The user id of a valid token, or undefined. */
-export function sessionUser(db: DB, token: string | undefined, now: number): number | undefined {
+export async function sessionUser(db: DB, token: string | undefined, now: number): Promise<number | undefined> {
   if (!token) return undefined;
-  return sql(db).session.get(hashToken(token), now) as number | undefined;
+  return (await sql(db).session.get(hashToken(token), now)) as number | undefined;
 }
 
-const resolved = new WeakMap<FastifyRequest, number | undefined>();
+const resolved = new WeakMap<FastifyRequest, Promise<number | undefined>>();
 
 /** The user of the request's session token (undefined without a live one), looked up once per request. */
-export function requestUser(db: DB, req: FastifyRequest, now: number): number | undefined {
-  if (resolved.has(req)) return resolved.get(req);
-  const id = sessionUser(db, tokenOf(req), now);
-  resolved.set(req, id);
+export function requestUser(db: DB, req: FastifyRequest, now: number): Promise<number | undefined> {
+  let id = resolved.get(req);
+  if (id === undefined) {
+    id = sessionUser(db, tokenOf(req), now);
+    resolved.set(req, id);
+  }
   return id;
 }
 

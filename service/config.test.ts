@@ -179,7 +179,7 @@ describe('a data folder the service cannot use', () => {
       () => {
         const folder = path.join(root, 'used');
         mkdirSync(folder);
-        openDatabase(path.join(folder, 'service.sqlite')).close();
+        openDatabase(path.join(folder, 'service.sqlite')).raw.close();
         readOnly(folder);
         return folder;
       },

@@ -101,6 +101,24 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
       throw new ConfigError(`PUBLIC_ORIGIN must be an origin such as http://192.168.1.20:8080, not ${JSON.stringify(env.PUBLIC_ORIGIN)}`);
   }
 
+  let database: ServiceOptions['database'];
+  if (env.DATABASE_URL) {
+    if (!/^postgres(ql)?:\/\/[^/]/.test(env.DATABASE_URL))
+      throw new ConfigError('DATABASE_URL must be a PostgreSQL address such as postgres://user@127.0.0.1:5432/vimzo');
+    const schema = env.DATABASE_SCHEMA || undefined;
+    if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema))
+      throw new ConfigError(`DATABASE_SCHEMA must be a lower-case name (letters, digits, _), not ${JSON.stringify(schema)}`);
+    if (!env.UPLOAD_SECRET)
+      warnings.push(
+        'DATABASE_URL without UPLOAD_SECRET: upload forms and SMS codes are signed with the secret of this data folder; ' +
+          'other instances on the same database accept them only when every instance has the same UPLOAD_SECRET.',
+      );
+    database = {
+      url: env.DATABASE_URL,
+      ...(schema !== undefined && { schema }),
+      ...(positive(env, 'DATABASE_POOL') !== undefined && { poolSize: positive(env, 'DATABASE_POOL') }),
+    };
+  }
   const s3 = readS3Settings(env, warnings);
 
   const perClientHourly = positive(env, 'SMS_PER_CLIENT_HOUR');
@@ -120,6 +138,7 @@ export function readServiceConfig(env: NodeJS.ProcessEnv): ServiceConfig {
     warnings,
     options: {
       dataDir: path.resolve(env.DATA_DIR ?? '.data'),
+      ...(database && { database }),
       h5Dir: path.resolve(env.H5_DIR ?? 'dist/build/h5'),
       devAdmin,
       uploadSecret: env.UPLOAD_SECRET,

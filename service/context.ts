@@ -12,8 +12,13 @@ import { RenderQueue } from './imagehost/queue';
 import { resolveImageHostOptions } from './imagehost/settings';
 
 export interface ServiceOptions {
-  /** Folder for the database, uploaded objects and rendition cache. */
+  /** Folder for the database (SQLite), uploaded objects and rendition cache. */
   dataDir: string;
+  /**
+   * PostgreSQL instead of the SQLite file of the data folder (DATABASE_URL): several instances share it. A
+   * schema of its own keeps one service's tables apart from another's in one database (tests).
+   */
+  database?: { url: string; schema?: string; poolSize?: number };
   /** Clock in milliseconds; tests inject their own. */
   clock?: () => number;
   /** Folder of the built H5 app served at "/"; none in service tests. */
@@ -71,7 +76,7 @@ export interface ServiceContext {
    */
   origin(req: FastifyRequest): string;
   /** The signed-in user's id (a full session), if any; looked up once per request. */
-  optionalUser(req: FastifyRequest): number | undefined;
+  optionalUser(req: FastifyRequest): Promise<number | undefined>;
   sms(mobile: string, text: string): void;
   /**
    * The one bound on pictures decoded and composed at once (IMAGEHOST_RENDERS): the image host's renditions and the
@@ -79,7 +84,7 @@ export interface ServiceContext {
    */
   renders: RenderQueue;
   /** The generation queue, when it runs: woken when an order waits, asked for waiting times. */
-  queue?: { wake(): void; estimateNew(): number; estimateFor(orderId: number): number };
+  queue?: { wake(): void; estimateFrom(ahead: number, recentMs: number[]): number; estimateFor(orderId: number): Promise<number> };
 }
 
 /** A module of endpoints: a Fastify plugin, registered with the service context as its options. */

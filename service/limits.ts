@@ -83,6 +83,20 @@ export interface PersonCapRule {
   inFlight?: number;
 }
 
+/** The count of what people have under way, kept where every instance sees it (accounts/under-way.ts). */
+export interface UnderWay {
+  /**
+   * Takes a place for one new thing of the person, in one step for every instance: refused when `inFlight`
+   * things are under way, or when what was `made` within the hour and what is under way reach `perHour`.
+   */
+  take(
+    userId: number,
+    now: number,
+    rule: PersonCapRule,
+    made: () => Promise<number>,
+  ): Promise<{ release: () => Promise<void> } | 'inFlight' | 'perHour'>;
+}
+
 /**
  * A per-person cap, the one rule for everything a person makes that costs the
  * service (upload forms, share copies): what they made within the last hour is
@@ -98,10 +112,22 @@ export class PersonCap {
     private readonly rule: PersonCapRule,
     private readonly madeSince: (userId: number, since: number) => number | Promise<number>,
     private readonly messages: { perHour: string; inFlight?: string },
+    /** Where instances that share a database count what is under way; this process's memory without it. */
+    private readonly shared?: UnderWay,
   ) {}
 
   /** Runs the work of one new thing for the person, counted as under way until it ends; refuses past either cap. */
   async run<T>(userId: number, now: number, work: () => Promise<T>): Promise<T> {
+    if (this.shared) {
+      const place = await this.shared.take(userId, now, this.rule, async () => this.madeSince(userId, now - PERSON_CAP_WINDOW));
+      if (place === 'inFlight') throw new ServiceError(this.messages.inFlight ?? this.messages.perHour);
+      if (place === 'perHour') throw new ServiceError(this.messages.perHour);
+      try {
+        return await work();
+      } finally {
+        await place.release();
+      }
+    }
     const under = this.running.get(userId) ?? 0;
     if (this.rule.inFlight !== undefined && under >= this.rule.inFlight) {
       throw new ServiceError(this.messages.inFlight ?? this.messages.perHour);

@@ -33,6 +33,14 @@ try {
   // What a start does before the port opens (the temporary folder cleared, the generation queue's start) uses the folder too.
   await app.ready();
 } catch (err) {
+  // PostgreSQL that cannot be reached, or refuses the user, the password or the database named.
+  const code = String((err as NodeJS.ErrnoException | undefined)?.code ?? '');
+  if (options.database && ['ECONNREFUSED', 'ENOTFOUND', 'ETIMEDOUT', '28P01', '28000', '3D000'].includes(code)) {
+    process.stderr.write(
+      `\nVimzo相机 development service not started: the database of DATABASE_URL cannot be used: ${(err as Error).message}\n\n`,
+    );
+    process.exit(2);
+  }
   if (!isDataFolderFault(err) && !(err instanceof StoreUnavailable)) throw err;
   // A store that cannot be reached says why on its own; anything else is the data folder's.
   const what = err instanceof StoreUnavailable ? '' : `the data folder ${options.dataDir} cannot be used: `;
@@ -42,10 +50,15 @@ try {
 await app.listen({ port, host });
 const address = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 const publicNote = options.publicOrigin ? `  public:   ${options.publicOrigin} (addresses handed out)\n` : '';
+// The database's address without its password.
+const databaseNote = options.database
+  ? `  database: PostgreSQL ${new URL(options.database.url).host}${new URL(options.database.url).pathname}${options.database.schema ? ` (schema ${options.database.schema})` : ''}\n`
+  : '';
 process.stdout.write(
   `\nVimzo相机 development service on ${address}\n` +
     `  app:      ${address}/\n` +
     publicNote +
+    databaseNote +
     `  data:     ${options.dataDir}\n` +
     (options.s3
       ? `  objects:  bucket ${options.s3.bucket} at ${options.s3.endpoint ?? `the provider's address for ${options.s3.region}`}\n`

@@ -48,15 +48,13 @@ let store: LocalObjectStore;
 beforeAll(async () => {
   svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 20, concurrency: 1 } });
   store = new LocalObjectStore(svc.app.ctx.options.dataDir);
-  addStyle(svc);
+  await addStyle(svc);
   const { db } = svc.app.ctx;
-  db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
-  db.prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 93, ?, 1, 1)').run(
-    IDENTITY_STYLE,
-    '一寸照',
-    'catalogue/cover/i.jpg',
-  );
-  addIdentityChoices(svc);
+  await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
+  await db
+    .prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 93, ?, 1, 1)')
+    .run(IDENTITY_STYLE, '一寸照', 'catalogue/cover/i.jpg');
+  await addIdentityChoices(svc);
 });
 afterAll(async () => {
   svc.app.server.closeAllConnections();
@@ -121,12 +119,12 @@ describe('stored pictures are reachable only by their unguessable address', () =
   });
 
   it('withholds a picture stored before under its numbered key; the start-up move gives it a random one', async () => {
-    const me = newUser(svc);
+    const me = await newUser(svc);
     const { keys, photoIds, orderId } = await addOrder(svc, me.id, { productId: STYLE_ID, pictures: 1 });
     const legacy = `results/${orderId}/1.png`;
     await store.put(legacy, (await store.get(keys[0]))!, 'image/png');
     await store.remove(keys[0]);
-    svc.app.ctx.db.prepare('UPDATE order_photos SET object_key = ? WHERE id = ?').run(legacy, photoIds[0]);
+    await svc.app.ctx.db.prepare('UPDATE order_photos SET object_key = ? WHERE id = ?').run(legacy, photoIds[0]);
     const album = async () => (await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', me.token)).body.data;
     expect((await fetch(`${svc.base}/img/${legacy}`)).status).toBe(404);
     await moveNumberedKeys(svc.app.ctx);
@@ -140,7 +138,7 @@ describe('stored pictures are reachable only by their unguessable address', () =
 describe('uploads and pictures have owners', () => {
   let victim: { token: string; portrait: string; order: GenerationOrder; avatar: string };
   let attacker: { token: string; portrait: string; order: GenerationOrder };
-  const orderCount = () => (svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+  const orderCount = async () => ((await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
   beforeAll(async () => {
     const token = await svc.signIn('13800000311');
     victim = {
@@ -190,9 +188,9 @@ describe('uploads and pictures have owners', () => {
       '照片不存在',
     ],
   ])('an order from %s is refused', async (_what, body, msg) => {
-    const before = orderCount();
+    const before = await orderCount();
     expect((await svc.post('/api/ai/createOrder', body(), attacker.token)).body).toMatchObject({ code: 0, msg });
-    expect(orderCount()).toBe(before);
+    expect(await orderCount()).toBe(before);
   });
 
   it.each([
@@ -281,7 +279,7 @@ describe('the content check binds to the stored picture', () => {
     ['bytes that are no picture', async () => Buffer.from('garbage that would fail the generation'), CheckMessage.notPicture],
     ['a cut-off picture', async () => (await portrait()).subarray(0, 300), CheckMessage.notPicture],
   ])('an order from %s is refused before it takes a use', async (_what, bytes, msg) => {
-    const { token } = newUser(svc);
+    const { token } = await newUser(svc);
     const data = await bytes();
     // The phone checks the copy it chooses: a clean one passes.
     const copy = (await portrait()).toString('base64');
@@ -312,7 +310,7 @@ describe('small holes', () => {
   });
 
   it('a file-system failure while an upload is written is a server fault with a plain message; the form stays usable', async () => {
-    const { token } = newUser(svc);
+    const { token } = await newUser(svc);
     const signed = await svc.post<{ host: string; formData: Record<string, string>; url: string }>(
       '/api/upload/preSign',
       { code: 'photo-raw', fileName: 'a.jpg' },
@@ -344,14 +342,21 @@ describe('small holes', () => {
 
   it('reading an article does not fail when its visit cannot be counted', async () => {
     const { db } = svc.app.ctx;
-    db.prepare("INSERT OR IGNORE INTO articles (id, title, content, created_at) VALUES (77, '说明', '<p>正文</p>', 0)").run();
+    await db
+      .prepare("INSERT INTO articles (id, title, content, created_at) VALUES (77, '说明', '<p>正文</p>', 0) ON CONFLICT (id) DO NOTHING")
+      .run();
     // The counter's write fails (as on a full disk); the reading goes on.
-    db.exec(`CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`);
+    await db.exec(
+      db.dialect === 'pg'
+        ? `CREATE FUNCTION no_visits() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'could not extend file'; END $$;
+           CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles FOR EACH ROW EXECUTE FUNCTION no_visits()`
+        : `CREATE TRIGGER no_visits BEFORE UPDATE OF click ON articles BEGIN SELECT RAISE(FAIL, 'database or disk is full'); END`,
+    );
     try {
       const res = await svc.get<{ title: string }>('/api/article/detail?id=77');
       expect(res.body).toMatchObject({ code: 1, data: { title: '说明' } });
     } finally {
-      db.exec('DROP TRIGGER no_visits');
+      await db.exec(db.dialect === 'pg' ? 'DROP TRIGGER no_visits ON articles; DROP FUNCTION no_visits()' : 'DROP TRIGGER no_visits');
     }
   });
 });
@@ -401,7 +406,7 @@ describe('deletions finish', () => {
     expect(await sweep(svc.app.ctx)).toEqual([]);
     for (const address of addresses) {
       expect(existsSync(fileOf(keyOf(address)))).toBe(false);
-      expect(removals(svc.app.ctx).pending(keyOf(address))).toBe(false);
+      expect(await removals(svc.app.ctx).pending(keyOf(address))).toBe(false);
     }
   });
 
@@ -439,9 +444,10 @@ describe('uploads are limited per person and in total', () => {
     const limited = await startOn({ seed: false, uploadLimits: { formsPerUserHour: 3, bytesPerUserHour: 2500, bytesPerHour: 4500 } });
     try {
       const { db } = limited.app.ctx;
-      const person = (mobile: string) => {
-        const id = Number(db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, 0)').run(mobile).lastInsertRowid);
-        return createSession(db, id, limited.app.ctx.now()).token;
+      const person = async (mobile: string) => {
+        const id = ((await db.prepare('INSERT INTO users (mobile, created_at) VALUES (?, 0) RETURNING id').get(mobile)) as { id: number })
+          .id;
+        return (await createSession(db, id, limited.app.ctx.now())).token;
       };
       const preSign = async (token: string) => {
         const res = await fetch(`${limited.base}/api/upload/preSign`, {
@@ -459,9 +465,9 @@ describe('uploads are limited per person and in total', () => {
         const res = await fetch(signed.data.host, { method: 'POST', body: form });
         return { status: res.status, text: await res.text() };
       };
-      const one = person('13800000361');
-      const two = person('13800000362');
-      const three = person('13800000363');
+      const one = await person('13800000361');
+      const two = await person('13800000362');
+      const three = await person('13800000363');
       // One person's bytes of the hour: 2 × 1000 fit, a third 1000 does not.
       expect((await upload(one, 1000)).status).toBe(204);
       expect((await upload(one, 1000)).status).toBe(204);
@@ -489,15 +495,13 @@ describe('share copies are limited per person', () => {
     const limited = await startOn({ seed: false, shareCopyLimits: { perHour: 3, inFlight: 2 } });
     try {
       const { db } = limited.app.ctx;
-      db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
-      db.prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 93, ?, 1, 1)').run(
-        IDENTITY_STYLE,
-        '一寸照',
-        'catalogue/cover/i.jpg',
-      );
-      addIdentityChoices(limited);
+      await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (93, ?, 1)').run('证件照');
+      await db
+        .prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 93, ?, 1, 1)')
+        .run(IDENTITY_STYLE, '一寸照', 'catalogue/cover/i.jpg');
+      await addIdentityChoices(limited);
       const person = async () => {
-        const me = newUser(limited);
+        const me = await newUser(limited);
         const { photoIds } = await addOrder(limited, me.id, { productId: IDENTITY_STYLE, classifyId: 93, pictures: 1 }, () =>
           plainPicture(300, 300, '#0000ff', 60),
         );
@@ -512,7 +516,7 @@ describe('share copies are limited per person', () => {
       };
       const made = expect.objectContaining({ code: 1, msg: '' });
       const refused = (msg: string) => expect.objectContaining({ code: 0, msg });
-      const copies = () => (db.prepare('SELECT COUNT(*) AS n FROM photo_shares').get() as { n: number }).n;
+      const copies = async () => ((await db.prepare('SELECT COUNT(*) AS n FROM photo_shares').get()) as { n: number }).n;
 
       // Three new copies within the hour, then a refusal; a copy made before is handed out again.
       const one = await person();
@@ -553,7 +557,7 @@ describe('share copies are limited per person', () => {
       expect(answers).toEqual([made, made, made]);
       expect(answers[0].data.url).toBe(answers[1].data.url);
       expect(await third).toEqual(made);
-      expect(copies()).toBe(3 + 1 + 3 + 2);
+      expect(await copies()).toBe(3 + 1 + 3 + 2);
 
       // An hour later it starts afresh.
       const clock = Date.now() + 3601_000;
@@ -608,7 +612,7 @@ describe('a portrait is kept while something refers to it', () => {
 describe('stopping', () => {
   it('answers a poll under way in the envelope while it stops, and takes no new connection', async () => {
     const stopping = await startService({ generation: { minDurationMs: 60_000, pollMs: 20, concurrency: 1 } });
-    addStyle(stopping);
+    await addStyle(stopping);
     const token = await stopping.signIn('13800000391');
     const made = await stopping.post<GenerationOrder[]>(
       '/api/ai/createOrder',
@@ -626,14 +630,21 @@ describe('stopping', () => {
         `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n`,
     );
     let answer = '';
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    const ended = once(socket, 'close');
+    // The whole reply: its headers and the envelope after them.
+    const answered = new Promise<void>((resolve) =>
+      socket.on('data', (chunk: Buffer) => {
+        answer += chunk.toString();
+        if (/\r\n\r\n\{.*\}$/s.test(answer)) resolve();
+      }),
+    );
     await new Promise((r) => setTimeout(r, 200));
     const closed = stopping.app.close();
     try {
       await expect(fetch(`${stopping.base}/api/ai/getOrderDetail`, { method: 'POST' })).rejects.toThrow();
-      socket.end(body);
-      await ended;
+      // The rest of the request, the connection left open (a client that half-closed it would not wait for
+      // the reply, and a reply that takes a round trip to the database would find nobody to take it).
+      socket.write(body);
+      await Promise.race([answered, once(socket, 'close')]);
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
       expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 1, data: { info: { id } } });
     } finally {

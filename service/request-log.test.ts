@@ -31,8 +31,9 @@ it.each([
   ['POST', '/api/login/account', { scene: 2, account: '13912345678', code: '000000', terminal: 1, password: 'secret-text' }, 200],
   ['GET', '/api/nowhere?x=1', undefined, 404],
 ])('%s %s writes one line without headers or body', async (method, url, body, status) => {
-  const user = Number(app.ctx.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('', 0)").run().lastInsertRowid);
-  const { token } = createSession(app.ctx.db, user, app.ctx.now());
+  const user = ((await app.ctx.db.prepare("INSERT INTO users (mobile, created_at) VALUES ('', 0) RETURNING id").get()) as { id: number })
+    .id;
+  const { token } = await createSession(app.ctx.db, user, app.ctx.now());
   lines.length = 0;
   const res = await app.inject({ method: method as 'GET' | 'POST', url, headers: { token }, ...(body ? { payload: body } : {}) });
   expect(res.statusCode).toBe(status);

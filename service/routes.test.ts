@@ -12,8 +12,8 @@ import { routeModules } from './routes';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-map-'));
 const db = openDatabase(path.join(dataDir, 'service.sqlite'));
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await db.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -48,7 +48,7 @@ async function registeredMap(ctx: ServiceContext): Promise<Map<string, string[]>
 
 describe('the service map', () => {
   it("names every endpoint module of the service and each module's endpoints", async () => {
-    const ctx = makeContext(db, new Settings(db), { dataDir, seed: false, devAdmin: true });
+    const ctx = makeContext(db, await new Settings(db).load(), { dataDir, seed: false, devAdmin: true });
     const registered = await registeredMap(ctx);
     expect(Object.fromEntries(readmeMap())).toEqual(Object.fromEntries(registered));
   });

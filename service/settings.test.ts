@@ -13,25 +13,25 @@ beforeEach(() => {
   db = openDatabase(path.join(dir, 'service.sqlite'));
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-it('reads defaults, then what was set, also after a restart, and never hands out a shared value', () => {
-  const settings = new Settings(db);
+it('reads defaults, then what was set, also after a restart, and never hands out a shared value', async () => {
+  const settings = await new Settings(db).load();
   expect(settings.get('coerce_mobile')).toBe(settingDefaults.coerce_mobile);
-  settings.set('coerce_mobile', 1);
+  await settings.set('coerce_mobile', 1);
   const record = { version: 2600000, version_log: '新版', force_update: 1 };
-  settings.set('version', record);
+  await settings.set('version', record);
   expect(settings.get('coerce_mobile')).toBe(1);
   settings.get('version').version_log = 'changed by a caller';
   expect(settings.get('version')).toEqual(record);
-  const restarted = new Settings(db);
+  const restarted = await new Settings(db).load();
   expect([restarted.get('coerce_mobile'), restarted.get('version')]).toEqual([1, record]);
 });
 
-it('reads a stored text that is not JSON as the default', () => {
-  db.prepare("INSERT INTO settings (key, value) VALUES ('login_agreement', '{broken')").run();
-  expect(new Settings(db).get('login_agreement')).toBe(settingDefaults.login_agreement);
+it('reads a stored text that is not JSON as the default', async () => {
+  await db.prepare("INSERT INTO settings (key, value) VALUES ('login_agreement', '{broken')").run();
+  expect((await new Settings(db).load()).get('login_agreement')).toBe(settingDefaults.login_agreement);
 });

@@ -26,27 +26,44 @@ export const settingDefaults = {
 export type SettingName = keyof typeof settingDefaults;
 
 export class Settings {
-  private readonly read: Statement;
+  private readonly readAll: Statement;
   private readonly write: Statement;
   /**
-   * The stored text of each setting read so far (null: not stored). Every change goes through
-   * `set` of this one instance per database, so the copy stays right; the text is parsed on each
-   * read, so no caller shares a value with another.
+   * The stored text of each setting (absent: not stored), read when the service starts (`load`)
+   * and, on a database several instances share, again and again (`follow`). Every change of this
+   * instance goes through `set`, so its own copy is right at once; the text is parsed on each read,
+   * so no caller shares a value with another.
    */
-  private readonly stored = new Map<SettingName, string | null>();
+  private readonly stored = new Map<SettingName, string>();
 
   constructor(db: DB) {
-    this.read = db.prepare('SELECT value FROM settings WHERE key = ?');
+    this.readAll = db.prepare('SELECT key, value FROM settings');
     this.write = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
   }
 
+  /** Reads the stored settings; answers this instance. */
+  async load(): Promise<this> {
+    const rows = (await this.readAll.all()) as { key: string; value: string }[];
+    this.stored.clear();
+    for (const r of rows) if (Object.hasOwn(settingDefaults, r.key)) this.stored.set(r.key as SettingName, r.value);
+    return this;
+  }
+
+  /**
+   * Reads the stored settings again every `ms` (the instances of one shared database see what any of them set,
+   * within that time); answers the function that stops it.
+   */
+  follow(ms: number): () => void {
+    const timer = setInterval(() => {
+      this.load().catch((err: unknown) => console.warn(`[settings] reading the settings failed: ${(err as Error)?.message ?? err}`));
+    }, ms);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
   get<K extends SettingName>(name: K): (typeof settingDefaults)[K] {
-    let text = this.stored.get(name);
-    if (text === undefined) {
-      text = (this.read.get(name) as { value: string } | undefined)?.value ?? null;
-      this.stored.set(name, text);
-    }
-    if (text === null) return settingDefaults[name];
+    const text = this.stored.get(name);
+    if (text === undefined) return settingDefaults[name];
     try {
       return JSON.parse(text);
     } catch {
@@ -54,9 +71,9 @@ export class Settings {
     }
   }
 
-  set<K extends SettingName>(name: K, value: (typeof settingDefaults)[K]): void {
+  async set<K extends SettingName>(name: K, value: (typeof settingDefaults)[K]): Promise<void> {
     const text = JSON.stringify(value);
-    this.write.run(name, text);
+    await this.write.run(name, text);
     this.stored.set(name, text);
   }
 }

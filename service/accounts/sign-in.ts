@@ -53,20 +53,21 @@ export function installSignIn(app: FastifyInstance, ctx: ServiceContext): void {
     for (const method of [route.method].flat()) if (method !== 'HEAD') listed.push({ method, url: route.url, signIn });
     // The check is a hook of the guarded routes only: the open ones (the configuration, the catalogue) carry none.
     const check: preHandlerHookHandler = (req, _reply, done) => {
-      try {
-        callers.set(req, signIn === 'account' ? accountCaller(ctx, req) : sessionCaller(ctx, req));
-        done();
-      } catch (err) {
-        done(err as Error);
-      }
+      (signIn === 'account' ? accountCaller(ctx, req) : sessionCaller(ctx, req)).then(
+        (caller) => {
+          callers.set(req, caller);
+          done();
+        },
+        (err: unknown) => done(err as Error),
+      );
     };
     const own = route.preHandler;
     route.preHandler = own === undefined ? [check] : [check, ...[own].flat()];
   });
 }
 
-function sessionCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
-  const userId = ctx.optionalUser(req);
+async function sessionCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {
+  const userId = await ctx.optionalUser(req);
   if (userId === undefined) throw tokenInvalid();
   const token = tokenOf(req)!;
   // Only sign-out and a few account routes read the digest: it is worked out when one does.
@@ -79,13 +80,13 @@ function sessionCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
   };
 }
 
-function accountCaller(ctx: ServiceContext, req: FastifyRequest): Caller {
+async function accountCaller(ctx: ServiceContext, req: FastifyRequest): Promise<Caller> {
   const token = tokenOf(req);
   if (!token) throw tokenInvalid();
   const tokenHash = hashToken(token);
-  const full = ctx.optionalUser(req);
+  const full = await ctx.optionalUser(req);
   if (full !== undefined) return { userId: full, temporary: false, tokenHash };
-  const bound = users(ctx).bindTokenUser(tokenHash, ctx.now());
+  const bound = await users(ctx).bindTokenUser(tokenHash, ctx.now());
   if (bound === undefined) throw tokenInvalid();
   return { userId: bound, temporary: true, tokenHash };
 }
@@ -101,9 +102,9 @@ export function callerOf(req: FastifyRequest): Caller {
 export const userOf = (req: FastifyRequest): number => callerOf(req).userId;
 
 /** The caller's user record; TOKEN_INVALID when the account is gone meanwhile. */
-export function callerUser(ctx: ServiceContext, req: FastifyRequest): { user: UserRow; caller: Caller } {
+export async function callerUser(ctx: ServiceContext, req: FastifyRequest): Promise<{ user: UserRow; caller: Caller }> {
   const caller = callerOf(req);
-  const user = users(ctx).byId(caller.userId);
+  const user = await users(ctx).byId(caller.userId);
   if (!user) throw tokenInvalid();
   return { user, caller };
 }

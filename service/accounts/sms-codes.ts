@@ -71,55 +71,69 @@ const codeSql = repository((db: DB) => ({
        COALESCE(SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END), 0) AS minute
      FROM sms_codes WHERE created_at > ?`,
   ),
+  // Sends are counted and recorded one at a time, whichever instance takes them (a SQLite transaction holds
+  // the whole database already).
+  hold: db.prepare({ sqlite: 'SELECT 1', pg: 'SELECT pg_advisory_xact_lock(7390212)' }),
   add: db.prepare('INSERT INTO sms_codes (mobile, scene, code_hash, created_at, expires_at, client) VALUES (?, ?, ?, ?, ?, ?)'),
   last: db.prepare(
     'SELECT id, code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ? AND scene = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   ),
-  miss: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?'),
-  use: db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?'),
+  // An entry takes one of the code's attempts before it is compared, so entries sent at once (to this
+  // instance or another) are never compared more often than the code has attempts.
+  reserve: db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? AND used = 0 AND attempts < ?'),
+  // A right entry gives its attempt back and uses the code up, once.
+  use: db.prepare('UPDATE sms_codes SET used = 1, attempts = attempts - 1 WHERE id = ? AND used = 0'),
 }));
 
 /**
  * Issues and checks SMS codes. The database keeps only a keyed hash of each
- * code; the key lives in this process's memory, so a copy of the database does
- * not give the codes away (a six-digit code would fall to a plain hash at once).
- * A restart makes codes sent before it unusable; they live five minutes anyway.
+ * code; the key is derived from the installation's secret (UPLOAD_SECRET, or
+ * the one kept in the data folder), never stored in the database, so a copy of
+ * the database does not give the codes away (a six-digit code would fall to a
+ * plain hash at once). Every instance with the same secret checks the codes of
+ * every other.
  *
  * With the development admin routes on, the last codes sent are also kept in
  * memory (never in the database) for GET /api/dev/sms/last.
  */
 export class SmsCodeBook {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
   private readonly outbox = new Map<string, SentCode>();
   private readonly limits: SmsLimits;
 
   constructor(private readonly ctx: ServiceContext) {
     this.limits = { ...smsLimitDefaults, ...ctx.options.smsLimits };
+    const secret = ctx.options.uploadSecret;
+    this.key = secret ? createHmac('sha256', secret).update('sms codes').digest() : randomBytes(32);
   }
 
   /**
    * Sends a new code for the scene to the number, asked for by the client
    * address; the previous one of that scene stops counting.
    */
-  send(mobile: string, scene: SmsSceneValue, client: string): void {
+  async send(mobile: string, scene: SmsSceneValue, client: string): Promise<void> {
     if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
-    const sql = codeSql(this.ctx);
     const now = this.ctx.now();
-    const recent = sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600) as {
-      last: number | null;
-      pair: number;
-      client: number;
-      minute: number;
-    };
-    if (recent.minute >= this.limits.totalPerMinute) throw new ServiceError(SmsMessage.busy);
-    // One code per number and scene a minute (a sign-in code does not hold up a password-reset code).
-    if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
-    if (recent.pair >= this.limits.perClientAndNumberHourly || recent.client >= this.limits.perClientHourly) {
-      throw new ServiceError(SmsMessage.tooMany);
-    }
-
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
+    // The limits are read and the code recorded in one step: codes asked for at once (of one instance or
+    // several) are counted one after another, so no burst passes a cap.
+    await this.ctx.db.transaction(async (tx) => {
+      const sql = codeSql({ db: tx });
+      await sql.hold.get();
+      const recent = (await sql.recent.get(mobile, scene, client, mobile, client, now - 60, now - 3600)) as {
+        last: number | null;
+        pair: number;
+        client: number;
+        minute: number;
+      };
+      if (recent.minute >= this.limits.totalPerMinute) throw new ServiceError(SmsMessage.busy);
+      // One code per number and scene a minute (a sign-in code does not hold up a password-reset code).
+      if (recent.last !== null && now - recent.last < RESEND_INTERVAL) throw new ServiceError(SmsMessage.tooOften);
+      if (recent.pair >= this.limits.perClientAndNumberHourly || recent.client >= this.limits.perClientHourly) {
+        throw new ServiceError(SmsMessage.tooMany);
+      }
+      await sql.add.run(mobile, scene, this.digest(mobile, scene, code), now, now + CODE_LIFETIME, client);
+    });
     if (this.ctx.options.devAdmin) this.remember({ code, scene, mobile, created_at: now });
     this.ctx.sms(mobile, `【Vimzo相机】您的验证码是${code}，${CODE_LIFETIME / 60}分钟内有效，请勿泄露给他人。`);
   }
@@ -129,21 +143,19 @@ export class SmsCodeBook {
    * uses it up when it matches; refuses with one message otherwise. Every wrong
    * entry counts; after MAX_ATTEMPTS the code is dead.
    */
-  consume(mobile: string, scene: SmsSceneValue, code: string): void {
+  async consume(mobile: string, scene: SmsSceneValue, code: string): Promise<void> {
     if (code === '') throw new ServiceError(SmsMessage.noCode);
     const sql = codeSql(this.ctx);
-    const row = sql.last.get(mobile, scene) as CodeRow | undefined;
+    const row = (await sql.last.get(mobile, scene)) as CodeRow | undefined;
     if (!row || row.used || row.attempts >= MAX_ATTEMPTS || this.ctx.now() >= row.expires_at) {
       throw new ServiceError(SmsMessage.invalid);
     }
 
+    if ((await sql.reserve.run(row.id, MAX_ATTEMPTS)).changes === 0) throw new ServiceError(SmsMessage.invalid);
     const given = Buffer.from(this.digest(mobile, scene, code), 'hex');
     const stored = Buffer.from(row.code_hash, 'hex');
-    if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      sql.miss.run(row.id);
-      throw new ServiceError(SmsMessage.invalid);
-    }
-    sql.use.run(row.id);
+    if (given.length !== stored.length || !timingSafeEqual(given, stored)) throw new ServiceError(SmsMessage.invalid);
+    if ((await sql.use.run(row.id)).changes === 0) throw new ServiceError(SmsMessage.invalid);
   }
 
   /** The last code sent to the number (for the scene, when given); development admin only. */

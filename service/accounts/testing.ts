@@ -3,12 +3,15 @@
  * loopback port with a temporary data folder, a settable clock and a captured
  * SMS outbox. Used by the service tests only.
  */
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import type { ServiceOptions } from '../context';
+import { openDatabase, type Engine } from '../db/index';
+import { PostgresEngine } from '../db/postgres';
 
 export interface Reply<T = unknown> {
   status: number;
@@ -40,6 +43,29 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * The database of a test service: SQLite in its data folder, or, when the tests run on PostgreSQL
+ * (VIMZO_TEST_PG names the server), a schema of its own named after the data folder, so that a
+ * second start on the same folder finds the same rows.
+ */
+export function testDatabase(dataDir: string): ServiceOptions['database'] {
+  const url = process.env.VIMZO_TEST_PG;
+  if (!url) return undefined;
+  return { url, schema: `t_${createHash('sha1').update(dataDir).digest('hex').slice(0, 20)}`, poolSize: 4 };
+}
+
+/** The database of a test service's data folder, opened beside the service (or after it stopped) to look at its rows. */
+export async function openTestDatabase(dataDir: string): Promise<Engine> {
+  const database = testDatabase(dataDir);
+  return database ? PostgresEngine.open(database) : openDatabase(path.join(dataDir, 'service.sqlite'));
+}
+
+/** The settings that put a service process (service/main.ts) on the test database of the data folder. */
+export function testDatabaseEnv(dataDir: string): Record<string, string> {
+  const database = testDatabase(dataDir);
+  return database ? { DATABASE_URL: database.url, DATABASE_SCHEMA: database.schema!, DATA_DIR: dataDir } : { DATA_DIR: dataDir };
+}
+
 export async function startService(
   options: {
     devAdmin?: boolean;
@@ -61,6 +87,7 @@ export async function startService(
   const logger = options.logs ? { level: 'trace', stream: { write: (line: string) => void logs.push(line) } } : false;
   const app = await buildApp({
     dataDir,
+    database: testDatabase(dataDir),
     logger,
     devAdmin: options.devAdmin ?? false,
     seed: false,

@@ -4,27 +4,27 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sessionLookupSql } from '../auth';
 import { makeContext, type ServiceContext } from '../context';
-import { openDatabase, type DB } from '../db/index';
+import { openDatabase, type SqliteEngine } from '../db/index';
 import { Settings } from '../settings';
 import { findOrCreateUser, generatedAccountName, userByAccount, userById, userByMobile, userLookupSql } from './users';
 
 let dir: string;
-let db: DB;
+let db: SqliteEngine;
 let ctx: ServiceContext;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'vimzo-users-'));
   db = openDatabase(path.join(dir, 'service.sqlite'));
-  ctx = makeContext(db, new Settings(db), { dataDir: dir, clock: () => 1_700_000_000_000 });
+  ctx = makeContext(db, await new Settings(db).load(), { dataDir: dir, clock: () => 1_700_000_000_000 });
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const plan = (sql: string, ...params: unknown[]) =>
-  (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+  (db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
 
 describe('user lookups', () => {
   it.each([
@@ -44,20 +44,20 @@ describe('user lookups', () => {
     ]);
   });
 
-  it('finds nobody by an empty mobile number or account name, though users have them empty', () => {
-    const wechat = findOrCreateUser(ctx, { wechat_openid: 'w1' });
-    db.prepare("UPDATE users SET account = '' WHERE id = ?").run(wechat.id);
-    expect(userById(db, wechat.id)).toMatchObject({ mobile: '', account: '' });
-    expect(userByMobile(db, '')).toBeUndefined();
-    expect(userByAccount(db, '')).toBeUndefined();
+  it('finds nobody by an empty mobile number or account name, though users have them empty', async () => {
+    const wechat = await findOrCreateUser(ctx, { wechat_openid: 'w1' });
+    await db.prepare("UPDATE users SET account = '' WHERE id = ?").run(wechat.id);
+    expect(await userById(db, wechat.id)).toMatchObject({ mobile: '', account: '' });
+    expect(await userByMobile(db, '')).toBeUndefined();
+    expect(await userByAccount(db, '')).toBeUndefined();
   });
 
-  it('skips deleted users', () => {
-    const user = findOrCreateUser(ctx, { mobile: '13800000001' });
-    db.prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(user.id);
-    expect(userByMobile(db, '13800000001')).toBeUndefined();
-    expect(userByAccount(db, user.account)).toBeUndefined();
-    expect(findOrCreateUser(ctx, { mobile: '13800000001' }).id).not.toBe(user.id);
+  it('skips deleted users', async () => {
+    const user = await findOrCreateUser(ctx, { mobile: '13800000001' });
+    await db.prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(user.id);
+    expect(await userByMobile(db, '13800000001')).toBeUndefined();
+    expect(await userByAccount(db, user.account)).toBeUndefined();
+    expect((await findOrCreateUser(ctx, { mobile: '13800000001' })).id).not.toBe(user.id);
   });
 });
 
@@ -84,16 +84,16 @@ describe('account names', () => {
     expect(generatedAccountName(2)).not.toBe('vz000001');
   });
 
-  it('names new users after their ids, and another free name when someone has taken that one', () => {
-    const first = findOrCreateUser(ctx, { mobile: '13800000001' });
+  it('names new users after their ids, and another free name when someone has taken that one', async () => {
+    const first = await findOrCreateUser(ctx, { mobile: '13800000001' });
     expect(first.account).toBe(generatedAccountName(first.id));
     expect(first.nickname).toBe('用户0001');
     // Someone renames themselves to the name the next user would get.
-    db.prepare('UPDATE users SET account = ? WHERE id = ?').run(generatedAccountName(first.id + 1), first.id);
-    const second = findOrCreateUser(ctx, { apple_user: 'a1' });
+    await db.prepare('UPDATE users SET account = ? WHERE id = ?').run(generatedAccountName(first.id + 1), first.id);
+    const second = await findOrCreateUser(ctx, { apple_user: 'a1' });
     expect(second.id).toBe(first.id + 1);
     expect(second.account).toMatch(/^vz\d{8}$/);
     expect(second.account).not.toBe(generatedAccountName(second.id));
-    expect(findOrCreateUser(ctx, { apple_user: 'a1' }).id).toBe(second.id);
+    expect((await findOrCreateUser(ctx, { apple_user: 'a1' })).id).toBe(second.id);
   });
 });

@@ -55,7 +55,10 @@ const sql = statements((db: DB) => ({
   >,
   // The column names come from the fixed Identity keys, never from a request.
   insert: Object.fromEntries(
-    identityColumns.map((column) => [column, db.prepare(`INSERT INTO users (${column}, nickname, created_at) VALUES (?, ?, ?)`)]),
+    identityColumns.map((column) => [
+      column,
+      db.prepare(`INSERT INTO users (${column}, nickname, created_at) VALUES (?, ?, ?) RETURNING id`),
+    ]),
   ) as Record<IdentityColumn, Statement>,
   setAccount: db.prepare('UPDATE users SET account = ? WHERE id = ?'),
 }));
@@ -77,92 +80,89 @@ export const users = repository((db: DB) => {
     'SELECT b.user_id AS id FROM bind_tokens b JOIN users u ON u.id = b.user_id WHERE b.token_hash = ? AND b.expires_at > ? AND u.deleted_at IS NULL',
   );
   const endBindToken = db.prepare('DELETE FROM bind_tokens WHERE token_hash = ?');
-  const endSessionsBut = db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?');
-  const endBindTokens = db.prepare('DELETE FROM bind_tokens WHERE user_id = ?');
-  const dropPushElsewhere = db.prepare('DELETE FROM push_clients WHERE client_id = ? AND user_id <> ?');
-  const keepPush = db.prepare(
-    'INSERT INTO push_clients (user_id, client_id, reported_at) VALUES (?, ?, ?) ON CONFLICT(user_id, client_id) DO UPDATE SET reported_at = excluded.reported_at',
-  );
-  const endOtherSessions = db.transaction((userId: number, keepTokenHash: string) => {
-    endSessionsBut.run(userId, keepTokenHash);
-    endBindTokens.run(userId);
-  });
-  const reportPushClient = db.transaction((userId: number, clientId: string, now: number) => {
-    dropPushElsewhere.run(clientId, userId);
-    keepPush.run(userId, clientId, now);
-  });
+  const endSessionsBut = 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?';
+  const endBindTokens = 'DELETE FROM bind_tokens WHERE user_id = ?';
+  const dropPushElsewhere = 'DELETE FROM push_clients WHERE client_id = ? AND user_id <> ?';
+  const keepPush =
+    'INSERT INTO push_clients (user_id, client_id, reported_at) VALUES (?, ?, ?) ON CONFLICT(user_id, client_id) DO UPDATE SET reported_at = excluded.reported_at';
   return {
-    byId: (id: number) => s.byId.get(id) as UserRow | undefined,
-    byMobile: (mobile: string) => s.by.mobile.get(mobile) as UserRow | undefined,
-    byAccount: (account: string) => s.by.account.get(account) as UserRow | undefined,
-    setProfile(userId: number, field: ProfileField, value: string | number): void {
-      setProfile[field].run(value, userId);
+    byId: async (id: number) => (await s.byId.get(id)) as UserRow | undefined,
+    byMobile: async (mobile: string) => (await s.by.mobile.get(mobile)) as UserRow | undefined,
+    byAccount: async (account: string) => (await s.by.account.get(account)) as UserRow | undefined,
+    async setProfile(userId: number, field: ProfileField, value: string | number): Promise<void> {
+      await setProfile[field].run(value, userId);
     },
-    setMobile(userId: number, mobile: string): void {
-      setMobile.run(mobile, userId);
+    async setMobile(userId: number, mobile: string): Promise<void> {
+      await setMobile.run(mobile, userId);
     },
-    setPasswordHash(userId: number, hash: string): void {
-      setPasswordHash.run(hash, userId);
+    async setPasswordHash(userId: number, hash: string): Promise<void> {
+      await setPasswordHash.run(hash, userId);
     },
-    addBindToken(tokenHash: string, userId: number, now: number, expires: number): void {
-      addBindToken.run(tokenHash, userId, now, expires);
+    async addBindToken(tokenHash: string, userId: number, now: number, expires: number): Promise<void> {
+      await addBindToken.run(tokenHash, userId, now, expires);
     },
     /** The live user of a temporary token that has not expired. */
-    bindTokenUser: (tokenHash: string, now: number) => (bindTokenUser.get(tokenHash, now) as { id: number } | undefined)?.id,
-    endBindToken(tokenHash: string): void {
-      endBindToken.run(tokenHash);
+    bindTokenUser: async (tokenHash: string, now: number) => ((await bindTokenUser.get(tokenHash, now)) as { id: number } | undefined)?.id,
+    async endBindToken(tokenHash: string): Promise<void> {
+      await endBindToken.run(tokenHash);
     },
     /** Ends the user's other sessions and temporary tokens (after a password change). */
-    endOtherSessions(userId: number, keepTokenHash: string): void {
-      endOtherSessions(userId, keepTokenHash);
+    endOtherSessions(userId: number, keepTokenHash: string): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.prepare(endSessionsBut).run(userId, keepTokenHash);
+        await tx.prepare(endBindTokens).run(userId);
+      });
     },
     /** A push client id belongs to one device, so it moves to whoever reported it last. */
-    reportPushClient(userId: number, clientId: string, now: number): void {
-      reportPushClient(userId, clientId, now);
+    reportPushClient(userId: number, clientId: string, now: number): Promise<void> {
+      return db.transaction(async (tx) => {
+        await tx.prepare(dropPushElsewhere).run(clientId, userId);
+        await tx.prepare(keepPush).run(userId, clientId, now);
+      });
     },
   };
 });
 
 /** A new session of the user. */
-export const startSession = (ctx: ServiceContext, userId: number): Session => createSession(ctx.db, userId, ctx.now());
+export const startSession = (ctx: ServiceContext, userId: number): Promise<Session> => createSession(ctx.db, userId, ctx.now());
 
-export function userById(db: DB, id: number): UserRow | undefined {
-  return sql(db).byId.get(id) as UserRow | undefined;
+export async function userById(db: DB, id: number): Promise<UserRow | undefined> {
+  return (await sql(db).byId.get(id)) as UserRow | undefined;
 }
 
-export function userByMobile(db: DB, mobile: string): UserRow | undefined {
-  return sql(db).by.mobile.get(mobile) as UserRow | undefined;
+export async function userByMobile(db: DB, mobile: string): Promise<UserRow | undefined> {
+  return (await sql(db).by.mobile.get(mobile)) as UserRow | undefined;
 }
 
-export function userByAccount(db: DB, account: string): UserRow | undefined {
-  return sql(db).by.account.get(account) as UserRow | undefined;
+export async function userByAccount(db: DB, account: string): Promise<UserRow | undefined> {
+  return (await sql(db).by.account.get(account)) as UserRow | undefined;
 }
 
 /** The user of this identity; created on the first sign-in. */
-export function findOrCreateUser(ctx: ServiceContext, identity: Identity): UserRow {
+export async function findOrCreateUser(ctx: ServiceContext, identity: Identity): Promise<UserRow> {
   const [column, value] = identityColumn(identity);
-  const stmts = sql(ctx.db);
-  const found = stmts.by[column].get(value) as UserRow | undefined;
+  const found = (await sql(ctx.db).by[column].get(value)) as UserRow | undefined;
   if (found) return found;
   const tail = column === 'mobile' ? value.slice(-4) : String(randomInt(0, 10000)).padStart(4, '0');
-  const id = ctx.db.transaction(() => {
-    const created = Number(stmts.insert[column].run(value, `用户${tail}`, ctx.now()).lastInsertRowid);
-    stmts.setAccount.run(freeAccountName(ctx.db, created), created);
+  const id = await ctx.db.transaction(async (tx) => {
+    const stmts = sql(tx);
+    const { id: created } = (await stmts.insert[column].get(value, `用户${tail}`, ctx.now())) as { id: number };
+    await stmts.setAccount.run(await freeAccountName(tx, created), created);
     return created;
-  })();
-  return userById(ctx.db, id)!;
+  });
+  return (await userById(ctx.db, id))!;
 }
 
 /**
  * The account name of a new user: the generated name of its id, unless someone took that name for
  * themselves (or an older random name is it), then "vz" and eight random digits nobody uses.
  */
-function freeAccountName(db: DB, id: number): string {
+async function freeAccountName(db: DB, id: number): Promise<string> {
   const name = generatedAccountName(id);
-  if (!userByAccount(db, name)) return name;
+  if (!(await userByAccount(db, name))) return name;
   for (;;) {
     const other = `vz${String(randomInt(0, 100_000_000)).padStart(8, '0')}`;
-    if (!userByAccount(db, other)) return other;
+    if (!(await userByAccount(db, other))) return other;
   }
 }
 
@@ -171,15 +171,15 @@ function freeAccountName(db: DB, id: number): string {
  * number gets a temporary token (good only for reading the user and binding a
  * number) and an empty `mobile`; everyone else gets a session.
  */
-export function signInRecord(ctx: ServiceContext, user: UserRow): LoginRecord {
+export async function signInRecord(ctx: ServiceContext, user: UserRow): Promise<LoginRecord> {
   if (user.mobile === '' && ctx.settings.get('coerce_mobile') === 1) {
     const token = randomBytes(32).toString('base64url');
     const now = ctx.now();
     const expires = now + BIND_TOKEN_LIFETIME;
-    users(ctx).addBindToken(hashToken(token), user.id, now, expires);
+    await users(ctx).addBindToken(hashToken(token), user.id, now, expires);
     return { token, token_expires: expires, mobile: '' };
   }
-  const session = startSession(ctx, user.id);
+  const session = await startSession(ctx, user.id);
   return { token: session.token, token_expires: session.expires, mobile: user.mobile };
 }
 
@@ -217,13 +217,64 @@ export function beijingTime(unixSeconds: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }
 
-const limiters = new WeakMap<ServiceContext, FailureLimiter>();
+/**
+ * Counts wrong passwords per key and refuses further tries for a while after too many (see FailureLimiter):
+ * an attempt is reserved before the slow check and counts as a failure until a success clears the key.
+ */
+export interface PasswordFailures {
+  /** Reserves one attempt for the key: false when the key is blocked. */
+  reserve(key: string, now: number): Promise<boolean>;
+  clear(key: string): Promise<void>;
+}
 
-/** Wrong-password counter of one running service (sign-in and password change). */
-export function passwordFailures(ctx: ServiceContext): FailureLimiter {
+/** Tries and window of the wrong-password counter. */
+const FAILURE_LIMIT = 5;
+const FAILURE_WINDOW = 15 * 60;
+
+/**
+ * The counter in the database, for instances that share one (PostgreSQL): a guess counted on one counts on all.
+ * One statement takes the attempt (a row lock orders attempts on one key), so guesses sent to several instances
+ * at once are never checked more often than the limit.
+ */
+const sharedFailures = repository((db: DB) => {
+  const reserve = db.prepare(
+    `INSERT INTO password_failures (key, count, since) VALUES (@key, 1, @now)
+     ON CONFLICT (key) DO UPDATE SET
+       count = CASE WHEN password_failures.since <= @expired THEN 1 ELSE password_failures.count + 1 END,
+       since = CASE WHEN password_failures.since <= @expired THEN @now ELSE password_failures.since END
+     WHERE password_failures.since <= @expired OR password_failures.count < @limit
+     RETURNING count`,
+  );
+  const clear = db.prepare('DELETE FROM password_failures WHERE key = ?');
+  const prune = db.prepare('DELETE FROM password_failures WHERE since <= ?');
+  let reserved = 0;
+  return {
+    async reserve(key: string, now: number): Promise<boolean> {
+      // Keys whose window ran out go now and then, so the table holds the last quarter hour's keys only.
+      if (++reserved % 500 === 0) await prune.run(now - FAILURE_WINDOW);
+      return (await reserve.get({ key, now, expired: now - FAILURE_WINDOW, limit: FAILURE_LIMIT })) !== undefined;
+    },
+    async clear(key: string): Promise<void> {
+      await clear.run(key);
+    },
+  } satisfies PasswordFailures;
+});
+
+const limiters = new WeakMap<ServiceContext, PasswordFailures>();
+
+/**
+ * Wrong-password counter of the service (sign-in and password change): in this process's memory on SQLite (one
+ * instance), in the database on PostgreSQL, where instances share it.
+ */
+export function passwordFailures(ctx: ServiceContext): PasswordFailures {
+  if (ctx.db.dialect === 'pg') return sharedFailures(ctx);
   let limiter = limiters.get(ctx);
   if (!limiter) {
-    limiter = new FailureLimiter();
+    const inMemory = new FailureLimiter(FAILURE_LIMIT, FAILURE_WINDOW);
+    limiter = {
+      reserve: async (key, now) => inMemory.reserve(key, now),
+      clear: async (key) => inMemory.clear(key),
+    };
     limiters.set(ctx, limiter);
   }
   return limiter;

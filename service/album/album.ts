@@ -7,7 +7,7 @@ import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { pictureUrl } from '../orders/addresses';
 import { publicUrl } from '../storage/objects';
-import { repository, type DB } from '../db/index';
+import { idList, repository, type DB } from '../db/index';
 import type { PersonCapRule } from '../limits';
 
 export interface AlbumQuery {
@@ -56,40 +56,44 @@ function listed(row: OrderEntryRow, version: number): boolean {
 
 /** The album entries of a user as the phone reads them; addresses on `origin`. */
 const albumSql = repository((db: DB) => ({
-  page: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC`),
-  wanted: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id IN (SELECT value FROM json_each(?))`),
+  page: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id < ? ORDER BY o.id DESC LIMIT ?`),
+  wanted: db.prepare(`SELECT ${ORDER_COLUMNS} FROM orders o WHERE o.user_id = ? AND o.id IN (${idList(db)})`),
   photos: db.prepare(
     `SELECT id, order_id, object_key, width, height FROM order_photos
-     WHERE deleted_at IS NULL AND user_id = ? AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+     WHERE deleted_at IS NULL AND user_id = ? AND order_id IN (${idList(db)}) ORDER BY order_id, sort, id`,
   ),
   ownPhoto: db.prepare(
     `SELECT p.id, p.order_id, p.object_key, o.order_type, o.classify_id, o.product_id,
-       (COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1) AS identity
+       CAST(COALESCE(s.multi_bg, 0) = 1 OR COALESCE(s.multi_size, 0) = 1 AS INTEGER) AS identity
      FROM order_photos p JOIN orders o ON o.id = p.order_id LEFT JOIN products s ON s.id = o.product_id
      WHERE p.id = ? AND p.user_id = ? AND o.user_id = ? AND p.deleted_at IS NULL`,
   ),
 }));
 
-export function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery, origin: string): AlbumPhoto[] {
+export async function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery, origin: string): Promise<AlbumPhoto[]> {
   const sql = albumSql(ctx);
   const chosen = new Map<number, OrderEntryRow>();
 
-  // One page of orders, newest first, until the page is full; an order is never split across pages.
+  // One page of orders, newest first, until the page is full; an order is never split across pages. The orders
+  // are read in batches of a page's size (orders left out of the album make a batch fall short of a page).
   let entries = 0;
-  const page = sql.page.iterate(
-    userId,
-    query.before && query.before > 0 ? query.before : Number.MAX_SAFE_INTEGER,
-  ) as IterableIterator<OrderEntryRow>;
-  for (const row of page) {
-    if (entries >= query.pageSize) break;
-    if (!listed(row, query.version)) continue;
-    chosen.set(row.id, row);
-    entries += Math.max(1, row.pictures);
+  let before = query.before && query.before > 0 ? query.before : Number.MAX_SAFE_INTEGER;
+  const batch = Math.max(8, query.pageSize);
+  while (entries < query.pageSize) {
+    const rows = (await sql.page.all(userId, before, batch)) as OrderEntryRow[];
+    for (const row of rows) {
+      if (entries >= query.pageSize) break;
+      if (!listed(row, query.version)) continue;
+      chosen.set(row.id, row);
+      entries += Math.max(1, row.pictures);
+    }
+    if (rows.length < batch) break;
+    before = rows[rows.length - 1].id;
   }
 
   if (query.orderIds && query.orderIds.length > 0) {
     // Only the caller's own orders: another user's order id lists nothing.
-    const wanted = sql.wanted.all(userId, JSON.stringify(query.orderIds)) as OrderEntryRow[];
+    const wanted = (await sql.wanted.all(userId, JSON.stringify(query.orderIds))) as OrderEntryRow[];
     for (const row of wanted) if (listed(row, query.version)) chosen.set(row.id, row);
   }
 
@@ -97,7 +101,7 @@ export function listAlbum(ctx: ServiceContext, userId: number, query: AlbumQuery
   const withPictures = orders.filter((o) => o.pictures > 0).map((o) => o.id);
   const photos = new Map<number, PhotoRow[]>();
   if (withPictures.length > 0) {
-    const rows = sql.photos.all(userId, JSON.stringify(withPictures)) as PhotoRow[];
+    const rows = (await sql.photos.all(userId, JSON.stringify(withPictures))) as PhotoRow[];
     for (const r of rows) {
       const list = photos.get(r.order_id);
       if (list) list.push(r);
@@ -154,8 +158,9 @@ export interface OwnPhoto {
 }
 
 /** The user's own picture with that id (not deleted), or undefined — also for another user's picture. */
-export function ownPhoto(ctx: ServiceContext, userId: number, photoId: number): OwnPhoto | undefined {
-  const row = albumSql(ctx).ownPhoto.get(photoId, userId, userId) as (Omit<OwnPhoto, 'identity'> & { identity: number }) | undefined;
+export async function ownPhoto(ctx: ServiceContext, userId: number, photoId: number): Promise<OwnPhoto | undefined> {
+  const row = (await albumSql(ctx).ownPhoto.get(photoId, userId, userId)) as
+    (Omit<OwnPhoto, 'identity'> & { identity: number }) | undefined;
   return row && { ...row, identity: row.identity === 1 };
 }
 
@@ -176,15 +181,18 @@ export const shareCopies = repository((db: DB) => {
   const madeSince = db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE user_id = ? AND created_at >= ?');
   const known = db.prepare('SELECT object_key FROM photo_shares WHERE photo_id = ? AND size_id = ? AND bg_id = ?');
   const record = db.prepare(
-    'INSERT OR IGNORE INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)',
+    `INSERT INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at)
+     SELECT CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS BIGINT), CAST(? AS TEXT), CAST(? AS BIGINT)
+     WHERE EXISTS (SELECT 1 FROM order_photos WHERE id = ?)
+     ON CONFLICT (photo_id, size_id, bg_id) DO NOTHING`,
   );
   return {
     /** Copies the user had made since `since` (those of pictures deleted since no longer count). */
-    madeSince: (userId: number, since: number) => (madeSince.get(userId, since) as { n: number }).n,
+    madeSince: async (userId: number, since: number) => ((await madeSince.get(userId, since)) as { n: number }).n,
     /** The key of the copy already composed for the picture at that size on that background. */
-    known: (photoId: number, sizeId: number, bgId: number) =>
-      (known.get(photoId, sizeId, bgId) as { object_key: string } | undefined)?.object_key,
+    known: async (photoId: number, sizeId: number, bgId: number) =>
+      ((await known.get(photoId, sizeId, bgId)) as { object_key: string } | undefined)?.object_key,
     /** Records a composed copy; false when nothing was recorded (the picture is gone, or the copy is known already). */
-    record: (c: NewShareCopy) => record.run(c.photoId, c.userId, c.sizeId, c.bgId, c.key, c.now, c.photoId).changes > 0,
+    record: async (c: NewShareCopy) => (await record.run(c.photoId, c.userId, c.sizeId, c.bgId, c.key, c.now, c.photoId)).changes > 0,
   };
 });

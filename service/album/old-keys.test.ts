@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AlbumPhoto } from '../../contract/records';
-import { openDatabase, type DB } from '../db/index';
+import { openDatabase, type DB, type SqliteEngine } from '../db/index';
 import { LocalObjectStore, type ObjectInfo } from '../storage/objects';
 import { removeObjects } from '../storage/removals';
 import { createSession } from '../auth';
@@ -45,17 +45,18 @@ async function oldFolder(): Promise<OldFolder> {
   const db = openDatabase(path.join(dataDir, 'service.sqlite'));
   const store = new LocalObjectStore(dataDir);
   const userId = Number(
-    db.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES ('13900000001', 't1', '用户', 0)").run().lastInsertRowid,
+    db.raw.prepare("INSERT INTO users (mobile, account, nickname, created_at) VALUES ('13900000001', 't1', '用户', 0)").run()
+      .lastInsertRowid,
   );
   const order = (status: number, type: number, source: string) =>
     Number(
-      db
+      db.raw
         .prepare('INSERT INTO orders (user_id, order_type, order_status, source_key, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)')
         .run(userId, type, status, source).lastInsertRowid,
     );
   const photo = (orderId: number, key: string, sort: number) =>
     Number(
-      db
+      db.raw
         .prepare('INSERT INTO order_photos (order_id, user_id, object_key, sort, created_at) VALUES (?, ?, ?, ?, 0)')
         .run(orderId, userId, key, sort).lastInsertRowid,
     );
@@ -71,11 +72,9 @@ async function oldFolder(): Promise<OldFolder> {
   const pa = photo(first, a, 0);
   const pb = photo(first, b, 1);
   const share = `results/${first}/share/${pa}-2-1.png`;
-  db.prepare('INSERT INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) VALUES (?, ?, 2, 1, ?, 0)').run(
-    pa,
-    userId,
-    share,
-  );
+  db.raw
+    .prepare('INSERT INTO photo_shares (photo_id, user_id, size_id, bg_id, object_key, created_at) VALUES (?, ?, 2, 1, ?, 0)')
+    .run(pa, userId, share);
   const hd = order(100, 2, a);
   const hdPicture = `results/${hd}/1.jpg`;
   const ph = photo(hd, hdPicture, 0);
@@ -96,15 +95,15 @@ async function oldFolder(): Promise<OldFolder> {
   const current = { key: currentKey, bytes: await put(currentKey, 'current') };
 
   // Back to the version before the move.
-  db.exec(`DELETE FROM schema_version WHERE version = 11;
+  db.raw.exec(`DELETE FROM schema_version WHERE version = 11;
     DROP TABLE key_renames; DROP TABLE old_key_sweep; DROP INDEX photo_shares_user_created;`);
-  db.close();
+  db.raw.close();
   return { dataDir, userId, orders: [first, hd, failed, now], pictures, numbered: [a, b, share, hdPicture, leftover], current };
 }
 
 const keyColumn = (table: OldFolder['pictures'][number]['table']) => (table === 'orders' ? 'source_key' : 'object_key');
-const keyOf = (db: DB, p: OldFolder['pictures'][number]) =>
-  (db.prepare(`SELECT ${keyColumn(p.table)} AS key FROM ${p.table} WHERE ${p.where}`).get() as { key: string }).key;
+const keyOf = (db: SqliteEngine, p: OldFolder['pictures'][number]) =>
+  (db.raw.prepare(`SELECT ${keyColumn(p.table)} AS key FROM ${p.table} WHERE ${p.where}`).get() as { key: string }).key;
 
 /** Every file of the store under results/ and shares/, as keys. */
 function storedPictures(dataDir: string): string[] {
@@ -139,19 +138,19 @@ class CutOffStore extends LocalObjectStore {
   }
 }
 
-let opened: DB[] = [];
-afterEach(() => {
-  for (const db of opened) db.close();
+let opened: SqliteEngine[] = [];
+afterEach(async () => {
+  for (const db of opened) await db.close();
   opened = [];
 });
 
-function open(dataDir: string): DB {
+function open(dataDir: string): SqliteEngine {
   const db = openDatabase(path.join(dataDir, 'service.sqlite'));
   opened.push(db);
   return db;
 }
 
-async function expectEveryPictureKept(db: DB, folder: OldFolder): Promise<void> {
+async function expectEveryPictureKept(db: SqliteEngine, folder: OldFolder): Promise<void> {
   const store = new LocalObjectStore(folder.dataDir);
   for (const p of folder.pictures) expect(await store.get(keyOf(db, p)), `${p.table} ${p.where}`).toEqual(p.bytes);
   expect(await store.get(folder.current.key)).toEqual(folder.current.bytes);
@@ -172,8 +171,8 @@ describe('moving pictures off numbered keys', () => {
     await expectEveryPictureKept(db, folder);
     expect(storedPictures(folder.dataDir).sort()).toEqual([...new Set([...keys, folder.current.key])].sort());
     // Nothing is left planned or to remove; a second start finds nothing to do and changes nothing.
-    expect(db.prepare('SELECT COUNT(*) AS n FROM key_renames').get()).toEqual({ n: 0 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM pending_removals').get()).toEqual({ n: 0 });
+    expect(db.raw.prepare('SELECT COUNT(*) AS n FROM key_renames').get()).toEqual({ n: 0 });
+    expect(db.raw.prepare('SELECT COUNT(*) AS n FROM pending_removals').get()).toEqual({ n: 0 });
     expect(await moveNumberedKeys(ctx)).toEqual({ moved: 0, missing: [], leftovers: 0 });
     expect(folder.pictures.map((p) => keyOf(db, p))).toEqual(keys);
   });
@@ -218,7 +217,7 @@ describe('an upgraded service', () => {
     const folder = await oldFolder();
     svc = await startService({ dataDir: folder.dataDir });
     const { db } = svc.app.ctx;
-    const token = createSession(db, folder.userId, svc.app.ctx.now()).token;
+    const token = (await createSession(db, folder.userId, svc.app.ctx.now())).token;
 
     // Walking order numbers anonymously, plain and with a processing style, finds nothing.
     const walked = [...folder.numbered];
@@ -240,14 +239,14 @@ describe('an upgraded service', () => {
   });
 
   it.each([
-    ['a numbered object', 'results/7/1.png', (_db: DB) => undefined],
+    ['a numbered object', 'results/7/1.png', async (_db: DB) => undefined],
     [
       'a deleted object whose file waits for removal',
       'results/ffeeddccbbaa99887766554433221100.png',
-      (db: DB) =>
-        void db
+      async (db: DB) =>
+        void (await db
           .prepare("INSERT INTO pending_removals (object_key, since) VALUES ('results/ffeeddccbbaa99887766554433221100.png', 0)")
-          .run(),
+          .run()),
     ],
   ])('%s is not drawn as a watermark either', async (_what, key, withhold) => {
     svc = await startService();
@@ -264,7 +263,7 @@ describe('an upgraded service', () => {
     );
     await store.put('t/mark.png', mark);
     await store.put(key, mark);
-    withhold(svc.app.ctx.db);
+    await withhold(svc.app.ctx.db);
     const asWatermark = (k: string) =>
       fetch(
         `${svc!.base}/img/t/black.png?watermark/1/image/${Buffer.from(`${svc!.base}/img/${k}`).toString('base64url').replace(/=+$/, '')}`,

@@ -29,45 +29,53 @@ const SWEEP_BATCH = 200;
 
 const oldKeys = repository((db: DB) => {
   // Every key a row names that could be numbered (the exact rule is applied to what this finds).
-  const named = db.prepare(
-    `SELECT object_key AS key FROM order_photos WHERE object_key GLOB 'results/[0-9]*/*'
-     UNION SELECT object_key FROM photo_shares WHERE object_key GLOB 'results/[0-9]*/*'
-     UNION SELECT source_key FROM orders WHERE source_key GLOB 'results/[0-9]*/*'`,
-  );
-  const plan = db.prepare('INSERT OR IGNORE INTO key_renames (old_key, new_key) VALUES (?, ?)');
-  const planned = db.prepare('SELECT old_key, new_key FROM key_renames ORDER BY old_key');
-  const switchPhotos = db.prepare('UPDATE order_photos SET object_key = @new WHERE object_key = @old');
-  const switchShares = db.prepare('UPDATE photo_shares SET object_key = @new WHERE object_key = @old');
-  const switchSources = db.prepare('UPDATE orders SET source_key = @new WHERE source_key = @old');
-  const close = db.prepare('DELETE FROM key_renames WHERE old_key = ?');
+  const namedSql = (like: (column: string) => string) =>
+    `SELECT object_key AS key FROM order_photos WHERE ${like('object_key')}
+     UNION SELECT object_key FROM photo_shares WHERE ${like('object_key')}
+     UNION SELECT source_key FROM orders WHERE ${like('source_key')}`;
+  const named = {
+    sqlite: namedSql((c) => `${c} GLOB 'results/[0-9]*/*'`),
+    pg: namedSql((c) => `${c} LIKE 'results/%/%'`),
+  };
+  const plan = 'INSERT INTO key_renames (old_key, new_key) VALUES (?, ?) ON CONFLICT DO NOTHING';
+  const planned = 'SELECT old_key, new_key FROM key_renames ORDER BY old_key';
+  const switchPhotos = 'UPDATE order_photos SET object_key = @new WHERE object_key = @old';
+  const switchShares = 'UPDATE photo_shares SET object_key = @new WHERE object_key = @old';
+  const switchSources = 'UPDATE orders SET source_key = @new WHERE source_key = @old';
+  const close = 'DELETE FROM key_renames WHERE old_key = ?';
   const sweepState = db.prepare('SELECT next_order, last_order FROM old_key_sweep WHERE id = 1');
   const ordersFrom = db.prepare('SELECT id FROM orders WHERE id >= ? AND id <= ? ORDER BY id LIMIT ?');
-  const advance = db.prepare('UPDATE old_key_sweep SET next_order = ? WHERE id = 1');
+  const advance = 'UPDATE old_key_sweep SET next_order = ? WHERE id = 1';
   return {
     /** Plans a move for every numbered key a row names that has none yet; answers the moves still to make. */
-    plan: db.transaction((): { old_key: string; new_key: string }[] => {
-      for (const { key } of named.all() as { key: string }[]) if (isNumberedKey(key)) plan.run(key, renamedKey(key));
-      return planned.all() as { old_key: string; new_key: string }[];
-    }),
+    plan: (): Promise<{ old_key: string; new_key: string }[]> =>
+      db.transaction(async (tx) => {
+        for (const { key } of (await tx.prepare(named).all()) as { key: string }[]) {
+          if (isNumberedKey(key)) await tx.prepare(plan).run(key, renamedKey(key));
+        }
+        return (await tx.prepare(planned).all()) as { old_key: string; new_key: string }[];
+      }),
     /** Points the rows at the new key and records the old one for removal, in one transaction. */
-    switch: db.transaction((old: string, next: string, now: number) => {
-      switchPhotos.run({ old, new: next });
-      switchShares.run({ old, new: next });
-      switchSources.run({ old, new: next });
-      removals({ db }).schedule([old], now);
-      close.run(old);
-    }),
+    switch: (old: string, next: string, now: number): Promise<void> =>
+      db.transaction(async (tx) => {
+        await tx.prepare(switchPhotos).run({ old, new: next });
+        await tx.prepare(switchShares).run({ old, new: next });
+        await tx.prepare(switchSources).run({ old, new: next });
+        await removals({ db: tx }).schedule([old], now);
+        await tx.prepare(close).run(old);
+      }),
     /** The next orders to look at for leftovers: none once every order that existed at the upgrade was looked at. */
-    sweepBatch: (): number[] => {
-      const state = sweepState.get() as { next_order: number; last_order: number } | undefined;
+    sweepBatch: async (): Promise<number[]> => {
+      const state = (await sweepState.get()) as { next_order: number; last_order: number } | undefined;
       if (!state || state.next_order > state.last_order) return [];
-      return (ordersFrom.all(state.next_order, state.last_order, SWEEP_BATCH) as { id: number }[]).map((r) => r.id);
+      return ((await ordersFrom.all(state.next_order, state.last_order, SWEEP_BATCH)) as { id: number }[]).map((r) => r.id);
     },
     /** Records the leftovers found among orders up to `lastOrder` for removal, and moves past them. */
-    sweepDone: db.transaction((found: string[], lastOrder: number, finished: boolean, now: number) => {
-      removals({ db }).schedule(found, now);
-      advance.run(finished ? Number.MAX_SAFE_INTEGER : lastOrder + 1);
-    }),
+    sweepDone: (found: string[], lastOrder: number, finished: boolean, now: number): Promise<void> =>
+      db.transaction(async (tx) => {
+        await removals({ db: tx }).schedule(found, now);
+        await tx.prepare(advance).run(finished ? Number.MAX_SAFE_INTEGER : lastOrder + 1);
+      }),
   };
 });
 
@@ -89,14 +97,14 @@ export async function moveNumberedKeys(ctx: Pick<ServiceContext, 'db' | 'objects
   const store = ctx.objects;
   const outcome: OldKeysOutcome = { moved: 0, missing: [], leftovers: 0 };
   const switched: string[] = [];
-  for (const { old_key: old, new_key: next } of repo.plan()) {
+  for (const { old_key: old, new_key: next } of await repo.plan()) {
     const info = await store.head(old);
     const body = info && (await store.get(old));
     // Written again while the old object stands (a copy cut off before its record is written over whole);
     // with the old one gone, the copy made before the cut is the picture.
     if (info && body) await store.put(next, body, info.contentType);
     else if (!(await store.head(next))) outcome.missing.push(old);
-    repo.switch(old, next, ctx.now());
+    await repo.switch(old, next, ctx.now());
     switched.push(old);
     outcome.moved++;
   }
@@ -104,17 +112,17 @@ export async function moveNumberedKeys(ctx: Pick<ServiceContext, 'db' | 'objects
   // What cannot be removed now stays recorded (and unserved) for the sweeper.
   if (switched.length > 0) await removeObjects(ctx, switched);
 
-  for (let batch = repo.sweepBatch(); batch.length > 0; batch = repo.sweepBatch()) {
+  for (let batch = await repo.sweepBatch(); batch.length > 0; batch = await repo.sweepBatch()) {
     const found: string[] = [];
     for (const order of batch) {
       for (let n = 1; n <= MAX_PICTURES_PER_ORDER; n++) {
         for (const ext of ['jpg', 'png']) {
           const key = `results/${order}/${n}.${ext}`;
-          if (!removals(ctx).pending(key) && (await store.head(key))) found.push(key);
+          if (!(await removals(ctx).pending(key)) && (await store.head(key))) found.push(key);
         }
       }
     }
-    repo.sweepDone(found, batch[batch.length - 1], batch.length < SWEEP_BATCH, ctx.now());
+    await repo.sweepDone(found, batch[batch.length - 1], batch.length < SWEEP_BATCH, ctx.now());
     if (found.length > 0) await removeObjects(ctx, found);
     outcome.leftovers += found.length;
   }

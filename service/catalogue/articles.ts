@@ -16,26 +16,28 @@ export const articles = repository((db: DB) => {
   const visit = db.prepare('UPDATE articles SET click = click + 1 WHERE id = ?');
   const byId = db.prepare('SELECT id, title, author, abstract, content, click, created_at FROM articles WHERE id = ?');
   const collected = db.prepare('SELECT 1 FROM article_collects WHERE user_id = ? AND article_id = ?');
-  const collect = db.prepare('INSERT OR IGNORE INTO article_collects (user_id, article_id, created_at) VALUES (?, ?, ?)');
+  const collect = db.prepare(
+    'INSERT INTO article_collects (user_id, article_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, article_id) DO NOTHING',
+  );
   const uncollect = db.prepare('DELETE FROM article_collects WHERE user_id = ? AND article_id = ?');
-  const read = (id: number) => {
+  const read = async (id: number) => {
     try {
-      visit.run(id);
+      await visit.run(id);
     } catch {
       // A counter never fails a reading (a full disk, a read-only database): the visit goes uncounted.
     }
-    return byId.get(id) as ArticleRow | undefined;
+    return (await byId.get(id)) as ArticleRow | undefined;
   };
   return {
-    exists: (id: number) => exists.get(id) !== undefined,
+    exists: async (id: number) => (await exists.get(id)) !== undefined,
     /** Counts a reading and answers the article with it; undefined when there is none. */
-    read: (id: number): ArticleRow | undefined => read(id),
-    collected: (userId: number, id: number) => collected.get(userId, id) !== undefined,
-    collect(userId: number, id: number, now: number): void {
-      collect.run(userId, id, now);
+    read: (id: number): Promise<ArticleRow | undefined> => read(id),
+    collected: async (userId: number, id: number) => (await collected.get(userId, id)) !== undefined,
+    async collect(userId: number, id: number, now: number): Promise<void> {
+      await collect.run(userId, id, now);
     },
-    uncollect(userId: number, id: number): void {
-      uncollect.run(userId, id);
+    async uncollect(userId: number, id: number): Promise<void> {
+      await uncollect.run(userId, id);
     },
   };
 });

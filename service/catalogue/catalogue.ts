@@ -63,23 +63,28 @@ export const catalogue = repository((db: DB) => {
   const printSizes = db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs ORDER BY sort, id');
   const printSize = db.prepare('SELECT id, title, width, height, fixed_side, size_mm FROM size_configs WHERE id = ?');
   const banners = db.prepare('SELECT id, image_key, image, link_path, link_query FROM banners ORDER BY sort, id');
-  const favorite = db.prepare('INSERT OR IGNORE INTO product_favorites (user_id, product_id, created_at) VALUES (?, ?, ?)');
-  const unfavorite = db.prepare('DELETE FROM product_favorites WHERE user_id = ? AND product_id = ?');
-  const favorites = db.prepare(
-    'SELECT product_id FROM product_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
+  const favorite = db.prepare(
+    'INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, ?, ?) ON CONFLICT (user_id, product_id) DO NOTHING',
   );
+  const unfavorite = db.prepare('DELETE FROM product_favorites WHERE user_id = ? AND product_id = ?');
+  // Within one second the favourite marked last comes first: SQLite's row order, PostgreSQL's own sequence.
+  const favorites = db.prepare({
+    sqlite: 'SELECT product_id FROM product_favorites WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?',
+    pg: 'SELECT product_id FROM product_favorites WHERE user_id = ? ORDER BY created_at DESC, seq DESC LIMIT ? OFFSET ?',
+  });
   return {
-    categories: () => categories.all() as CategoryRow[],
-    subCategories: () => subCategories.all() as SubCategoryRow[],
+    categories: async () => (await categories.all()) as CategoryRow[],
+    subCategories: async () => (await subCategories.all()) as SubCategoryRow[],
     style: (id: number) => productById(db, id),
     /** The style and whether the user marked it as a favourite (`favorite` 1), in one lookup. */
     styleFor: (id: number, userId: number) => productByIdFor(db, id, userId),
     stylePage: (filter: ProductFilter, page: number, pageSize: number) => productPage(db, filter, page, pageSize),
     /** The category of a style; undefined when there is no such style. */
-    styleCategory: (id: number) => (styleCategory.get(id) as { classify_id: number } | undefined)?.classify_id,
+    styleCategory: async (id: number) => ((await styleCategory.get(id)) as { classify_id: number } | undefined)?.classify_id,
     /** What a style asks of the generator: its recipe, whether it makes identity photos, its proportions; undefined for no such style. */
-    generationStyle(id: number): GenerationStyle | undefined {
-      const row = generationStyle.get(id) as { recipe: string | null; rate_w: number; rate_h: number; is_identity: number } | undefined;
+    async generationStyle(id: number): Promise<GenerationStyle | undefined> {
+      const row = (await generationStyle.get(id)) as
+        { recipe: string | null; rate_w: number; rate_h: number; is_identity: number } | undefined;
       if (!row) return undefined;
       const aspect = row.rate_w > 0 && row.rate_h > 0 ? row.rate_w / row.rate_h : 5 / 7;
       return { recipe: row.recipe, identity: row.is_identity === 1, aspect };
@@ -88,21 +93,22 @@ export const catalogue = repository((db: DB) => {
     /** Sets `in_favorite` on served styles for the user (none when signed out). */
     markFavorites: <T extends { id: number; in_favorite?: boolean | number }>(userId: number | undefined, list: T[]) =>
       markFavoriteProducts(db, userId, list),
-    favorite(userId: number, productId: number, now: number): void {
-      favorite.run(userId, productId, now);
+    async favorite(userId: number, productId: number, now: number): Promise<void> {
+      await favorite.run(userId, productId, now);
     },
-    unfavorite(userId: number, productId: number): void {
-      unfavorite.run(userId, productId);
+    async unfavorite(userId: number, productId: number): Promise<void> {
+      await unfavorite.run(userId, productId);
     },
     /** A page of the user's favourites, the latest first; styles deleted since are left out. */
-    favorites(userId: number, limit: number, offset: number): ProductRow[] {
-      const ids = favorites.all(userId, limit, offset) as { product_id: number }[];
-      return ids.map(({ product_id }) => productById(db, product_id)).filter((r): r is ProductRow => r !== undefined);
+    async favorites(userId: number, limit: number, offset: number): Promise<ProductRow[]> {
+      const ids = (await favorites.all(userId, limit, offset)) as { product_id: number }[];
+      const rows = await Promise.all(ids.map(({ product_id }) => productById(db, product_id)));
+      return rows.filter((r): r is ProductRow => r !== undefined);
     },
-    backgrounds: () => backgrounds.all() as BackgroundRow[],
-    background: (id: number) => background.get(id) as BackgroundRow | undefined,
-    printSizes: () => printSizes.all() as PrintSize[],
-    printSize: (id: number) => printSize.get(id) as PrintSize | undefined,
-    banners: () => banners.all() as BannerRow[],
+    backgrounds: async () => (await backgrounds.all()) as BackgroundRow[],
+    background: async (id: number) => (await background.get(id)) as BackgroundRow | undefined,
+    printSizes: async () => (await printSizes.all()) as PrintSize[],
+    printSize: async (id: number) => (await printSize.get(id)) as PrintSize | undefined,
+    banners: async () => (await banners.all()) as BannerRow[],
   };
 });

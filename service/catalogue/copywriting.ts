@@ -16,27 +16,27 @@ export const copyWritings = repository((db: DB) => {
   const shared = db.prepare('INSERT INTO share_events (user_id, created_at) VALUES (?, ?)');
   return {
     /** The copywriting offered for a style: the style's own, else its category's, else the general ones. */
-    candidates(productId: number): CopyWriting[] {
+    async candidates(productId: number): Promise<CopyWriting[]> {
       if (productId > 0) {
-        const own = ofStyle.all(productId) as CopyWriting[];
+        const own = (await ofStyle.all(productId)) as CopyWriting[];
         if (own.length > 0) return own;
-        const style = styleCategory.get(productId) as { classify_id: number } | undefined;
+        const style = (await styleCategory.get(productId)) as { classify_id: number } | undefined;
         if (style) {
-          const forCategory = ofCategory.all(style.classify_id) as CopyWriting[];
+          const forCategory = (await ofCategory.all(style.classify_id)) as CopyWriting[];
           if (forCategory.length > 0) return forCategory;
         }
       }
-      return general.all() as CopyWriting[];
+      return (await general.all()) as CopyWriting[];
     },
     /** The copywriting the user was given last for the style. */
-    lastGiven: (userId: number, productId: number) =>
-      (last.get(userId, productId) as { copywriting_id: number } | undefined)?.copywriting_id,
-    remember(userId: number, productId: number, copyWritingId: number): void {
-      remember.run(userId, productId, copyWritingId);
+    lastGiven: async (userId: number, productId: number) =>
+      ((await last.get(userId, productId)) as { copywriting_id: number } | undefined)?.copywriting_id,
+    async remember(userId: number, productId: number, copyWritingId: number): Promise<void> {
+      await remember.run(userId, productId, copyWritingId);
     },
     /** Records that the user shared to the note app. */
-    recordShare(userId: number, now: number): void {
-      shared.run(userId, now);
+    async recordShare(userId: number, now: number): Promise<void> {
+      await shared.run(userId, now);
     },
   };
 });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../db/index';
+import { openDatabase, type SqliteEngine } from '../db/index';
 import {
   activityByUid,
   listSql,
@@ -18,7 +18,7 @@ import {
 } from './products';
 
 let dir: string;
-let db: DB;
+let db: SqliteEngine;
 
 // Two categories, three sub-categories; styles with ties in `sort` (id decides), without a sub-category,
 // suggested or not.
@@ -36,34 +36,28 @@ const fixture: [id: number, classify: number, sub: number | null, suggest: numbe
 ];
 
 function addStyle(id: number, classify: number, sub: number | null, suggest: number, sort: number) {
-  db.prepare(`INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, suggest, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`).run(
-    id,
-    `风格${id}`,
-    classify,
-    sub,
-    `catalogue/cover/${id}.jpg`,
-    suggest,
-    sort,
-  );
+  db.raw
+    .prepare(`INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, suggest, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`)
+    .run(id, `风格${id}`, classify, sub, `catalogue/cover/${id}.jpg`, suggest, sort);
 }
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'vimzo-catalogue-'));
   db = openDatabase(path.join(dir, 'service.sqlite'));
-  db.exec(`INSERT INTO classify (id, name) VALUES (1, '写真'), (2, '证件照');
+  db.raw.exec(`INSERT INTO classify (id, name) VALUES (1, '写真'), (2, '证件照');
     INSERT INTO sub_classify (id, classify_id, name) VALUES (11, 1, '清新'), (12, 1, '复古'), (21, 2, '一寸照')`);
   for (const row of fixture) addStyle(...row);
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 /** The list as one generic query computes it: every filter optional, sorted by (sort, id). */
 function reference(f: ProductFilter): number[] {
   return (
-    db
+    db.raw
       .prepare(
         `SELECT id FROM products NOT INDEXED WHERE (@classify = 0 OR classify_id = @classify) AND (@sub = 0 OR sub_classify_id = @sub)
          AND (@suggest = 0 OR suggest = 1) ORDER BY sort, id`,
@@ -77,11 +71,11 @@ const filters: ProductFilter[] = [0, 1, 2, 3].flatMap((classify) =>
 );
 
 /** Every page of the list, read 3 at a time, with the totals of each page. */
-function pages(f: ProductFilter) {
+async function pages(f: ProductFilter) {
   const ids: number[] = [];
   const totals: number[] = [];
   for (let page = 1; page <= 5; page++) {
-    const { rows, total } = productPage(db, f, page, 3);
+    const { rows, total } = await productPage(db, f, page, 3);
     ids.push(...rows.map((r) => r.id));
     totals.push(total);
   }
@@ -89,32 +83,32 @@ function pages(f: ProductFilter) {
 }
 
 describe('productPage', () => {
-  it.each(filters.map((f) => [JSON.stringify(f), f] as const))('pages %s in (sort, id) order with its total', (_name, f) => {
+  it.each(filters.map((f) => [JSON.stringify(f), f] as const))('pages %s in (sort, id) order with its total', async (_name, f) => {
     const expected = reference(f);
-    const { ids, totals } = pages(f);
+    const { ids, totals } = await pages(f);
     expect(ids).toEqual(expected);
     expect(new Set(totals)).toEqual(new Set([expected.length]));
   });
 
   it.each([
     ['a new style', () => addStyle(11, 1, 12, 1, 4)],
-    ['a deleted style', () => db.prepare('DELETE FROM products WHERE id = 3').run()],
+    ['a deleted style', () => db.raw.prepare('DELETE FROM products WHERE id = 3').run()],
     [
       'a style moved to another sub-category and suggested',
-      () => db.prepare('UPDATE products SET sub_classify_id = 12, suggest = 1 WHERE id = 2').run(),
+      () => db.raw.prepare('UPDATE products SET sub_classify_id = 12, suggest = 1 WHERE id = 2').run(),
     ],
     [
       'a style moved to another category without a sub-category',
-      () => db.prepare('UPDATE products SET classify_id = 2, sub_classify_id = NULL WHERE id = 8').run(),
+      () => db.raw.prepare('UPDATE products SET classify_id = 2, sub_classify_id = NULL WHERE id = 8').run(),
     ],
-    ['a style re-sorted', () => db.prepare('UPDATE products SET sort = 100 WHERE id = 9').run()],
-  ])('keeps lists and totals right after %s', (_name, change) => {
+    ['a style re-sorted', () => db.raw.prepare('UPDATE products SET sort = 100 WHERE id = 9').run()],
+  ])('keeps lists and totals right after %s', async (_name, change) => {
     // Every list has its positions built before the change, so a stale one would show.
-    for (const f of filters) pages(f);
+    for (const f of filters) await pages(f);
     change();
     for (const f of filters) {
       const expected = reference(f);
-      const { ids, totals } = pages(f);
+      const { ids, totals } = await pages(f);
       expect(ids, JSON.stringify(f)).toEqual(expected);
       expect(
         totals.every((t) => t === expected.length),
@@ -126,13 +120,13 @@ describe('productPage', () => {
 
 describe('query plans', () => {
   const plan = (sql: string, ...params: unknown[]) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+    (db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
   const params = { shape: 6, classify: 1, sub: 11, list: 1, from: 14, to: 21 };
 
   it.each(listShapes.map((s) => [JSON.stringify(s), s] as const))(
     'the positions of %s are built from an index in its order',
     (_name, shape) => {
-      const steps = plan(orderSql(shape), params);
+      const steps = plan(orderSql(shape).sqlite, params);
       expect(steps).toHaveLength(1);
       const [step] = steps;
       expect(step).not.toContain('TEMP B-TREE');
@@ -186,35 +180,35 @@ describe('query plans', () => {
 });
 
 describe('single styles and activities', () => {
-  it('finds a style by id, and nothing for an unknown id', () => {
-    expect(productById(db, 3)).toMatchObject({ id: 3, classify_id: 1, sub_classify_id: 12, suggest: 1 });
-    expect(productById(db, 404)).toBeUndefined();
+  it('finds a style by id, and nothing for an unknown id', async () => {
+    expect(await productById(db, 3)).toMatchObject({ id: 3, classify_id: 1, sub_classify_id: 12, suggest: 1 });
+    expect(await productById(db, 404)).toBeUndefined();
   });
 
-  it('lists an activity in its own order, ties by style id', () => {
-    db.exec(`INSERT INTO activities (uid, title) VALUES ('a1', '春');
+  it('lists an activity in its own order, ties by style id', async () => {
+    await db.exec(`INSERT INTO activities (uid, title) VALUES ('a1', '春');
       INSERT INTO activity_products (activity_uid, product_id, sort) VALUES ('a1', 7, 2), ('a1', 5, 1), ('a1', 2, 2)`);
-    const act = activityByUid(db, 'a1', 'http://h')!;
+    const act = (await activityByUid(db, 'a1', 'http://h'))!;
     expect(act.title).toBe('春');
     expect(act.products.map((p) => p.product_id)).toEqual([5, 2, 7]);
     expect(act.products[0]).toEqual({ product_id: 5, name: '风格5', cover: 'http://h/img/catalogue/cover/5.jpg' });
-    expect(activityByUid(db, 'none', 'http://h')).toBeUndefined();
+    expect(await activityByUid(db, 'none', 'http://h')).toBeUndefined();
   });
 
-  it('reads a style with the favourite mark of the user only, in one lookup', () => {
-    db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
+  it('reads a style with the favourite mark of the user only, in one lookup', async () => {
+    await db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
       INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (1, 3, 0)`);
-    expect(productByIdFor(db, 3, 1)).toMatchObject({ id: 3, classify_id: 1, favorite: 1 });
-    expect(productByIdFor(db, 3, 2)).toMatchObject({ id: 3, favorite: 0 });
-    expect(productByIdFor(db, 4, 1)).toMatchObject({ id: 4, favorite: 0 });
-    expect(productByIdFor(db, 404, 1)).toBeUndefined();
+    expect(await productByIdFor(db, 3, 1)).toMatchObject({ id: 3, classify_id: 1, favorite: 1 });
+    expect(await productByIdFor(db, 3, 2)).toMatchObject({ id: 3, favorite: 0 });
+    expect(await productByIdFor(db, 4, 1)).toMatchObject({ id: 4, favorite: 0 });
+    expect(await productByIdFor(db, 404, 1)).toBeUndefined();
   });
 
-  it('marks the favourites of the user only', () => {
-    db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
+  it('marks the favourites of the user only', async () => {
+    await db.exec(`INSERT INTO users (id, created_at) VALUES (1, 0), (2, 0);
       INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (1, 3, 0), (2, 4, 0)`);
     const list = () => [3, 4, 5].map((id) => ({ id, in_favorite: true as boolean | number }));
-    expect(markFavoriteProducts(db, 1, list()).map((p) => p.in_favorite)).toEqual([true, false, false]);
-    expect(markFavoriteProducts(db, undefined, list()).map((p) => p.in_favorite)).toEqual([false, false, false]);
+    expect((await markFavoriteProducts(db, 1, list())).map((p) => p.in_favorite)).toEqual([true, false, false]);
+    expect((await markFavoriteProducts(db, undefined, list())).map((p) => p.in_favorite)).toEqual([false, false, false]);
   });
 });

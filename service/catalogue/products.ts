@@ -1,5 +1,5 @@
 import type { ActivityProduct, Product } from '../../contract/records';
-import { statements, type DB, type Statement } from '../db/index';
+import { idList, statements, type DB, type Statement } from '../db/index';
 import { publicUrl } from '../storage/objects';
 
 /**
@@ -104,8 +104,10 @@ function conditions(s: ListShape, column: (name: string) => string): string {
 }
 
 /** The statement text of a list of one shape in its order, which its positions are built from (exported for the query-plan test). */
-export function orderSql(s: ListShape): string {
-  return `SELECT p.id FROM products p INDEXED BY ${shapeIndex(s)} ${conditions(s, (c) => `p.${c}`)} ORDER BY p.sort, p.id`;
+export function orderSql(s: ListShape): { sqlite: string; pg: string } {
+  const rest = `${conditions(s, (c) => `p.${c}`)} ORDER BY p.sort, p.id`;
+  // PostgreSQL names no index in a query; its planner picks the one whose order and condition fit.
+  return { sqlite: `SELECT p.id FROM products p INDEXED BY ${shapeIndex(s)} ${rest}`, pg: `SELECT p.id FROM products p ${rest}` };
 }
 
 /** The statement text of a page of a list: a range of its positions (exported for the query-plan test). */
@@ -129,10 +131,13 @@ const shapeNumber = (s: ListShape) => (s.classify ? 4 : 0) + (s.sub ? 2 : 0) + (
 
 const sql = statements((db: DB) => {
   const byShape = new Array<{ order: Statement; total: Statement }>(listShapes.length);
-  for (const s of listShapes) byShape[shapeNumber(s)] = { order: db.prepare(orderSql(s)).pluck(), total: db.prepare(totalSql(s)) };
+  for (const s of listShapes) byShape[shapeNumber(s)] = { order: db.prepare(orderSql(s)), total: db.prepare(totalSql(s)) };
   return {
     byShape,
     list: db.prepare(listSql),
+    // Inside the rebuild: the list's state is read again under the lock of the version row, so two instances
+    // never rebuild the same positions at once.
+    lockedList: db.prepare({ sqlite: listSql, pg: `${listSql} FOR UPDATE OF v` }),
     page: db.prepare(pageSql),
     keepList: db.prepare(
       `INSERT INTO product_lists (shape, classify_id, sub_classify_id, version) VALUES (@shape, @classify, @sub, @version)
@@ -142,10 +147,11 @@ const sql = statements((db: DB) => {
     addPosition: db.prepare('INSERT INTO product_positions (list_id, pos, product_id) VALUES (?, ?, ?)'),
     byId: db.prepare(`SELECT ${COLUMNS} FROM products p WHERE p.id = ?`),
     byIdFor: db.prepare(
-      `SELECT ${COLUMNS}, EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = @user AND f.product_id = p.id) AS favorite
+      `SELECT ${COLUMNS},
+         CAST(EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = @user AND f.product_id = p.id) AS INTEGER) AS favorite
        FROM products p WHERE p.id = @id`,
     ),
-    favorites: db.prepare('SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (SELECT value FROM json_each(?))'),
+    favorites: db.prepare(`SELECT product_id FROM product_favorites WHERE user_id = ? AND product_id IN (${idList(db)})`),
     activity: db.prepare('SELECT uid, title FROM activities WHERE uid = ?'),
     activityProducts: db.prepare(
       `SELECT p.id, p.name, p.cover_key FROM activity_products a JOIN products p ON p.id = a.product_id
@@ -173,56 +179,54 @@ interface ListState {
 }
 
 /** The id of the list's positions, rebuilt first when styles changed since they were built. */
-function listPositions(db: DB, key: ListKey): number {
-  const s = sql(db);
-  const found = s.list.get(key) as ListState;
+async function listPositions(db: DB, key: ListKey): Promise<number> {
+  const found = (await sql(db).list.get(key)) as ListState;
   if (found.id !== null && found.built === found.current) return found.id;
-  return db
-    .transaction(() => {
-      // Read again inside the transaction: another connection may have rebuilt it, or changed styles, meanwhile.
-      const state = s.list.get(key) as ListState;
-      if (state.id !== null && state.built === state.current) return state.id;
-      const { id } = s.keepList.get({ ...key, version: state.current }) as { id: number };
-      s.clearPositions.run(id);
-      const ids = s.byShape[key.shape].order.all(key) as number[];
-      for (let pos = 0; pos < ids.length; pos++) s.addPosition.run(id, pos, ids[pos]);
-      return id;
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    const s = sql(tx);
+    // Read again inside the transaction: another connection may have rebuilt it, or changed styles, meanwhile.
+    const state = (await s.lockedList.get(key)) as ListState;
+    if (state.id !== null && state.built === state.current) return state.id;
+    const { id } = (await s.keepList.get({ ...key, version: state.current })) as { id: number };
+    await s.clearPositions.run(id);
+    const ids = ((await s.byShape[key.shape].order.all(key)) as { id: number }[]).map((r) => r.id);
+    for (let pos = 0; pos < ids.length; pos++) await s.addPosition.run(id, pos, ids[pos]);
+    return id;
+  });
 }
 
 /** Page `page` (from 1) of `pageSize` styles of the list, in (sort, id) order, and the list's total. */
-export function productPage(db: DB, filter: ProductFilter, page: number, pageSize: number): ProductPage {
+export async function productPage(db: DB, filter: ProductFilter, page: number, pageSize: number): Promise<ProductPage> {
   const shape: ListShape = { classify: filter.classify !== 0, sub: filter.sub !== 0, suggest: filter.suggest };
   const key: ListKey = { shape: shapeNumber(shape), classify: filter.classify, sub: filter.sub };
-  const total = (sql(db).byShape[key.shape].total.get(key) as { n: number }).n;
+  const total = ((await sql(db).byShape[key.shape].total.get(key)) as { n: number }).n;
   const from = (page - 1) * pageSize;
   // The page after the last one (the app asks for it to learn that a list has ended), and every page of an
   // empty or unknown list, is answered from the total alone: only lists that hold styles get positions.
   if (from >= total) return { rows: [], total };
-  const rows = sql(db).page.all({ list: listPositions(db, key), from, to: from + pageSize }) as ProductRow[];
+  const rows = (await sql(db).page.all({ list: await listPositions(db, key), from, to: from + pageSize })) as ProductRow[];
   return { rows, total };
 }
 
 /** The style with that id, or undefined. */
-export function productById(db: DB, id: number): ProductRow | undefined {
-  return sql(db).byId.get(id) as ProductRow | undefined;
+export async function productById(db: DB, id: number): Promise<ProductRow | undefined> {
+  return (await sql(db).byId.get(id)) as ProductRow | undefined;
 }
 
 /** The style with that id and whether it is one of the user's favourites, in one lookup; undefined when there is none. */
-export function productByIdFor(db: DB, id: number, userId: number): (ProductRow & { favorite: number }) | undefined {
-  return sql(db).byIdFor.get({ id, user: userId }) as (ProductRow & { favorite: number }) | undefined;
+export async function productByIdFor(db: DB, id: number, userId: number): Promise<(ProductRow & { favorite: number }) | undefined> {
+  return (await sql(db).byIdFor.get({ id, user: userId })) as (ProductRow & { favorite: number }) | undefined;
 }
 
 /** Sets `in_favorite` on served styles for the user (none when signed out), with one query over their ids. */
-export function markFavoriteProducts<T extends { id: number; in_favorite?: boolean | number }>(
+export async function markFavoriteProducts<T extends { id: number; in_favorite?: boolean | number }>(
   db: DB,
   userId: number | undefined,
   list: T[],
-): T[] {
+): Promise<T[]> {
   let mine = new Set<number>();
   if (userId !== undefined && list.length > 0) {
-    const rows = sql(db).favorites.all(userId, JSON.stringify(list.map((p) => p.id))) as { product_id: number }[];
+    const rows = (await sql(db).favorites.all(userId, JSON.stringify(list.map((p) => p.id)))) as { product_id: number }[];
     mine = new Set(rows.map((r) => r.product_id));
   }
   for (const p of list) p.in_favorite = mine.has(p.id);
@@ -236,10 +240,10 @@ export interface Activity {
 }
 
 /** The activity with its styles in their order, covers as served at `origin`; undefined when there is none. */
-export function activityByUid(db: DB, uid: string, origin: string): Activity | undefined {
+export async function activityByUid(db: DB, uid: string, origin: string): Promise<Activity | undefined> {
   const { activity, activityProducts } = sql(db);
-  const act = activity.get(uid) as { uid: string; title: string } | undefined;
+  const act = (await activity.get(uid)) as { uid: string; title: string } | undefined;
   if (!act) return undefined;
-  const rows = activityProducts.all(act.uid) as { id: number; name: string; cover_key: string }[];
+  const rows = (await activityProducts.all(act.uid)) as { id: number; name: string; cover_key: string }[];
   return { ...act, products: rows.map((r) => ({ product_id: r.id, cover: publicUrl(origin, r.cover_key), name: r.name })) };
 }

@@ -3,8 +3,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export type DB = Database.Database;
-export type Statement = Database.Statement<unknown[]>;
+import type { Engine, Query } from './engine';
+import { SqliteEngine } from './sqlite';
+
+export type DB = Engine;
+export type Statement = Query;
+export { idList, sqlFor, type Dialect, type Engine, type Query, type Sql } from './engine';
+export { SqliteEngine } from './sqlite';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -13,7 +18,7 @@ const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'm
  * service/db/migrations: files named NNN_name.sql, applied once each, in order,
  * each in its own transaction. The applied versions are kept in schema_version.
  */
-export function openDatabase(file: string): DB {
+export function openDatabase(file: string): SqliteEngine {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
@@ -23,13 +28,14 @@ export function openDatabase(file: string): DB {
   db.pragma('cache_size = -65536');
   db.pragma('mmap_size = 268435456');
   migrate(db);
-  return db;
+  return new SqliteEngine(db);
 }
 
 /**
  * A set of statements prepared once per database connection, on first use:
  * `const sql = statements((db) => ({ byId: db.prepare('…') }))`, then
- * `sql(db).byId.get(id)`. Hot paths use this instead of preparing per call.
+ * `await sql(db).byId.get(id)`. Hot paths use this instead of preparing per call. A
+ * transaction's view of the engine is a key of its own, so statements made from it run inside it.
  */
 export function statements<T>(prepare: (db: DB) => T): (db: DB) => T {
   const prepared = new WeakMap<DB, T>();
@@ -53,7 +59,19 @@ export function repository<T>(make: (db: DB) => T): (owner: { readonly db: DB })
   return (owner) => of(owner.db);
 }
 
-export function migrate(db: DB): number[] {
+/**
+ * Fills a table that is still empty, in one transaction: `fill` runs only when `table` has no row. On
+ * PostgreSQL the table is locked first, so instances starting together fill it once.
+ */
+export function fillEmpty(db: DB, table: string, fill: (tx: DB) => Promise<void>): Promise<void> {
+  return db.transaction(async (tx) => {
+    if (tx.dialect === 'pg') await tx.exec(`LOCK TABLE ${table} IN EXCLUSIVE MODE`);
+    if ((await tx.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get()) !== undefined) return;
+    await fill(tx);
+  });
+}
+
+export function migrate(db: Database.Database): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const applied = new Set(
     db

@@ -24,7 +24,7 @@ export async function faceRefusal(
 ): Promise<string | undefined> {
   // A high-definition copy enhances a finished result; only a new identity photo needs a face.
   if (order.orderType !== OrderType.NORMAL || order.productId === null) return undefined;
-  if (!catalogue(ctx).generationStyle(order.productId)?.identity) return undefined;
+  if (!(await catalogue(ctx).generationStyle(order.productId))?.identity) return undefined;
   let picture: Buffer;
   try {
     picture = await applySourceStyle(stored, order.source.style);

@@ -53,7 +53,7 @@ describe('the reason a failed order shows', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000091');
     const reasons: Record<number, string> = {};
     for (const width of Object.keys(failures).map(Number)) {
@@ -73,8 +73,8 @@ describe('the reason a failed order shows', () => {
 
   it('refuses an identity order from a picture whose face is cut off, before a use of the day is spent', async () => {
     svc = await startService({ generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
-    svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
+    await addStyle(svc);
+    await svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
     const token = await svc.signIn('13800000092');
     const before = (await svc.post<{ balance: number }>('/api/ai/taskCount', undefined, token)).body.data.balance;
     // The test portrait cut off just above her chin.

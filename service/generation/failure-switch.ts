@@ -14,23 +14,23 @@ export class FailureSwitch implements Generator {
     private readonly ctx: ServiceContext,
   ) {}
 
-  generate(job: GenerationJob): Promise<GeneratedPicture[]> {
+  async generate(job: GenerationJob): Promise<GeneratedPicture[]> {
     const { settings } = this.ctx;
     const forced = settings.get('fail_next_orders');
     if (forced > 0) {
-      settings.set('fail_next_orders', forced - 1);
-      return Promise.reject(new ExpectedFailure('failure asked for by the development settings'));
+      await settings.set('fail_next_orders', forced - 1);
+      throw new ExpectedFailure('failure asked for by the development settings');
     }
     // The same for the next order of one of these mobile numbers, so that a test fails only its own order.
     const targets = settings.get('fail_next_orders_for');
     if (targets.length > 0) {
-      const mobile = users(this.ctx).byId(job.order.user_id)?.mobile;
+      const mobile = (await users(this.ctx).byId(job.order.user_id))?.mobile;
       if (mobile && targets.includes(mobile)) {
-        settings.set(
+        await settings.set(
           'fail_next_orders_for',
           targets.filter((m) => m !== mobile),
         );
-        return Promise.reject(new ExpectedFailure('failure asked for by the development settings'));
+        throw new ExpectedFailure('failure asked for by the development settings');
       }
     }
     return this.inner.generate(job);

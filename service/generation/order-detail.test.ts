@@ -14,13 +14,13 @@ let otherId: number;
 
 beforeAll(async () => {
   svc = await startService();
-  addStyle(svc);
+  await addStyle(svc);
   owner = await svc.signIn('13800138001');
   await svc.signIn('13800138002');
   const { db } = svc.app.ctx;
-  const id = (mobile: string) => (db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
-  ownerId = id('13800138001');
-  otherId = id('13800138002');
+  const id = async (mobile: string) => ((await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile)) as { id: number }).id;
+  ownerId = await id('13800138001');
+  otherId = await id('13800138002');
 });
 afterAll(async () => {
   svc.app.server.closeAllConnections();
@@ -37,27 +37,25 @@ interface Setup {
   favourite?: boolean;
 }
 
-function addOrder(s: Setup): number {
+async function addOrder(s: Setup): Promise<number> {
   const { db } = svc.app.ctx;
   const user = (s.userId ?? (() => ownerId))();
-  const id = Number(
-    db
-      .prepare(
-        `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, estimated_time,
+  const { id } = (await db
+    .prepare(
+      `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, estimated_time,
            fail_reason, from_order_id, created_at, updated_at)
-         VALUES (?, ?, 91, 1, ?, 'upload/t/portrait.jpg', 'w400', 30, ?, NULL, 0, 0)`,
-      )
-      .run(user, s.productId === undefined ? STYLE_ID : s.productId, s.status, s.failReason ?? '').lastInsertRowid,
-  );
-  (s.photos ?? []).forEach((deleted, i) =>
-    db
+       VALUES (?, ?, 91, 1, ?, 'upload/t/portrait.jpg', 'w400', 30, ?, NULL, 0, 0) RETURNING id`,
+    )
+    .get(user, s.productId === undefined ? STYLE_ID : s.productId, s.status, s.failReason ?? '')) as { id: number };
+  for (const [i, deleted] of (s.photos ?? []).entries())
+    await db
       .prepare(
         'INSERT INTO order_photos (order_id, user_id, object_key, sort, width, height, created_at, deleted_at) VALUES (?, ?, ?, ?, 800, 1200, 0, ?)',
       )
-      .run(id, user, `results/t${id}-${i}.jpg`, i, deleted ? 1 : null),
-  );
-  db.prepare('DELETE FROM product_favorites WHERE user_id = ?').run(ownerId);
-  if (s.favourite) db.prepare('INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, ?, 0)').run(ownerId, STYLE_ID);
+      .run(id, user, `results/t${id}-${i}.jpg`, i, deleted ? 1 : null);
+  await db.prepare('DELETE FROM product_favorites WHERE user_id = ?').run(ownerId);
+  if (s.favourite)
+    await db.prepare('INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, ?, 0)').run(ownerId, STYLE_ID);
   return id;
 }
 
@@ -77,7 +75,7 @@ describe('the order poll', () => {
       { photos: [], product: true, failReason: '坏了' },
     ],
   ])('%s', async (_name, setup, expected) => {
-    const id = addOrder(setup);
+    const id = await addOrder(setup);
     const { body } = await poll(id);
     expect(body.code).toBe(1);
     const { info } = body.data;
@@ -102,7 +100,7 @@ describe('the order poll', () => {
   });
 
   it("answers another person's order and an unknown one as missing", async () => {
-    const theirs = addOrder({ status: 100, photos: [false], userId: () => otherId });
+    const theirs = await addOrder({ status: 100, photos: [false], userId: () => otherId });
     for (const id of [theirs, theirs + 1000]) expect((await poll(id)).body).toMatchObject({ code: 0, msg: '订单不存在' });
   });
 });

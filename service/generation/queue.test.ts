@@ -4,9 +4,8 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { GenerationOrder, PreSignRecord } from '../../contract/records';
-import { startService, type TestService } from '../accounts/testing';
+import { openTestDatabase, startService, testDatabaseEnv, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { LocalObjectStore } from '../storage/objects';
 import { GenerationQueue, estimateSeconds, resultKey } from './queue';
@@ -66,7 +65,7 @@ describe('the generation queue', () => {
 
   it('finishes an order with two pictures made from the portrait, readable from the image host', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 300, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000071');
     // A real photo: the style's backdrop replaces the wall behind her, and her face stays hers.
     const photo = readFileSync(new URL('./fixtures/portrait.jpg', import.meta.url));
@@ -108,7 +107,7 @@ describe('the generation queue', () => {
 
   it('fails an order the development settings ask to fail, and "/ai/reBuild" then finishes it', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000072');
     const url = await uploadPortrait(svc, token, await portrait());
     expect((await svc.post('/api/dev/settings', { name: 'fail_next_orders', value: 1 })).body.code).toBe(1);
@@ -142,9 +141,9 @@ describe('the generation queue', () => {
 
   it('makes identity photos as square transparent PNGs, refuses pictures without one face, and enhances a result at twice its size', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
-    svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
-    svc.app.ctx.db.prepare('UPDATE products SET rate_w = 5, rate_h = 7').run();
+    await addStyle(svc);
+    await svc.app.ctx.db.prepare('UPDATE classify SET is_identity = 1').run();
+    await svc.app.ctx.db.prepare('UPDATE products SET rate_w = 5, rate_h = 7').run();
     const token = await svc.signIn('13800000074');
     const before = (await svc.post<{ balance: number }>('/api/ai/taskCount', undefined, token)).body.data.balance;
     for (const [file, message] of [
@@ -173,7 +172,7 @@ describe('the generation queue', () => {
 
   it('takes any picture for a normal style', async () => {
     svc = await startService({ devAdmin: true, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000078');
     const url = await uploadPortrait(svc, token, readFileSync(new URL('./fixtures/no-face.jpg', import.meta.url)));
     expect(await settled(token, (await order(token, url)).id)).toMatchObject({ order_status: 100 });
@@ -206,12 +205,12 @@ describe('an account deleted while its order is made', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000075');
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
     const id = res.body.data[0].id;
-    const order = svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id) as { result_nonce: string };
+    const order = (await svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id)) as { result_nonce: string };
     await generating;
     expect((await svc.post('/api/user/unregister', undefined, token)).body.code).toBe(1);
     release();
@@ -219,7 +218,7 @@ describe('an account deleted while its order is made', () => {
     const queue = svc.app.ctx.queue as GenerationQueue;
     await until(() => (queue.inHand === 0 ? true : undefined));
     expect(new LocalObjectStore(svc.app.ctx.options.dataDir).exists(resultKey(order, 0, 'jpeg'))).toBe(false);
-    expect(svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+    expect(await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
   });
 });
 
@@ -248,7 +247,7 @@ describe('the shortest duration of an order', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const orders: { token: string; id: number }[] = [];
     for (const mobile of ['13800000091', '13800000092', '13800000093']) {
       const token = await svc.signIn(mobile);
@@ -264,7 +263,7 @@ describe('the shortest duration of an order', () => {
     const states = async () => Promise.all(orders.map(async (o) => (await detail(o.token, o.id)).data.info));
     // Made, not yet shown: still waiting, with no pictures, and none of them counted as ahead of another.
     for (const info of await states()) expect(info).toMatchObject({ order_status: 0, photos: [] });
-    expect(jobs(svc.app.ctx).runningCount()).toBe(0);
+    expect(await jobs(svc.app.ctx).runningCount()).toBe(0);
     const done = await until(async () => {
       const now = await states();
       return now.every((info) => info.order_status === 100) ? now : undefined;
@@ -291,17 +290,19 @@ describe('the shortest duration of an order', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const { db } = svc.app.ctx;
     const orders: { token: string; id: number }[] = [];
     for (const mobile of ['13800000094', '13800000095', '13800000096']) {
       const token = await svc.signIn(mobile);
       // An order made in 2 s before.
       if (orders.length === 0)
-        db.prepare(
-          `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, created_at, finished_at, updated_at, run_ms)
+        await db
+          .prepare(
+            `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, created_at, finished_at, updated_at, run_ms)
            SELECT id, NULL, 0, 1, 100, 'upload/x.jpg', 0, 0, 0, 2000 FROM users WHERE mobile = ?`,
-        ).run(mobile);
+          )
+          .run(mobile);
       const url = await uploadPortrait(svc, token, await portrait());
       const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
       orders.push({ token, id: res.body.data[0].id });
@@ -310,7 +311,7 @@ describe('the shortest duration of an order', () => {
     expect((await detail(orders[2].token, orders[2].id)).data.info.estimated_time).toBe(64);
     release();
     // Once the first two are made (waiting out their minimum), the last one has nobody ahead.
-    await until(() => (jobs(svc.app.ctx).runningCount() === 0 ? true : undefined));
+    await until(async () => ((await jobs(svc.app.ctx).runningCount()) === 0 ? true : undefined));
     expect((await detail(orders[2].token, orders[2].id)).data.info.estimated_time).toBe(60);
   });
 });
@@ -345,14 +346,16 @@ describe('stopping while orders run', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000081');
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
     const id = res.body.data[0].id;
-    const { result_nonce } = svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id) as { result_nonce: string };
+    const { result_nonce } = (await svc.app.ctx.db.prepare('SELECT result_nonce FROM orders WHERE id = ?').get(id)) as {
+      result_nonce: string;
+    };
     await making;
-    expect(rowOf(id)).toMatchObject({ order_status: 0, attempts: 1, lease_owner: expect.any(String) });
+    expect(await rowOf(id)).toMatchObject({ order_status: 0, attempts: 1, lease_owner: expect.any(String) });
 
     const base = svc.base;
     const stopping = Date.now();
@@ -363,26 +366,26 @@ describe('stopping while orders run', () => {
     expect(stoppedInMs).toBeLessThan(LONG_MINIMUM_MS / 10);
     await expect(fetch(`${base}/api/ai/getOrderDetail`)).rejects.toThrow();
 
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
       // Still waiting, held by nobody, the attempt given back, no picture recorded or stored.
-      expect(db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id)).toEqual({
+      expect(await db.prepare('SELECT order_status, lease_owner, lease_until, attempts FROM orders WHERE id = ?').get(id)).toEqual({
         order_status: 0,
         lease_owner: null,
         lease_until: null,
         attempts: 0,
       });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM order_photos').get()).toEqual({ n: 0 });
     } finally {
-      db.close();
+      await db.close();
     }
     expect(new LocalObjectStore(dataDir).exists(resultKey({ result_nonce }, 0, 'jpeg'))).toBe(false);
 
     // The next start takes it at once (its clock stands still: an uncleared lease would never run out).
     svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });
-    await until(() => ((rowOf(id) as { order_status: number }).order_status === 100 ? true : undefined));
-    expect(rowOf(id)).toMatchObject({ order_status: 100, lease_owner: null, attempts: 1 });
-    expect(svc.app.ctx.db.prepare('SELECT order_id, sort FROM order_photos').all()).toEqual([
+    await until(async () => (((await rowOf(id)) as { order_status: number }).order_status === 100 ? true : undefined));
+    expect(await rowOf(id)).toMatchObject({ order_status: 100, lease_owner: null, attempts: 1 });
+    expect(await svc.app.ctx.db.prepare('SELECT order_id, sort FROM order_photos').all()).toEqual([
       { order_id: id, sort: 0 },
       { order_id: id, sort: 1 },
     ]);
@@ -390,7 +393,7 @@ describe('stopping while orders run', () => {
   it('lets an order whose pictures are being recorded finish before the service stops', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-queue-stop-'));
     svc = await startService({ dataDir, generation: { minDurationMs: 0, pollMs: 50 } });
-    addStyle(svc);
+    await addStyle(svc);
     const token = await svc.signIn('13800000082');
     const url = await uploadPortrait(svc, token, await portrait());
     // The store holds the first picture back until the service has been asked to stop.
@@ -417,15 +420,15 @@ describe('stopping while orders run', () => {
     release();
     await stopping;
     svc = undefined;
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
-      expect(db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
+      expect(await db.prepare('SELECT order_status, lease_owner FROM orders WHERE id = ?').get(id)).toEqual({
         order_status: 100,
         lease_owner: null,
       });
-      expect(db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
+      expect(await db.prepare('SELECT COUNT(*) AS n FROM order_photos WHERE order_id = ?').get(id)).toEqual({ n: 2 });
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
@@ -443,7 +446,7 @@ describe('a crash while orders run', () => {
       env: {
         ...process.env,
         PORT: String(port),
-        DATA_DIR: dataDir,
+        ...testDatabaseEnv(dataDir),
         DEV_ADMIN: '1',
         LOG_LEVEL: 'warn',
         GENERATION_CONCURRENCY: '2',
@@ -491,25 +494,30 @@ describe('a crash while orders run', () => {
       expect(created.msg).toBe('');
       ids.push(created.data[0].id);
     }
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = await openTestDatabase(dataDir);
     try {
       // Kill it while two orders are in hand.
-      await until(() =>
-        (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get() as { n: number }).n >= 2 ? true : undefined,
+      await until(async () =>
+        ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE lease_owner IS NOT NULL').get()) as { n: number }).n >= 2
+          ? true
+          : undefined,
       );
       child.kill('SIGKILL');
       await new Promise((r) => child!.once('exit', r));
       child = await start(port);
       await until(
-        () => ((db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get() as { n: number }).n === 4 ? true : undefined),
+        async () =>
+          ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get()) as { n: number }).n === 4
+            ? true
+            : undefined,
         40_000,
       );
-      const photos = db.prepare('SELECT order_id, COUNT(*) AS n FROM order_photos GROUP BY order_id ORDER BY order_id').all();
+      const photos = await db.prepare('SELECT order_id, COUNT(*) AS n FROM order_photos GROUP BY order_id ORDER BY order_id').all();
       expect(photos).toEqual(ids.map((id) => ({ order_id: id, n: 2 })));
-      const attempts = db.prepare('SELECT attempts FROM orders ORDER BY id').all() as { attempts: number }[];
+      const attempts = (await db.prepare('SELECT attempts FROM orders ORDER BY id').all()) as { attempts: number }[];
       expect(attempts.filter((a) => a.attempts >= 2).length).toBeGreaterThanOrEqual(2);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 90_000);
 });
@@ -537,9 +545,9 @@ describe('the generator seam', () => {
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     // Set behind the development routes' back: without them nothing reads it.
-    svc.app.ctx.settings.set('fail_next_orders', 1);
+    await svc.app.ctx.settings.set('fail_next_orders', 1);
     const token = await svc.signIn('13800000077');
     const url = await uploadPortrait(svc, token, await portrait());
     const res = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: `${url}/cut1200` }, token);

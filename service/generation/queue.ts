@@ -19,12 +19,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import type { ObjectStore } from '../storage/objects';
-import { OrderRefusal, busyMessage, dailyLimitMessage, taskCount, type OrderRow } from '../orders/orders';
+import type { OrderRow } from '../orders/orders';
 import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
 import { catalogue } from '../catalogue/catalogue';
-import { jobs, type RebuildOutcome, type StoredResult } from './jobs';
+import { jobs, type StoredResult } from './jobs';
+
+export { rebuildOrder } from './jobs';
 import { configureVisionPool, visionWorkersFor } from './vision/pool';
 import { ExpectedFailure, failureReason, type GenerationJob, type QueueOptions } from './types';
 
@@ -112,16 +114,36 @@ export class GenerationQueue {
       ...options,
       generator: ctx.options.devAdmin ? new FailureSwitch(generator, ctx) : generator,
     };
+    this.allWorkers = this.options.concurrency;
     // The pictures of each order being made are the vision pool's work: one worker per order, as the machine allows.
     configureVisionPool(this.options.visionWorkers ?? visionWorkersFor(this.options.concurrency));
   }
+
+  /** The workers of every running instance on the database (this one's alone on SQLite), as last heard. */
+  private allWorkers: number;
 
   start(): void {
     if (!this.stopped) return;
     this.stopped = false;
     this.timer = setInterval(() => this.wake(), this.options.pollMs);
-    this.heartbeat = setInterval(() => this.renewLeases(), Math.max(50, Math.floor(this.options.leaseMs / 3)));
+    this.heartbeat = setInterval(
+      () => {
+        this.renewLeases();
+        this.announce();
+      },
+      Math.max(50, Math.floor(this.options.leaseMs / 3)),
+    );
+    this.announce();
     this.wake();
+  }
+
+  /** Tells the other instances about this one's workers, and learns theirs (for the waiting times). */
+  private announce(): void {
+    const now = this.ctx.nowMs();
+    jobs(this.ctx)
+      .announceWorkers(this.owner, this.options.concurrency, now, now + this.options.leaseMs)
+      .then((n) => (this.allWorkers = n))
+      .catch((err: unknown) => console.warn(`[generation] announcing the workers failed: ${(err as Error)?.message ?? err}`));
   }
 
   /**
@@ -143,9 +165,12 @@ export class GenerationQueue {
       this.running.delete(id);
       handedBack.push(id);
     }
-    if (handedBack.length > 0) jobs(this.ctx).releaseLeases(this.owner, handedBack);
+    if (handedBack.length > 0) await jobs(this.ctx).releaseLeases(this.owner, handedBack);
     await Promise.allSettled(recording);
     clearInterval(this.heartbeat);
+    await jobs(this.ctx)
+      .retireWorkers(this.owner, this.ctx.nowMs())
+      .catch((err: unknown) => console.warn(`[generation] retiring the workers failed: ${(err as Error)?.message ?? err}`));
   }
 
   /** Orders in hand now (being made or recorded). */
@@ -160,11 +185,36 @@ export class GenerationQueue {
     return n;
   }
 
-  /** Takes as many waiting orders as there are free places. */
+  /** Takes as many waiting orders as there are free places (one round of claims at a time). */
   wake(): void {
+    if (this.claiming) {
+      this.wakeAgain = true;
+      return;
+    }
+    this.claiming = true;
+    void this.fill()
+      .catch((err: unknown) => console.warn(`[generation] taking orders failed: ${(err as Error)?.message ?? err}`))
+      .finally(() => {
+        this.claiming = false;
+        if (this.wakeAgain) {
+          this.wakeAgain = false;
+          this.wake();
+        }
+      });
+  }
+
+  private claiming = false;
+  private wakeAgain = false;
+
+  private async fill(): Promise<void> {
     while (!this.stopped && this.making < this.options.concurrency) {
-      const order = this.claim();
+      const order = await this.claim();
       if (!order) return;
+      // Stopped while the claim was under way: the order goes back at once.
+      if (this.stopped) {
+        await jobs(this.ctx).releaseLeases(this.owner, [order.id]);
+        return;
+      }
       const held: Held = { work: Promise.resolve(), handBack: new AbortController(), made: false, recording: false };
       held.work = this.run(order, held).finally(() => {
         // A handed-back order left the map when it was handed back (and may be held again since).
@@ -175,27 +225,28 @@ export class GenerationQueue {
     }
   }
 
-  /** Expected seconds for an order about to be created by the caller. */
-  estimateNew(): number {
-    const rows = jobs(this.ctx);
-    return estimateSeconds(rows.runningCount(), this.options.concurrency, rows.recentDurations(), this.options.minDurationMs);
+  /** Expected seconds for an order with `ahead` orders before it, the last orders having taken `recentMs`. */
+  estimateFrom(ahead: number, recentMs: number[]): number {
+    return estimateSeconds(ahead, this.allWorkers, recentMs, this.options.minDurationMs);
   }
 
   /** Expected seconds left for a waiting order, from its place in the queue. */
-  estimateFor(orderId: number): number {
-    const { ahead, recentMs } = jobs(this.ctx).waitingFigures(orderId);
-    return estimateSeconds(ahead, this.options.concurrency, recentMs, this.options.minDurationMs);
+  async estimateFor(orderId: number): Promise<number> {
+    const { ahead, recentMs } = await jobs(this.ctx).waitingFigures(orderId);
+    return estimateSeconds(ahead, this.allWorkers, recentMs, this.options.minDurationMs);
   }
 
   /** Holds the oldest waiting order that nobody holds (or whose holder's lease ran out). */
-  private claim(): (OrderRow & { attempts: number }) | undefined {
+  private claim(): Promise<(OrderRow & { attempts: number }) | undefined> {
     return jobs(this.ctx).claim(this.owner, this.ctx.nowMs(), this.options.leaseMs);
   }
 
   private renewLeases(): void {
     const ids = [...this.running.keys()];
     if (ids.length === 0) return;
-    jobs(this.ctx).renewLeases(this.owner, ids, this.ctx.nowMs() + this.options.leaseMs);
+    jobs(this.ctx)
+      .renewLeases(this.owner, ids, this.ctx.nowMs() + this.options.leaseMs)
+      .catch((err: unknown) => console.warn(`[generation] renewing leases failed: ${(err as Error)?.message ?? err}`));
   }
 
   private async run(order: OrderRow & { attempts?: number }, held: Held): Promise<void> {
@@ -215,7 +266,7 @@ export class GenerationQueue {
           recreate_reason: order.recreate_reason,
         },
         source,
-        style: this.styleOf(order),
+        style: await this.styleOf(order),
       };
       if (signal.aborted) return;
       const pictures = await this.options.generator.generate(job);
@@ -225,7 +276,7 @@ export class GenerationQueue {
       if (wait > 0 && !signal.aborted) {
         // Shown as finished only after its shortest duration, but its place goes to the next order now; the
         // mark takes it out of the count of orders ahead that the waiting times are worked out from.
-        jobs(this.ctx).markMade(order.id, this.owner, madeMs);
+        await jobs(this.ctx).markMade(order.id, this.owner, madeMs);
         held.made = true;
         this.wake();
         await pause(wait, signal);
@@ -242,40 +293,29 @@ export class GenerationQueue {
       }
       await this.finish(order, results, madeMs);
     } catch (err) {
-      if (!signal.aborted) this.fail(order, err);
+      if (!signal.aborted) await this.fail(order, err);
     }
   }
 
-  private styleOf(order: OrderRow): GenerationJob['style'] {
-    return order.product_id === null ? null : (catalogue(this.ctx).generationStyle(order.product_id) ?? null);
+  private async styleOf(order: OrderRow): Promise<GenerationJob['style']> {
+    return order.product_id === null ? null : ((await catalogue(this.ctx).generationStyle(order.product_id)) ?? null);
   }
 
   private async finish(order: OrderRow, pictures: StoredResult[], runMs: number): Promise<void> {
-    const outcome = jobs(this.ctx).finish(order, this.owner, pictures, runMs, this.ctx.now());
+    const outcome = await jobs(this.ctx).finish(order, this.owner, pictures, runMs, this.ctx.now());
     // Taken over by another worker after this one's lease ran out: its pictures (the same keys) stand.
     // The order is gone altogether (its account was deleted meanwhile): so must its pictures be.
     if (outcome === 'gone') for (const p of pictures) await this.store.remove(p.key);
   }
 
-  private fail(order: OrderRow, err: unknown): void {
+  private async fail(order: OrderRow, err: unknown): Promise<void> {
     const now = this.ctx.now();
     if (!(err instanceof ExpectedFailure)) console.warn(`[generation] order ${order.id} failed: ${(err as Error)?.message ?? err}`);
-    jobs(this.ctx).fail(order.id, this.owner, failureReason(err, FAILED_REASON), now);
+    try {
+      await jobs(this.ctx).fail(order.id, this.owner, failureReason(err, FAILED_REASON), now);
+    } catch (recordErr) {
+      // The lease runs out and the order is taken up again.
+      console.warn(`[generation] order ${order.id}: its failure was not recorded: ${(recordErr as Error)?.message ?? recordErr}`);
+    }
   }
-}
-
-/**
- * Puts a failed order of the user back into the queue ("/ai/reBuild"). Its
- * earlier attempts are forgotten; an order that is running or finished is left
- * as it is. Answers whether the order is now waiting. A rebuild is a generation
- * like any order: it takes a use of today's quota (the failure gave its use
- * back) and keeps to the running-order rule, in one transaction with the
- * check, or throws an OrderRefusal.
- */
-export function rebuildOrder(ctx: ServiceContext, userId: number, orderId: number): RebuildOutcome {
-  return jobs(ctx).rebuild(orderId, userId, ctx.now(), () => {
-    const quota = taskCount(ctx, userId);
-    if (quota.balance <= 0) throw new OrderRefusal(dailyLimitMessage(quota.order_limit));
-    if (!quota.accept_new_order) throw new OrderRefusal(busyMessage(quota.count));
-  });
 }

@@ -19,7 +19,7 @@ export const ORDER_MISSING = '订单不存在';
 const routes: RouteModule = (app, ctx) => {
   app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
     const user = userOf(req);
-    const detail = ownOrderDetail(ctx, user, req.body.id);
+    const detail = await ownOrderDetail(ctx, user, req.body.id);
     if (!detail) throw new ServiceError(ORDER_MISSING);
     const { order: row, style } = detail;
     const origin = ctx.origin(req);
@@ -29,7 +29,7 @@ const routes: RouteModule = (app, ctx) => {
       origin,
       detail.photos.map((p) => servedPhoto(p, origin)),
     );
-    if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = ctx.queue.estimateFor(row.id);
+    if (row.order_status === OrderStatus.RUNNING && ctx.queue) info.estimated_time = await ctx.queue.estimateFor(row.id);
     if (style) {
       info.product = servedProduct(style, origin);
       info.product.in_favorite = style.favorite;
@@ -39,11 +39,11 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { id: number } }>('/api/ai/reBuild', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
     const user = userOf(req);
-    const row = ownOrder(ctx, user, req.body.id);
+    const row = await ownOrder(ctx, user, req.body.id);
     if (!row) throw new ServiceError(ORDER_MISSING);
-    let outcome: ReturnType<typeof rebuildOrder>;
+    let outcome: Awaited<ReturnType<typeof rebuildOrder>>;
     try {
-      outcome = rebuildOrder(ctx, user, row.id);
+      outcome = await rebuildOrder(ctx, user, row.id);
     } catch (err) {
       if (err instanceof OrderRefusal) throw new ServiceError(err.message);
       throw err;

@@ -113,7 +113,7 @@ const routes: RouteModule = async (app, ctx) => {
    * Whether a stored object is not to be served: deleted (its file may wait for removal), or under a key
    * that counts orders, which only pictures stored before keys were random had (they moved at start).
    */
-  const withheld = (key: string) => isNumberedKey(key) || removals(ctx).pending(key);
+  const withheld = async (key: string) => isNumberedKey(key) || (await removals(ctx).pending(key));
 
   /** The watermark must be a picture of this host: a file of the static folder or a stored object. */
   async function watermark(req: FastifyRequest, address: string): Promise<Watermark> {
@@ -139,7 +139,7 @@ const routes: RouteModule = async (app, ctx) => {
     } else if (url.pathname.startsWith(IMG_PREFIX)) {
       const key = splitAddress(url.pathname, IMG_PREFIX).segments.join('/');
       // A watermark is drawn where the caller sees it: it is served like any object, so it is withheld like one.
-      const info = isValidKey(key) && !withheld(key) ? await store.head(key) : undefined;
+      const info = isValidKey(key) && !(await withheld(key)) ? await store.head(key) : undefined;
       if (info) {
         return {
           identity: `object:${key}:${info.etag}`,
@@ -157,7 +157,7 @@ const routes: RouteModule = async (app, ctx) => {
   /** Sends a stored object as it is. */
   async function sendObject(req: FastifyRequest, reply: FastifyReply, key: string): Promise<FastifyReply> {
     // A deleted object is gone from its deletion on, even while its file waits for removal.
-    if (withheld(key)) throw noSuchKey();
+    if (await withheld(key)) throw noSuchKey();
     // A conditional request asks the store for the object's information only; any other reads it in the same request.
     if (typeof req.headers['if-none-match'] === 'string') {
       const known = await store.head(key);
@@ -203,7 +203,7 @@ const routes: RouteModule = async (app, ctx) => {
         if (!version) throw noSuchKey();
       }
       if (style && queryInstruction) throw invalid('a processing style and a processing query cannot be combined');
-      if (withheld(key)) throw noSuchKey();
+      if (await withheld(key)) throw noSuchKey();
 
       const instruction = style ? styleBody(style, `${ctx.origin(req)}${STATIC_PREFIX}images/watermark.png`)! : queryInstruction!;
       const pipeline = parseInstruction(instruction);

@@ -102,13 +102,13 @@ describe('the watermark on the pixels', () => {
   });
 
   it('the composed share copy of an identity picture', async () => {
-    addIdentityChoices(svc);
+    await addIdentityChoices(svc);
     const { db } = svc.app.ctx;
-    db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (95, ?, 1)').run('证件照');
-    db.prepare(
-      "INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (9501, '一寸照', 95, 'c.jpg', 1, 1)",
-    ).run();
-    const me = newUser(svc);
+    await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (95, ?, 1)').run('证件照');
+    await db
+      .prepare("INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (9501, '一寸照', 95, 'c.jpg', 1, 1)")
+      .run();
+    const me = await newUser(svc);
     // The portrait fills the picture in the base colour; the background (white) cannot show.
     const { photoIds } = await addOrder(svc, me.id, { productId: 9501, classifyId: 95, pictures: 1 }, () =>
       plainPicture(900, 900, BASE_HEX),

@@ -3,7 +3,7 @@ import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
 import { publicUrl } from '../storage/objects';
 import { pictureUrl, type StoredPicture } from './addresses';
-import { repository, type DB } from '../db/index';
+import { idList, repository, type DB } from '../db/index';
 import type { ProductRow } from '../catalogue/products';
 
 // The queue and its routes read the states from here.
@@ -40,6 +40,19 @@ export function dayStart(now: number): number {
   return Math.floor((now + DAY_OFFSET) / 86400) * 86400 - DAY_OFFSET;
 }
 
+/** The order poll's one read; `pictures` is the dialect's JSON list of the pictures. */
+const detailSql = (pictures: string) =>
+  `SELECT o.id, o.product_id, o.classify_id, o.order_type, o.order_status, o.source_key, o.source_style, o.from_order_id,
+         o.estimated_time, o.fail_reason,
+         CASE WHEN o.order_status = ${OrderStatus.FINISHED} THEN (
+           SELECT ${pictures} FROM (
+             SELECT id, object_key, width, height FROM order_photos WHERE order_id = o.id AND deleted_at IS NULL ORDER BY sort, id) ph)
+         END,
+         p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count, p.suggest, p.rate_w,
+         p.rate_h, p.multi_bg, p.multi_size, p.status,
+         CAST(EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = o.user_id AND f.product_id = p.id) AS INTEGER)
+       FROM orders o LEFT JOIN products p ON p.id = o.product_id WHERE o.id = ? AND o.user_id = ?`;
+
 const sql = repository((db: DB) => ({
   running: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?'),
   // An order counts on the day it last took a use: its creation, or the rebuild after a failure gave the use back.
@@ -50,36 +63,45 @@ const sql = repository((db: DB) => ({
   list: db.prepare('SELECT * FROM orders WHERE user_id = ? AND order_type = ? AND source_removed = 0 ORDER BY id DESC LIMIT ? OFFSET ?'),
   photos: db.prepare(
     `SELECT id, order_id, object_key, width, height FROM order_photos
-     WHERE deleted_at IS NULL AND order_id IN (SELECT value FROM json_each(?)) ORDER BY order_id, sort, id`,
+     WHERE deleted_at IS NULL AND order_id IN (${idList(db)}) ORDER BY order_id, sort, id`,
+  ),
+  // An order whose pictures are made (it only waits out its shortest duration) no longer holds a worker.
+  waiting: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ? AND run_ms = 0'),
+  recent: db.prepare('SELECT run_ms FROM orders WHERE order_status = ? AND run_ms > 0 ORDER BY finished_at DESC LIMIT 20'),
+  // The user's row is the lock of the user's quota on PostgreSQL: two requests of one user (on any instances)
+  // pass the quota rule one after the other. A SQLite transaction holds the whole database already.
+  holdUser: db.prepare({ sqlite: 'SELECT id FROM users WHERE id = ?', pg: 'SELECT id FROM users WHERE id = ? FOR UPDATE' }),
+  insert: db.prepare(
+    `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, photo_id,
+       from_order_id, recreate_reason, estimated_time, created_at, updated_at)
+     VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)
+     RETURNING id`,
   ),
   // The order poll's one read: the order, its pictures once finished, and its style with the caller's favourite mark.
   // Rows as arrays: the poll is the service's hottest read, and named rows of this width cost twice as much to build.
   detail: db
-    .prepare(
-      `SELECT o.id, o.product_id, o.classify_id, o.order_type, o.order_status, o.source_key, o.source_style, o.from_order_id,
-         o.estimated_time, o.fail_reason,
-         CASE WHEN o.order_status = ${OrderStatus.FINISHED} THEN (
-           SELECT json_group_array(json_array(ph.id, ph.object_key, ph.width, ph.height)) FROM (
-             SELECT id, object_key, width, height FROM order_photos WHERE order_id = o.id AND deleted_at IS NULL ORDER BY sort, id) ph)
-         END,
-         p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count, p.suggest, p.rate_w,
-         p.rate_h, p.multi_bg, p.multi_size, p.status,
-         EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = o.user_id AND f.product_id = p.id)
-       FROM orders o LEFT JOIN products p ON p.id = o.product_id WHERE o.id = ? AND o.user_id = ?`,
-    )
-    .raw(true),
+    .prepare({
+      sqlite: detailSql('json_group_array(json_array(ph.id, ph.object_key, ph.width, ph.height))'),
+      pg: detailSql('json_agg(json_build_array(ph.id, ph.object_key, ph.width, ph.height))::text'),
+    })
+    .raw(),
   resultStyle: db.prepare(
     'SELECT o.product_id, p.object_key FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
   ),
 }));
 
 /** The user's quota: running orders, generations left today, the daily limit, and whether a new order may start. */
-export function taskCount(ctx: ServiceContext, userId: number): TaskCount {
+export async function taskCount(ctx: Pick<ServiceContext, 'db' | 'settings' | 'now'>, userId: number): Promise<TaskCount> {
   const limit = ctx.settings.get('order_limit');
-  const running = (sql(ctx).running.get(userId, OrderStatus.RUNNING) as { n: number }).n;
+  const running = ((await sql(ctx).running.get(userId, OrderStatus.RUNNING)) as { n: number }).n;
   // A failed generation gives its use back.
-  const today = (sql(ctx).usedSince.get(userId, dayStart(ctx.now()), OrderStatus.FAILED) as { n: number }).n;
+  const today = ((await sql(ctx).usedSince.get(userId, dayStart(ctx.now()), OrderStatus.FAILED)) as { n: number }).n;
   return { count: running, balance: Math.max(0, limit - today), order_limit: limit, accept_new_order: running < MAX_RUNNING_PER_USER };
+}
+
+/** Inside a transaction: holds the user's quota until it ends, so that its check and the change that uses it are one step. */
+export async function holdQuota(ctx: Pick<ServiceContext, 'db'>, userId: number): Promise<void> {
+  await sql(ctx).holdUser.get(userId);
 }
 
 export interface NewOrder {
@@ -108,40 +130,46 @@ export function busyMessage(count: number): string {
  * Creates an order in status 0 after the quota rule, in one transaction, so two
  * requests at the same moment cannot both pass it.
  */
-export function createOrder(ctx: ServiceContext, order: NewOrder): OrderRow {
-  const { db } = ctx;
-  return db.transaction(() => {
-    const quota = taskCount(ctx, order.userId);
+export async function createOrder(ctx: ServiceContext, order: NewOrder): Promise<OrderRow> {
+  return ctx.db.transaction(async (tx) => {
+    const inside = { ...ctx, db: tx };
+    await holdQuota(inside, order.userId);
+    const quota = await taskCount(inside, order.userId);
     if (quota.balance <= 0) throw new OrderRefusal(dailyLimitMessage(quota.order_limit));
     if (!quota.accept_new_order) throw new OrderRefusal(busyMessage(quota.count));
     const now = ctx.now();
-    const ahead = (db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = ?').get(OrderStatus.RUNNING) as { n: number }).n;
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, photo_id,
-             from_order_id, recreate_reason, estimated_time, created_at, updated_at)
-           VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)`,
+    const s = sql(inside);
+    const ahead = ((await s.waiting.get(OrderStatus.RUNNING)) as { n: number }).n;
+    const estimated = ctx.queue
+      ? ctx.queue.estimateFrom(
+          ahead,
+          ((await s.recent.all(OrderStatus.FINISHED)) as { run_ms: number }[]).map((r) => r.run_ms),
         )
-        .run({
-          ...order,
-          key: order.source.key,
-          style: order.source.style,
-          estimated: ctx.queue ? ctx.queue.estimateNew() : (ahead + 1) * SECONDS_PER_ORDER,
-          now,
-        }).lastInsertRowid,
-    );
-    return orderById(ctx, id)!;
-  })();
+      : (ahead + 1) * SECONDS_PER_ORDER;
+    const { id } = (await s.insert.get({
+      userId: order.userId,
+      productId: order.productId,
+      classifyId: order.classifyId,
+      orderType: order.orderType,
+      key: order.source.key,
+      style: order.source.style,
+      photoId: order.photoId,
+      fromOrderId: order.fromOrderId,
+      recreateReason: order.recreateReason,
+      estimated,
+      now,
+    })) as { id: number };
+    return (await orderById(inside, id))!;
+  });
 }
 
-export function orderById(ctx: ServiceContext, id: number): OrderRow | undefined {
-  return sql(ctx).byId.get(id) as OrderRow | undefined;
+export async function orderById(ctx: Pick<ServiceContext, 'db'>, id: number): Promise<OrderRow | undefined> {
+  return (await sql(ctx).byId.get(id)) as OrderRow | undefined;
 }
 
 /** The user's own order with that id, or undefined. */
-export function ownOrder(ctx: ServiceContext, userId: number, id: number): OrderRow | undefined {
-  return sql(ctx).own.get(id, userId) as OrderRow | undefined;
+export async function ownOrder(ctx: ServiceContext, userId: number, id: number): Promise<OrderRow | undefined> {
+  return (await sql(ctx).own.get(id, userId)) as OrderRow | undefined;
 }
 
 /** What the order poll shows of an order: the order, its pictures (listed once it is finished), its style. */
@@ -160,8 +188,8 @@ export interface StoredPhoto {
 }
 
 /** The user's own order with that id as the order poll shows it, in one read; undefined when there is none. */
-export function ownOrderDetail(ctx: ServiceContext, userId: number, id: number): OrderDetail | undefined {
-  const r = sql(ctx).detail.get(id, userId) as unknown[] | undefined;
+export async function ownOrderDetail(ctx: ServiceContext, userId: number, id: number): Promise<OrderDetail | undefined> {
+  const r = (await sql(ctx).detail.get(id, userId)) as unknown[] | undefined;
   if (!r) return undefined;
   const order: ServedOrderRow = {
     id: r[0] as number,
@@ -200,24 +228,24 @@ export function ownOrderDetail(ctx: ServiceContext, userId: number, id: number):
 }
 
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
-export function ownResultStyle(
+export async function ownResultStyle(
   ctx: ServiceContext,
   userId: number,
   photoId: number,
-): { product_id: number | null; object_key: string } | undefined {
-  return sql(ctx).resultStyle.get(photoId, userId) as { product_id: number | null; object_key: string } | undefined;
+): Promise<{ product_id: number | null; object_key: string } | undefined> {
+  return (await sql(ctx).resultStyle.get(photoId, userId)) as { product_id: number | null; object_key: string } | undefined;
 }
 
 /** The user's normal orders, newest first (their `url` is the portrait each one was made from). */
-export function listOrders(ctx: ServiceContext, userId: number, limit: number, offset = 0): OrderRow[] {
-  return sql(ctx).list.all(userId, OrderType.NORMAL, limit, offset) as OrderRow[];
+export async function listOrders(ctx: ServiceContext, userId: number, limit: number, offset = 0): Promise<OrderRow[]> {
+  return (await sql(ctx).list.all(userId, OrderType.NORMAL, limit, offset)) as OrderRow[];
 }
 
 /** The result pictures of orders, by order id, in their order. */
-export function photosOf(ctx: ServiceContext, orderIds: number[], origin: string): Map<number, OrderPhoto[]> {
+export async function photosOf(ctx: ServiceContext, orderIds: number[], origin: string): Promise<Map<number, OrderPhoto[]>> {
   const byOrder = new Map<number, OrderPhoto[]>(orderIds.map((id) => [id, []]));
   if (orderIds.length === 0) return byOrder;
-  const rows = sql(ctx).photos.all(JSON.stringify(orderIds)) as {
+  const rows = (await sql(ctx).photos.all(JSON.stringify(orderIds))) as {
     id: number;
     order_id: number;
     object_key: string;

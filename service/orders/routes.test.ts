@@ -10,7 +10,7 @@ let token: string;
 let photo: string;
 beforeEach(async () => {
   svc = await startService({ devAdmin: true });
-  addStyle(svc);
+  await addStyle(svc);
   token = await svc.signIn('13800000061');
   photo = await uploadPortrait(svc, token);
 });
@@ -22,8 +22,9 @@ afterEach(async () => {
 const create = (selectImgPath: string, t = token, productId: number | null = STYLE_ID) =>
   svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId, selectImgPath }, t);
 const quota = async (t = token) => (await svc.post<TaskCount>('/api/ai/taskCount', {}, t)).body;
-const orderCount = () => (svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
-const finishAll = (status = 100) => svc.app.ctx.db.prepare('UPDATE orders SET order_status = ? WHERE order_status = 0').run(status);
+const orderCount = async () => ((await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()) as { n: number }).n;
+const finishAll = async (status = 100) =>
+  await svc.app.ctx.db.prepare('UPDATE orders SET order_status = ? WHERE order_status = 0').run(status);
 
 describe('"/ai/createOrder"', () => {
   it('creates an order in status 0 with an estimate, from the https form of our own address', async () => {
@@ -43,7 +44,7 @@ describe('"/ai/createOrder"', () => {
       photos: [],
     });
     expect(order.id).toBeGreaterThan(0);
-    const row = svc.app.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id) as Record<string, unknown>;
+    const row = (await svc.app.ctx.db.prepare('SELECT * FROM orders WHERE id = ?').get(order.id)) as Record<string, unknown>;
     expect(row).toMatchObject({ order_status: 0, attempts: 0, lease_owner: null, source_key: new URL(photo).pathname.slice(5) });
   });
 
@@ -61,14 +62,14 @@ describe('"/ai/createOrder"', () => {
   ])('refuses %s and makes no order', async (_what, address) => {
     const res = await create(address());
     expect(res.body).toMatchObject({ code: 0, msg: PHOTO_ADDRESS_INVALID, show: true });
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 
   it('refuses an unknown style, a missing style and a caller without a session', async () => {
     expect((await create(photo, token, 424242)).body).toMatchObject({ code: 0, msg: '作品不存在' });
     expect((await create(photo, token, null)).body).toMatchObject({ code: 0 });
     expect((await create(photo, 'not-a-token')).body.code).toBe(402);
-    expect(orderCount()).toBe(0);
+    expect(await orderCount()).toBe(0);
   });
 
   it('refuses a second running order of the same user, not of another user', async () => {
@@ -80,7 +81,7 @@ describe('"/ai/createOrder"', () => {
     expect(theirs.body.code).toBe(1);
     // Two orders wait now: the estimate grows with the queue.
     expect(theirs.body.data[0].estimated_time).toBe(2 * SECONDS_PER_ORDER);
-    finishAll();
+    await finishAll();
     expect((await create(photo)).body.code).toBe(1);
   });
 });
@@ -92,14 +93,14 @@ describe('"/ai/taskCount"', () => {
 
     await create(photo);
     expect((await quota()).data).toEqual({ count: 1, balance: 1, order_limit: 2, accept_new_order: false });
-    finishAll();
+    await finishAll();
     await create(photo);
-    finishAll();
+    await finishAll();
     expect((await quota()).data).toEqual({ count: 0, balance: 0, order_limit: 2, accept_new_order: true });
     expect((await create(photo)).body).toMatchObject({ code: 0, msg: dailyLimitMessage(2) });
 
     // A failed generation gives its use back; a new day starts afresh.
-    svc.app.ctx.db.prepare('UPDATE orders SET order_status = 20 WHERE id = (SELECT MAX(id) FROM orders)').run();
+    await svc.app.ctx.db.prepare('UPDATE orders SET order_status = 20 WHERE id = (SELECT MAX(id) FROM orders)').run();
     expect((await quota()).data.balance).toBe(1);
     svc.advance(24 * 3600);
     expect((await quota()).data.balance).toBe(2);
@@ -117,7 +118,7 @@ describe('"/ai/listOrders"', () => {
   it("lists the caller's own orders, newest first, with their portrait", async () => {
     const second = await uploadPortrait(svc, token, await testPicture('#aa8899'));
     await create(photo);
-    finishAll();
+    await finishAll();
     await create(second);
     const other = await svc.signIn('13800000063');
     await create(await uploadPortrait(svc, other), other);
@@ -138,13 +139,11 @@ describe('"/ai/createOrder" regenerations and high definition', () => {
   async function finishedWithResult(t: string): Promise<{ orderId: number; photoId: number; url: string }> {
     const url = await uploadPortrait(svc, t, await testPicture('#99aa88'));
     const { db } = svc.app.ctx;
-    const order = db.prepare('SELECT id, user_id FROM orders ORDER BY id DESC LIMIT 1').get() as { id: number; user_id: number };
-    const photoId = Number(
-      db
-        .prepare('INSERT INTO order_photos (order_id, user_id, object_key, created_at) VALUES (?, ?, ?, 0)')
-        .run(order.id, order.user_id, new URL(url).pathname.slice(5)).lastInsertRowid,
-    );
-    finishAll();
+    const order = (await db.prepare('SELECT id, user_id FROM orders ORDER BY id DESC LIMIT 1').get()) as { id: number; user_id: number };
+    const { id: photoId } = (await db
+      .prepare('INSERT INTO order_photos (order_id, user_id, object_key, created_at) VALUES (?, ?, ?, 0) RETURNING id')
+      .get(order.id, order.user_id, new URL(url).pathname.slice(5))) as { id: number };
+    await finishAll();
     return { orderId: order.id, photoId, url };
   }
 
@@ -183,19 +182,19 @@ describe('"/ai/createOrder" regenerations and high definition', () => {
     );
     expect(again.body).toMatchObject({ code: 0, msg: '原订单不存在' });
     // The caller has no order; the other user's one is all there is.
-    expect(orderCount()).toBe(1);
+    expect(await orderCount()).toBe(1);
   });
 
   it("records a regeneration of the caller's own order with its reason", async () => {
     const first = (await create(photo)).body.data[0];
-    finishAll();
+    await finishAll();
     const res = await svc.post<GenerationOrder[]>(
       '/api/ai/createOrder',
       { productId: STYLE_ID, selectImgPath: first.url, from_order_id: first.id, recreate_reason: '脸不像' },
       token,
     );
     expect(res.body.data[0]).toMatchObject({ from_order_id: first.id, order_status: 0 });
-    const row = svc.app.ctx.db.prepare('SELECT from_order_id, recreate_reason FROM orders WHERE id = ?').get(res.body.data[0].id);
+    const row = await svc.app.ctx.db.prepare('SELECT from_order_id, recreate_reason FROM orders WHERE id = ?').get(res.body.data[0].id);
     expect(row).toEqual({ from_order_id: first.id, recreate_reason: '脸不像' });
   });
 });

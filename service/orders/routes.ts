@@ -35,7 +35,7 @@ export const PHOTO_ADDRESS_INVALID = '照片地址无效，请重新上传照片
 const routes: RouteModule = (app, ctx) => {
   const store = ctx.objects;
 
-  app.post('/api/ai/taskCount', { config: { signIn: 'user' } }, async (req) => ok<TaskCount>(taskCount(ctx, userOf(req))));
+  app.post('/api/ai/taskCount', { config: { signIn: 'user' } }, async (req) => ok<TaskCount>(await taskCount(ctx, userOf(req))));
 
   app.post<{ Body: Partial<ListOrdersRequest> }>(
     '/api/ai/listOrders',
@@ -51,9 +51,9 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const user = userOf(req);
       const size = req.body.pageSize ?? 20;
-      const rows = listOrders(ctx, user, size, ((req.body.page ?? 1) - 1) * size);
+      const rows = await listOrders(ctx, user, size, ((req.body.page ?? 1) - 1) * size);
       const origin = ctx.origin(req);
-      const photos = photosOf(
+      const photos = await photosOf(
         ctx,
         rows.map((r) => r.id),
         origin,
@@ -73,12 +73,12 @@ const routes: RouteModule = (app, ctx) => {
     const photoId = orderType === OrderType.HIGH_DEFINITION ? (body.photo_id ?? 0) : null;
     if (orderType === OrderType.HIGH_DEFINITION && photoId) {
       // The picture to enhance must be one of the user's own results, and the one the address names; its order names the style.
-      const owner = ownResultStyle(ctx, user, photoId);
+      const owner = await ownResultStyle(ctx, user, photoId);
       if (!owner || owner.object_key !== source.key) throw new ServiceError('照片不存在');
       productId = productId ?? owner.product_id;
     }
     // Only the caller's own portrait or picture: another person's upload or result answers as no picture at all.
-    if (!uploads(ctx).isOwnSource(source.key, user)) throw new ServiceError(PHOTO_ADDRESS_INVALID);
+    if (!(await uploads(ctx).isOwnSource(source.key, user))) throw new ServiceError(PHOTO_ADDRESS_INVALID);
     // The content check binds to the stored picture, whatever copy the phone had checked.
     const stored = await store.get(source.key);
     if (!stored) throw new ServiceError(PHOTO_ADDRESS_INVALID);
@@ -86,12 +86,12 @@ const routes: RouteModule = (app, ctx) => {
     if (!verdict.ok) throw new ServiceError(verdict.message);
 
     const fromOrderId = body.from_order_id || null;
-    if (fromOrderId !== null && !ownOrder(ctx, user, fromOrderId)) throw new ServiceError('原订单不存在');
+    if (fromOrderId !== null && !(await ownOrder(ctx, user, fromOrderId))) throw new ServiceError('原订单不存在');
 
     if (orderType === OrderType.NORMAL && productId === null) throw new ServiceError('请选择作品');
     let classifyId = 0;
     if (productId !== null) {
-      const category = catalogue(ctx).styleCategory(productId);
+      const category = await catalogue(ctx).styleCategory(productId);
       if (category === undefined) throw new ServiceError('作品不存在');
       classifyId = category;
     }
@@ -100,7 +100,7 @@ const routes: RouteModule = (app, ctx) => {
     if (refusal) throw new ServiceError(refusal);
 
     try {
-      const row = createOrder(ctx, {
+      const row = await createOrder(ctx, {
         userId: user,
         productId,
         classifyId,

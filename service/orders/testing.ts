@@ -11,15 +11,12 @@ export const STYLE_ID = 9001;
 export const CLASSIFY_ID = 91;
 
 /** Adds one category and one style to an empty catalogue. */
-export function addStyle(svc: TestService, id = STYLE_ID, classifyId = CLASSIFY_ID): void {
+export async function addStyle(svc: TestService, id = STYLE_ID, classifyId = CLASSIFY_ID): Promise<void> {
   const { db } = svc.app.ctx;
-  db.prepare('INSERT OR IGNORE INTO classify (id, name) VALUES (?, ?)').run(classifyId, '测试分类');
-  db.prepare('INSERT INTO products (id, name, classify_id, cover_key) VALUES (?, ?, ?, ?)').run(
-    id,
-    `风格${id}`,
-    classifyId,
-    `catalogue/cover/${id}.jpg`,
-  );
+  await db.prepare('INSERT INTO classify (id, name) VALUES (?, ?) ON CONFLICT (id) DO NOTHING').run(classifyId, '测试分类');
+  await db
+    .prepare('INSERT INTO products (id, name, classify_id, cover_key) VALUES (?, ?, ?, ?)')
+    .run(id, `风格${id}`, classifyId, `catalogue/cover/${id}.jpg`);
 }
 
 /** A small JPEG of one colour: a picture an order takes (orders check the stored picture). */

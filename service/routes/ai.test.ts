@@ -111,9 +111,11 @@ describe('GET /api/ai/product?id=', () => {
 
   it("marks the signed-in caller's favourites", async () => {
     const { db } = svc.app.ctx;
-    const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000001', 0)").run().lastInsertRowid);
-    db.prepare('INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, 3, 0)').run(user);
-    const { token } = createSession(db, user, svc.app.ctx.now());
+    const user = (
+      (await db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000001', 0) RETURNING id").get()) as { id: number }
+    ).id;
+    await db.prepare('INSERT INTO product_favorites (user_id, product_id, created_at) VALUES (?, 3, 0)').run(user);
+    const { token } = await createSession(db, user, svc.app.ctx.now());
     const mine = await svc.json<ServiceReply<ProductPage>>('/api/ai/product?classify_id=1&sub_classify_id=101&page=1&page_size=7', {
       token,
     });

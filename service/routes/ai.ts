@@ -18,17 +18,22 @@ const DEFAULT_PAGE_SIZE = 10;
  * caller's origin, and `in_favorite` for a signed-in caller. Every style reply is
  * built here.
  */
-export function servedProducts(ctx: ServiceContext, req: FastifyRequest, rows: ProductRow[]): ServedProduct[] {
+export async function servedProducts(ctx: ServiceContext, req: FastifyRequest, rows: ProductRow[]): Promise<ServedProduct[]> {
   const origin = ctx.origin(req);
   return catalogue(ctx).markFavorites(
-    ctx.optionalUser(req),
+    await ctx.optionalUser(req),
     rows.map((r) => servedProduct(r, origin)),
   );
 }
 
 /** One style as served to a signed-in user, with its favourite mark read in the same lookup; undefined when there is none. */
-export function servedStyleFor(ctx: ServiceContext, req: FastifyRequest, id: number, userId: number): ServedProduct | undefined {
-  const row = catalogue(ctx).styleFor(id, userId);
+export async function servedStyleFor(
+  ctx: ServiceContext,
+  req: FastifyRequest,
+  id: number,
+  userId: number,
+): Promise<ServedProduct | undefined> {
+  const row = await catalogue(ctx).styleFor(id, userId);
   if (!row) return undefined;
   const p = servedProduct(row, ctx.origin(req));
   p.in_favorite = row.favorite === 1;
@@ -64,8 +69,7 @@ const routes: RouteModule = async (app, ctx) => {
   const styles = catalogue(ctx);
 
   app.get('/api/ai/classifyTree', async () => {
-    const cats = styles.categories();
-    const subs = styles.subCategories();
+    const [cats, subs] = await Promise.all([styles.categories(), styles.subCategories()]);
     const list: Category[] = cats.map((c) => {
       const own = subs.filter((s) => s.classify_id === c.id).map((s) => ({ id: s.id, name: s.name }));
       // A category without sub-categories carries no `subs` at all.
@@ -78,14 +82,14 @@ const routes: RouteModule = async (app, ctx) => {
   app.get<{ Querystring: ProductParams }>('/api/ai/product', { schema: { querystring: productQuery } }, async (req) => {
     const q = req.query;
     if (q.id !== undefined) {
-      const row = styles.style(q.id);
-      return ok({ list: servedProducts(ctx, req, row ? [row] : []) });
+      const row = await styles.style(q.id);
+      return ok({ list: await servedProducts(ctx, req, row ? [row] : []) });
     }
     const page = q.page ?? 1;
     const pageSize = Math.min(q.page_size ?? DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE);
     const filter = { classify: q.classify_id ?? 0, sub: q.sub_classify_id ?? 0, suggest: q.suggest === 1 };
-    const { rows, total } = styles.stylePage(filter, page, pageSize);
-    return ok({ list: servedProducts(ctx, req, rows), total, page, page_size: pageSize });
+    const { rows, total } = await styles.stylePage(filter, page, pageSize);
+    return ok({ list: await servedProducts(ctx, req, rows), total, page, page_size: pageSize });
   });
 
   app.get<{ Querystring: { uid: string } }>(
@@ -100,7 +104,7 @@ const routes: RouteModule = async (app, ctx) => {
       },
     },
     async (req) => {
-      const act = styles.activity(req.query.uid, ctx.origin(req));
+      const act = await styles.activity(req.query.uid, ctx.origin(req));
       if (!act) throw new ServiceError('活动不存在或已结束');
       return ok(act);
     },
@@ -108,7 +112,7 @@ const routes: RouteModule = async (app, ctx) => {
 
   app.get('/api/ai/bgConfigs', async (req) => {
     const origin = ctx.origin(req);
-    const list: BackgroundColor[] = styles.backgrounds().map((r) => ({
+    const list: BackgroundColor[] = (await styles.backgrounds()).map((r) => ({
       id: r.id,
       color: r.color,
       title: r.title,
@@ -118,7 +122,7 @@ const routes: RouteModule = async (app, ctx) => {
   });
 
   app.get('/api/ai/sizeConfigs', async () => {
-    return ok<PrintSize[]>(styles.printSizes());
+    return ok<PrintSize[]>(await styles.printSizes());
   });
 };
 

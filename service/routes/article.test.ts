@@ -8,7 +8,7 @@ import { ARTICLE_MISSING } from './article';
 let svc: TestService;
 beforeAll(async () => {
   svc = await startService();
-  seedArticleTable(svc.app.ctx.db);
+  await seedArticleTable(svc.app.ctx.db);
 });
 afterAll(async () => {
   svc.app.server.closeAllConnections();
@@ -58,8 +58,8 @@ describe('"/article/detail"', () => {
 
 describe('collecting articles', () => {
   it('adds and removes the favourite for the signed-in user only; both are idempotent', async () => {
-    const me = newUser(svc);
-    const other = newUser(svc);
+    const me = await newUser(svc);
+    const other = await newUser(svc);
     const steps: [string, boolean][] = [
       ['/api/article/addCollect', true],
       ['/api/article/addCollect', true],
@@ -78,7 +78,7 @@ describe('collecting articles', () => {
   it.each(['/api/article/addCollect', '/api/article/cancelCollect'])(
     '%s refuses an unknown article and a caller without a session',
     async (path) => {
-      const me = newUser(svc);
+      const me = await newUser(svc);
       expect((await svc.post(path, { id: 999 }, me.token)).body).toMatchObject({ code: 0, msg: ARTICLE_MISSING });
       expect((await svc.post(path, { id: 1 })).body.code).toBe(402);
       expect((await svc.post(path, { id: 1 }, 'not-a-token')).body.code).toBe(402);

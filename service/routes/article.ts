@@ -17,17 +17,17 @@ export const ARTICLE_MISSING = '文章不存在';
  * is a favourite), "/article/addCollect" and "/article/cancelCollect". The
  * content is HTML served exactly as stored: the app sanitises what it shows.
  */
-const routes: RouteModule = (app, ctx) => {
-  ensureArticles(ctx);
+const routes: RouteModule = async (app, ctx) => {
+  await ensureArticles(ctx);
   const texts = articles(ctx);
 
   app.get('/api/article/detail', { schema: { querystring: idBody } }, async (req) => {
     const { id } = req.query as { id: number };
-    const user = ctx.optionalUser(req);
+    const user = await ctx.optionalUser(req);
     // Each reading counts as a visit.
-    const row = texts.read(id);
+    const row = await texts.read(id);
     if (!row) throw new ServiceError(ARTICLE_MISSING);
-    const collect = user !== undefined && texts.collected(user, id);
+    const collect = user !== undefined && (await texts.collected(user, id));
     return ok<ArticleRecord>({
       id: row.id,
       title: row.title,
@@ -42,8 +42,8 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post<{ Body: { id: number } }>('/api/article/addCollect', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
     const user = userOf(req);
-    if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
-    texts.collect(user, req.body.id, ctx.now());
+    if (!(await texts.exists(req.body.id))) throw new ServiceError(ARTICLE_MISSING);
+    await texts.collect(user, req.body.id, ctx.now());
     return ok(null);
   });
 
@@ -52,8 +52,8 @@ const routes: RouteModule = (app, ctx) => {
     { config: { signIn: 'user' }, schema: { body: idBody } },
     async (req) => {
       const user = userOf(req);
-      if (!texts.exists(req.body.id)) throw new ServiceError(ARTICLE_MISSING);
-      texts.uncollect(user, req.body.id);
+      if (!(await texts.exists(req.body.id))) throw new ServiceError(ARTICLE_MISSING);
+      await texts.uncollect(user, req.body.id);
       return ok(null);
     },
   );

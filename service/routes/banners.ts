@@ -14,7 +14,7 @@ import { catalogue } from '../catalogue/catalogue';
 const routes: RouteModule = async (app, ctx) => {
   await ensureCatalogue(ctx);
   app.get('/api/index/banners', async (req) => {
-    const rows = catalogue(ctx).banners();
+    const rows = await catalogue(ctx).banners();
     const origin = ctx.origin(req);
     const list: (Banner & { id: number })[] = rows.map((r) => ({
       id: r.id,

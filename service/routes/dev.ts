@@ -95,9 +95,9 @@ const routes: RouteModule = (app, ctx) => {
       const { name, value } = req.body as { name: SettingName; value: never };
       if (name === 'fail_next_orders_for') {
         const listed = ctx.settings.get('fail_next_orders_for');
-        ctx.settings.set(name, [...new Set([...listed, ...(value as string[])])]);
+        await ctx.settings.set(name, [...new Set([...listed, ...(value as string[])])]);
       } else {
-        ctx.settings.set(name, value);
+        await ctx.settings.set(name, value);
       }
       return ok({ name, value: ctx.settings.get(name) });
     },

@@ -77,8 +77,8 @@ const routes: RouteModule = (app, ctx) => {
         const mobile = normaliseMobile(account);
         if (mobile === '') throw new ServiceError('请输入手机号码');
         if (!isMainlandMobile(mobile)) throw new ServiceError(SmsMessage.badMobile);
-        smsCodes(ctx).consume(mobile, SmsScene.LOGIN, (body.code ?? '').trim());
-        return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { mobile })));
+        await smsCodes(ctx).consume(mobile, SmsScene.LOGIN, (body.code ?? '').trim());
+        return ok<LoginRecord>(await signInRecord(ctx, await findOrCreateUser(ctx, { mobile })));
       }
       return ok<LoginRecord>(await passwordSignIn(ctx, account, body.password ?? ''));
     },
@@ -94,7 +94,7 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const match = devCredential(ctx, DEV_WECHAT, (req.body as { code: string }).code);
       if (!match) throw new ServiceError('微信授权无效，请重新登录');
-      return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { wechat_openid: match[1] })));
+      return ok<LoginRecord>(await signInRecord(ctx, await findOrCreateUser(ctx, { wechat_openid: match[1] })));
     },
   );
 
@@ -119,7 +119,7 @@ const routes: RouteModule = (app, ctx) => {
       const match = devCredential(ctx, DEV_APPLE, record.identityToken ?? '');
       const claimed = [record.user, record.openId].filter((v): v is string => typeof v === 'string' && v !== '');
       if (!match || claimed.some((v) => v !== match[1])) throw new ServiceError('Apple登录信息无效，请重新登录');
-      return ok<LoginRecord>(signInRecord(ctx, findOrCreateUser(ctx, { apple_user: match[1] })));
+      return ok<LoginRecord>(await signInRecord(ctx, await findOrCreateUser(ctx, { apple_user: match[1] })));
     },
   );
 
@@ -140,8 +140,8 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const match = devCredential(ctx, DEV_MNP, (req.body as { code: string }).code);
       if (!match) throw new ServiceError('登录凭证无效，请重试');
-      const user = findOrCreateUser(ctx, { mnp_openid: match[1] });
-      const session = startSession(ctx, user.id);
+      const user = await findOrCreateUser(ctx, { mnp_openid: match[1] });
+      const session = await startSession(ctx, user.id);
       return ok<MnpLoginRecord>({ token: session.token, expire_time: session.expires });
     },
   );
@@ -177,7 +177,7 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const match = devCredential(ctx, DEV_ONETAP, (req.body as { access_token: string }).access_token);
       if (!match) return { code: 1, msg: '本机号码校验失败' };
-      const record = signInRecord(ctx, findOrCreateUser(ctx, { mobile: match[1] }));
+      const record = await signInRecord(ctx, await findOrCreateUser(ctx, { mobile: match[1] }));
       return { code: 0, data: { data: { data: record } } };
     },
   );
@@ -192,16 +192,16 @@ async function passwordSignIn(ctx: ServiceContext, account: string, password: st
   if (account === '') throw new ServiceError('请输入账号');
   if (password === '') throw new ServiceError('请输入密码');
   const mobile = normaliseMobile(account);
-  const user = isMainlandMobile(mobile) ? users(ctx).byMobile(mobile) : users(ctx).byAccount(account);
+  const user = isMainlandMobile(mobile) ? await users(ctx).byMobile(mobile) : await users(ctx).byAccount(account);
   // Counted by user, so a number that is blocked cannot go on by its account name;
   // a name nobody has is counted by its text, and refused the same way.
   const limiter = passwordFailures(ctx);
   const key = user ? `user:${user.id}` : `name:${isMainlandMobile(mobile) ? mobile : account}`;
-  if (!limiter.reserve(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+  if (!(await limiter.reserve(key, ctx.now()))) throw new ServiceError(TOO_MANY_FAILURES);
   const matches = user && user.password_hash !== '' ? await verifyPassword(password, user.password_hash) : await verifyNothing(password);
   if (!user || !matches) throw new ServiceError(WRONG_ACCOUNT);
-  limiter.clear(key);
-  return signInRecord(ctx, user);
+  await limiter.clear(key);
+  return await signInRecord(ctx, user);
 }
 
 /** Name of the phone-number function (letters, digits, "_" and "-"); "getPhoneNumber" unless set. */

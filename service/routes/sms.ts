@@ -28,7 +28,7 @@ const routes: RouteModule = (app, ctx) => {
     },
     async (req) => {
       const { scene, mobile } = req.body as { scene: SmsSceneValue; mobile: string };
-      smsCodes(ctx).send(normaliseMobile(mobile), scene, req.ip);
+      await smsCodes(ctx).send(normaliseMobile(mobile), scene, req.ip);
       return ok(null, '发送成功');
     },
   );

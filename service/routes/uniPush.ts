@@ -25,7 +25,7 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const userId = userOf(req);
       const { client_id } = req.body as { client_id: string };
-      users(ctx).reportPushClient(userId, client_id, ctx.now());
+      await users(ctx).reportPushClient(userId, client_id, ctx.now());
       return ok<ReportClientIdReply>({ code: 1 });
     },
   );

@@ -4,6 +4,7 @@ import { startService, type TestService } from '../accounts/testing';
 import { addIdentityChoices, addOrder, plainPicture } from '../album/testing';
 import { addStyle } from '../orders/testing';
 import { LocalObjectStore } from '../storage/objects';
+import { foreignKeyProblems, tableColumns } from '../db/testing';
 import { seedArticleTable } from '../seed/articles';
 import { seedCopyWritingTable } from '../seed/copywriting';
 
@@ -13,12 +14,12 @@ beforeEach(async () => {
   svc = await startService();
   store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   const { db } = svc.app.ctx;
-  addStyle(svc, 9301, 93);
-  db.prepare('UPDATE classify SET is_identity = 1 WHERE id = 93').run();
-  db.prepare('UPDATE products SET multi_bg = 1, multi_size = 1 WHERE id = 9301').run();
-  addIdentityChoices(svc);
-  seedArticleTable(db);
-  seedCopyWritingTable(db);
+  await addStyle(svc, 9301, 93);
+  await db.prepare('UPDATE classify SET is_identity = 1 WHERE id = 93').run();
+  await db.prepare('UPDATE products SET multi_bg = 1, multi_size = 1 WHERE id = 9301').run();
+  await addIdentityChoices(svc);
+  await seedArticleTable(db);
+  await seedCopyWritingTable(db);
 });
 afterEach(async () => {
   svc.app.server.closeAllConnections();
@@ -26,18 +27,14 @@ afterEach(async () => {
 });
 
 /** Every table with a user_id column, with the rows of that user. */
-function rowsOf(userId: number): Record<string, number> {
+async function rowsOf(userId: number): Promise<Record<string, number>> {
   const { db } = svc.app.ctx;
   const counts: Record<string, number> = {};
-  const tables = (
-    db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
-  ).map((t) => t.name);
-  for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
+  for (const [table, columns] of await tableColumns(db)) {
     if (columns.includes('user_id'))
-      counts[table] = (db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE user_id = ?`).get(userId) as { n: number }).n;
+      counts[table] = ((await db.prepare(`SELECT COUNT(*) AS n FROM "${table}" WHERE user_id = ?`).get(userId)) as { n: number }).n;
   }
-  counts.users = (db.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId) as { n: number }).n;
+  counts.users = ((await db.prepare('SELECT COUNT(*) AS n FROM users WHERE id = ?').get(userId)) as { n: number }).n;
   return counts;
 }
 
@@ -90,7 +87,7 @@ describe('"/user/unregister"', () => {
   it('leaves no row and no file of the user, and nothing of another user is touched', async () => {
     const me = await busyUser('13800000401');
     const other = await busyUser('13800000402');
-    const before = rowsOf(me.id);
+    const before = await rowsOf(me.id);
     // Every kind of row is there to begin with, so the check below means something.
     for (const table of [
       'users',
@@ -106,20 +103,20 @@ describe('"/user/unregister"', () => {
     ]) {
       expect(before[table], table).toBeGreaterThan(0);
     }
-    const otherBefore = rowsOf(other.id);
+    const otherBefore = await rowsOf(other.id);
 
     expect((await svc.post('/api/user/unregister', undefined, me.token)).body).toMatchObject({ code: 1, msg: '' });
 
-    expect(Object.entries(rowsOf(me.id)).filter(([, n]) => n > 0)).toEqual([]);
-    const codes = svc.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = '13800000401'").get() as { n: number };
+    expect(Object.entries(await rowsOf(me.id)).filter(([, n]) => n > 0)).toEqual([]);
+    const codes = (await svc.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = '13800000401'").get()) as { n: number };
     expect(codes.n).toBe(0);
     for (const key of me.keys) expect(store.exists(key), key).toBe(false);
 
-    expect(rowsOf(other.id)).toEqual(otherBefore);
+    expect(await rowsOf(other.id)).toEqual(otherBefore);
     for (const key of other.keys) expect(store.exists(key), key).toBe(true);
     expect((await svc.get<AlbumPhoto[]>('/api/userAlbum/listPhotos?pageSize=12&version=1', other.token)).body.data).toHaveLength(3);
     // The foreign keys still hold.
-    expect(svc.app.ctx.db.pragma('foreign_key_check')).toEqual([]);
+    expect(await foreignKeyProblems(svc.app.ctx.db)).toEqual([]);
   });
 
   it('ends the session; signing in again with the number makes a new, empty account', async () => {
@@ -144,7 +141,7 @@ describe('"/user/unregister"', () => {
     const avatar = (await svc.get<UserInfo>('/api/user/info', me.token)).body.data.avatar as string;
     // Only an account made before avatars had owners can show another's: the service no longer lets one set it.
     expect((await svc.post('/api/user/setInfo', { field: 'avatar', value: avatar }, other)).body.code).toBe(0);
-    svc.app.ctx.db.prepare("UPDATE users SET avatar = ? WHERE mobile = '13800000408'").run(avatar);
+    await svc.app.ctx.db.prepare("UPDATE users SET avatar = ? WHERE mobile = '13800000408'").run(avatar);
     expect((await svc.post('/api/user/unregister', {}, me.token)).body.code).toBe(1);
     expect(store.exists(new URL(avatar).pathname.slice(5))).toBe(true);
   });
@@ -153,8 +150,8 @@ describe('"/user/unregister"', () => {
     const me = await busyUser('13800000404');
     const other = await busyUser('13800000405');
     const { db } = svc.app.ctx;
-    const mine = db.prepare('SELECT source_key FROM orders WHERE user_id = ? LIMIT 1').get(me.id) as { source_key: string };
-    db.prepare('UPDATE orders SET source_key = ? WHERE user_id = ?').run(mine.source_key, other.id);
+    const mine = (await db.prepare('SELECT source_key FROM orders WHERE user_id = ? LIMIT 1').get(me.id)) as { source_key: string };
+    await db.prepare('UPDATE orders SET source_key = ? WHERE user_id = ?').run(mine.source_key, other.id);
     expect((await svc.post('/api/user/unregister', {}, me.token)).body.code).toBe(1);
     expect(store.exists(mine.source_key)).toBe(true);
   });

@@ -7,6 +7,7 @@ import { isUploadPurpose, newObjectKey, uploadPurposes } from '../storage/policy
 import { uploadLimitDefaults, uploads } from '../storage/uploads';
 import { userOf } from '../accounts/sign-in';
 import { PersonCap } from '../limits';
+import { sharedUnderWay } from '../accounts/under-way';
 
 export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
 
@@ -16,9 +17,12 @@ export const TOO_MANY_UPLOADS = '上传过于频繁，请稍后再试';
  */
 const routes: RouteModule = (app, ctx) => {
   const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
-  const forms = new PersonCap({ perHour: limits.formsPerUserHour }, (user, since) => uploads(ctx).formsSince(user, since), {
-    perHour: TOO_MANY_UPLOADS,
-  });
+  const forms = new PersonCap(
+    { perHour: limits.formsPerUserHour },
+    (user, since) => uploads(ctx).formsSince(user, since),
+    { perHour: TOO_MANY_UPLOADS },
+    sharedUnderWay(ctx, 'upload-form'),
+  );
 
   app.post(
     '/api/upload/preSign',

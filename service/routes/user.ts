@@ -29,13 +29,13 @@ const NAME_LIMIT = FieldMax.name;
  */
 const routes: RouteModule = (app, ctx) => {
   app.get('/api/user/center', { config: { signIn: 'account' }, schema: { querystring: noQuery } }, async (req) => {
-    const user = users(ctx).byId(userOf(req));
+    const user = await users(ctx).byId(userOf(req));
     if (!user) throw tokenInvalid();
     return ok<UserInfo>(userInfo(user));
   });
 
   app.get('/api/user/info', { config: { signIn: 'user' }, schema: { querystring: noQuery } }, async (req) => {
-    return ok<ProfileRecord>(profileRecord(callerUser(ctx, req).user));
+    return ok<ProfileRecord>(profileRecord((await callerUser(ctx, req)).user));
   });
 
   app.post(
@@ -54,7 +54,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user } = callerUser(ctx, req);
+      const { user } = await callerUser(ctx, req);
       const { field, value } = req.body as { field: 'avatar' | 'account' | 'nickname' | 'sex'; value: string | number };
       const raw = String(value);
       switch (field) {
@@ -65,8 +65,9 @@ const routes: RouteModule = (app, ctx) => {
             throw new ServiceError('头像地址无效');
           const address = publicUrl(ctx.origin(req), picture.key);
           // The caller's own avatar upload (or the avatar it shows already), never another person's.
-          if (!uploads(ctx).isOwn(picture.key, user.id, 'avatar') && address !== user.avatar) throw new ServiceError('头像地址无效');
-          users(ctx).setProfile(user.id, 'avatar', address);
+          if (!(await uploads(ctx).isOwn(picture.key, user.id, 'avatar')) && address !== user.avatar)
+            throw new ServiceError('头像地址无效');
+          await users(ctx).setProfile(user.id, 'avatar', address);
           break;
         }
         case 'account': {
@@ -74,21 +75,21 @@ const routes: RouteModule = (app, ctx) => {
           if (account === '') throw new ServiceError('账号不能为空');
           if (charCount(account) > NAME_LIMIT) throw new ServiceError('账号长度不得超过十位数');
           if (/\s/.test(account)) throw new ServiceError('账号不能包含空格');
-          const holder = users(ctx).byAccount(account);
+          const holder = await users(ctx).byAccount(account);
           if (holder && holder.id !== user.id) throw new ServiceError('该账号已被使用');
-          users(ctx).setProfile(user.id, 'account', account);
+          await users(ctx).setProfile(user.id, 'account', account);
           break;
         }
         case 'nickname': {
           const nickname = raw.trim();
           if (nickname === '') throw new ServiceError('昵称不能为空');
           if (charCount(nickname) > NAME_LIMIT) throw new ServiceError('昵称长度不得超过十位数');
-          users(ctx).setProfile(user.id, 'nickname', nickname);
+          await users(ctx).setProfile(user.id, 'nickname', nickname);
           break;
         }
         case 'sex': {
           if (raw !== '1' && raw !== '2') throw new ServiceError('性别无效');
-          users(ctx).setProfile(user.id, 'sex', Number(raw));
+          await users(ctx).setProfile(user.id, 'sex', Number(raw));
           break;
         }
       }
@@ -109,7 +110,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, caller } = callerUser(ctx, req);
+      const { user, caller } = await callerUser(ctx, req);
       const body = req.body as { type: 'bind' | 'change'; mobile: string; code?: string };
       const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入新的手机号码');
@@ -118,24 +119,24 @@ const routes: RouteModule = (app, ctx) => {
       if (body.type === 'change' && user.mobile === '') throw new ServiceError('当前账号未绑定手机号');
       if (mobile === user.mobile) throw new ServiceError('新手机号与当前手机号相同');
       // The code first: only whoever holds the number learns whether another account has it.
-      smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
-      const holder = users(ctx).byMobile(mobile);
+      await smsCodes(ctx).consume(mobile, body.type === 'bind' ? SmsScene.BIND_MOBILE : SmsScene.CHANGE_MOBILE, (body.code ?? '').trim());
+      const holder = await users(ctx).byMobile(mobile);
       if (holder && holder.id !== user.id) throw new ServiceError('该手机号已被其他账号绑定');
 
-      users(ctx).setMobile(user.id, mobile);
+      await users(ctx).setMobile(user.id, mobile);
 
       if (!caller.temporary) return ok({ mobile });
       // The sign-in that waited for a number is finished: the temporary token ends, a session begins.
-      users(ctx).endBindToken(caller.tokenHash);
-      const session = startSession(ctx, user.id);
+      await users(ctx).endBindToken(caller.tokenHash);
+      const session = await startSession(ctx, user.id);
       return ok<LoginRecord>({ token: session.token, token_expires: session.expires, mobile });
     },
   );
 
   // Deletes the account with everything of it; signing in again with the same number makes a new, empty account.
   app.post('/api/user/unregister', { config: { signIn: 'user' } }, async (req) => {
-    const { user } = callerUser(ctx, req);
-    const keys = deleteAccountRows(ctx, user.id, ctx.origin(req));
+    const { user } = await callerUser(ctx, req);
+    const keys = await deleteAccountRows(ctx, user.id, ctx.origin(req));
     await removeObjects(ctx, keys);
     return ok(null);
   });
@@ -157,7 +158,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, caller } = callerUser(ctx, req);
+      const { user, caller } = await callerUser(ctx, req);
       const body = req.body as { old_password?: string; password: string; password_confirm: string };
       const hasPassword = user.password_hash !== '';
       // Without a password yet this sets the first one; `old_password` is then not asked for.
@@ -168,12 +169,12 @@ const routes: RouteModule = (app, ctx) => {
         const limiter = passwordFailures(ctx);
         // The attempt counts before the slow check, so parallel guesses are not all checked.
         const key = `change:${user.id}`;
-        if (!limiter.reserve(key, ctx.now())) throw new ServiceError(TOO_MANY_FAILURES);
+        if (!(await limiter.reserve(key, ctx.now()))) throw new ServiceError(TOO_MANY_FAILURES);
         if (!(await verifyPassword(body.old_password!, user.password_hash))) throw new ServiceError(PasswordMessage.wrongOld);
-        limiter.clear(key);
+        await limiter.clear(key);
       }
-      users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
-      users(ctx).endOtherSessions(user.id, caller.tokenHash);
+      await users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
+      await users(ctx).endOtherSessions(user.id, caller.tokenHash);
       return ok(null);
     },
   );
@@ -196,7 +197,7 @@ const routes: RouteModule = (app, ctx) => {
       },
     },
     async (req) => {
-      const { user, caller } = callerUser(ctx, req);
+      const { user, caller } = await callerUser(ctx, req);
       const body = req.body as { mobile: string; code?: string; password: string; password_confirm: string };
       const mobile = normaliseMobile(body.mobile);
       if (mobile === '') throw new ServiceError('请输入手机号码');
@@ -206,9 +207,9 @@ const routes: RouteModule = (app, ctx) => {
       const problem = newPasswordProblem(body.password, body.password_confirm);
       if (problem) throw new ServiceError(problem);
       // The code is checked last, so a typing slip above does not use it up.
-      smsCodes(ctx).consume(mobile, SmsScene.FIND_PASSWORD, (body.code ?? '').trim());
-      users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
-      users(ctx).endOtherSessions(user.id, caller.tokenHash);
+      await smsCodes(ctx).consume(mobile, SmsScene.FIND_PASSWORD, (body.code ?? '').trim());
+      await users(ctx).setPasswordHash(user.id, await hashPassword(body.password));
+      await users(ctx).endOtherSessions(user.id, caller.tokenHash);
       return ok(null);
     },
   );

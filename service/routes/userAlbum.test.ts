@@ -16,13 +16,13 @@ beforeAll(async () => {
   svc = await startService();
   store = new LocalObjectStore(svc.app.ctx.options.dataDir);
   const { db } = svc.app.ctx;
-  db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (91, ?, 0), (?, ?, 1)').run('写真', IDENTITY_CLASSIFY, '证件照');
-  db.prepare(
-    'INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 91, ?, 0, 0), (?, ?, ?, ?, 1, 1)',
-  ).run(NORMAL_STYLE, '写真', 'catalogue/cover/a.jpg', IDENTITY_STYLE, '一寸照', IDENTITY_CLASSIFY, 'catalogue/cover/b.jpg');
+  await db.prepare('INSERT INTO classify (id, name, is_identity) VALUES (91, ?, 0), (?, ?, 1)').run('写真', IDENTITY_CLASSIFY, '证件照');
+  await db
+    .prepare('INSERT INTO products (id, name, classify_id, cover_key, multi_bg, multi_size) VALUES (?, ?, 91, ?, 0, 0), (?, ?, ?, ?, 1, 1)')
+    .run(NORMAL_STYLE, '写真', 'catalogue/cover/a.jpg', IDENTITY_STYLE, '一寸照', IDENTITY_CLASSIFY, 'catalogue/cover/b.jpg');
   // A style of the identity category that offers no choices: its pictures are shared like any other.
-  db.prepare("INSERT INTO products (id, name, classify_id, cover_key) VALUES (9202, '简历照', ?, 'c.jpg')").run(IDENTITY_CLASSIFY);
-  addIdentityChoices(svc);
+  await db.prepare("INSERT INTO products (id, name, classify_id, cover_key) VALUES (9202, '简历照', ?, 'c.jpg')").run(IDENTITY_CLASSIFY);
+  await addIdentityChoices(svc);
 });
 afterAll(async () => {
   svc.app.server.closeAllConnections();
@@ -114,8 +114,8 @@ describe('"/userAlbum/listPhotos"', () => {
     for (let i = 0; i < 3; i++) await addOrder(svc, me.id, { pictures: 1 });
     const theirs = await addOrder(svc, other.id, { pictures: 1 });
     // The old order has finished meanwhile.
-    svc.app.ctx.db.prepare('UPDATE orders SET order_status = 100 WHERE id = ?').run(old.orderId);
-    svc.app.ctx.db
+    await svc.app.ctx.db.prepare('UPDATE orders SET order_status = 100 WHERE id = ?').run(old.orderId);
+    await svc.app.ctx.db
       .prepare("INSERT INTO order_photos (order_id, user_id, object_key, sort, created_at) VALUES (?, ?, 'results/x/1.png', 0, 0)")
       .run(old.orderId, me.id);
     const res = await list(me.token, `pageSize=2&version=1&orderIds=${old.orderId},${theirs.orderId}`);
@@ -173,7 +173,7 @@ describe("one user's pictures are out of another user's reach", () => {
     const res = await svc.post(path, body(photoIds[0]), intruder.token);
     expect(res.body).toMatchObject({ code: 0, data: null, msg: AlbumMessage.photoMissing, show: true });
     expect(store.exists(keys[0])).toBe(true);
-    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares').get() as { n: number }).n).toBe(0);
+    expect(((await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares').get()) as { n: number }).n).toBe(0);
     // The owner still has it.
     expect((await list(owner.token)).body.data.map((e) => e.id)).toEqual(photoIds);
   });
@@ -281,15 +281,15 @@ describe('"/userAlbum/downloadPhoto"', () => {
     const first = await ask(2, 3);
     const again = await ask(2, 3);
     expect(again.body.data.url).toBe(first.body.data.url);
-    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0]) as { n: number }).n).toBe(
-      3,
-    );
+    expect(
+      ((await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0])) as { n: number }).n,
+    ).toBe(3);
     // A size or colour that is not offered is refused with a clear text, and nothing is made.
     expect((await ask(99, 3)).body).toMatchObject({ code: 0, msg: AlbumMessage.sizeUnknown });
     expect((await ask(2, 99)).body).toMatchObject({ code: 0, msg: AlbumMessage.colorUnknown });
-    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0]) as { n: number }).n).toBe(
-      3,
-    );
+    expect(
+      ((await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM photo_shares WHERE photo_id = ?').get(photoIds[0])) as { n: number }).n,
+    ).toBe(3);
   });
   it('composes share copies in the render queue: with every render slot taken, requests wait their turn, then all answer', async () => {
     const me = await newUser();
@@ -347,7 +347,7 @@ describe('"/userAlbum/deletePhoto"', () => {
     expect(store.exists(keys[0])).toBe(false);
     expect(store.exists(shareKey)).toBe(false);
     expect(store.exists(keys[1])).toBe(true);
-    expect(svc.app.ctx.db.prepare('SELECT id FROM order_photos WHERE order_id = ?').all(orderId)).toEqual([{ id: photoIds[1] }]);
+    expect(await svc.app.ctx.db.prepare('SELECT id FROM order_photos WHERE order_id = ?').all(orderId)).toEqual([{ id: photoIds[1] }]);
     expect((await list(me.token)).body.data.map((e) => e.id)).toEqual([photoIds[1]]);
     expect((await svc.post('/api/userAlbum/deletePhoto', { id: photoIds[0] }, me.token)).body).toMatchObject({
       code: 0,

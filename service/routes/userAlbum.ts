@@ -4,6 +4,7 @@ import { userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { listAlbum, ownPhoto, shareCopies, shareCopyLimitDefaults, type OwnPhoto } from '../album/album';
 import { PersonCap } from '../limits';
+import { sharedUnderWay } from '../accounts/under-way';
 import { deletePhotoRows } from '../album/removal';
 import { removeObjects } from '../storage/removals';
 import { composeShareCopy, type StoredBackground } from '../album/share-copy';
@@ -43,16 +44,16 @@ export function parseOrderIds(text: string): number[] | undefined {
   return ids.length > MAX_ORDER_IDS ? undefined : ids;
 }
 
-function printSize(ctx: ServiceContext, sizeId: number | undefined): PrintSize {
+async function printSize(ctx: ServiceContext, sizeId: number | undefined): Promise<PrintSize> {
   if (!sizeId) throw new ServiceError(AlbumMessage.sizeMissing);
-  const size = catalogue(ctx).printSize(sizeId);
+  const size = await catalogue(ctx).printSize(sizeId);
   if (!size) throw new ServiceError(AlbumMessage.sizeUnknown);
   return size;
 }
 
-function background(ctx: ServiceContext, bgId: number | undefined): StoredBackground {
+async function background(ctx: ServiceContext, bgId: number | undefined): Promise<StoredBackground> {
   if (!bgId) throw new ServiceError(AlbumMessage.colorMissing);
-  const bg = catalogue(ctx).background(bgId);
+  const bg = await catalogue(ctx).background(bgId);
   if (!bg) throw new ServiceError(AlbumMessage.colorUnknown);
   return bg;
 }
@@ -73,17 +74,18 @@ const routes: RouteModule = (app, ctx) => {
     { ...shareCopyLimitDefaults, ...ctx.options.shareCopyLimits },
     (user, since) => shares.madeSince(user, since),
     { perHour: AlbumMessage.tooManyShareCopies, inFlight: AlbumMessage.shareCopiesUnderWay },
+    sharedUnderWay(ctx, 'share-copy'),
   );
 
-  const mine = (userId: number, photoId: number): OwnPhoto => {
-    const photo = ownPhoto(ctx, userId, photoId);
+  const mine = async (userId: number, photoId: number): Promise<OwnPhoto> => {
+    const photo = await ownPhoto(ctx, userId, photoId);
     if (!photo) throw new ServiceError(AlbumMessage.photoMissing);
     return photo;
   };
 
   /** The share copy of an identity picture at a size on a background: composed once, then kept with the picture. */
   async function shareCopy(userId: number, photo: OwnPhoto, size: PrintSize, bg: StoredBackground, origin: string): Promise<string> {
-    const known = shares.known(photo.id, size.id, bg.id);
+    const known = await shares.known(photo.id, size.id, bg.id);
     if (known && (await store.has(known))) return known;
     const which = `${photo.id}-${size.id}-${bg.id}`;
     let job = composing.get(which);
@@ -99,11 +101,11 @@ const routes: RouteModule = (app, ctx) => {
         // A copy's address is as unguessable as its picture's: nothing in it names the order or the picture.
         const key = shareCopyKey();
         await store.put(key, composed, 'image/png');
-        const stored = shares.record({ photoId: photo.id, userId, sizeId: size.id, bgId: bg.id, key, now: ctx.now() });
+        const stored = await shares.record({ photoId: photo.id, userId, sizeId: size.id, bgId: bg.id, key, now: ctx.now() });
         if (stored) return key;
         // The picture was deleted while its copy was being made (the copy goes too), or a copy made before it stands.
         await store.remove(key);
-        const standing = shares.known(photo.id, size.id, bg.id);
+        const standing = await shares.known(photo.id, size.id, bg.id);
         if (!standing) throw new ServiceError(AlbumMessage.photoMissing);
         return standing;
       };
@@ -134,7 +136,12 @@ const routes: RouteModule = (app, ctx) => {
       const q = req.query as { pageSize?: number; version?: number; id?: number; orderIds?: string };
       const orderIds = q.orderIds === undefined ? undefined : parseOrderIds(q.orderIds);
       if (orderIds === undefined && q.orderIds !== undefined) throw new ServiceError(AlbumMessage.badOrderIds);
-      const album = listAlbum(ctx, user, { pageSize: q.pageSize ?? 12, before: q.id, orderIds, version: q.version ?? 0 }, ctx.origin(req));
+      const album = await listAlbum(
+        ctx,
+        user,
+        { pageSize: q.pageSize ?? 12, before: q.id, orderIds, version: q.version ?? 0 },
+        ctx.origin(req),
+      );
       return ok<AlbumPhoto[]>(album);
     },
   );
@@ -144,7 +151,7 @@ const routes: RouteModule = (app, ctx) => {
     { config: { signIn: 'user' }, schema: { body: { type: 'object', properties: { id }, required: ['id'] } } },
     async (req) => {
       const user = userOf(req);
-      const keys = deletePhotoRows(ctx, user, req.body.id);
+      const keys = await deletePhotoRows(ctx, user, req.body.id);
       if (!keys) throw new ServiceError(AlbumMessage.photoMissing);
       await removeObjects(ctx, keys);
       return ok(null);
@@ -162,14 +169,14 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const user = userOf(req);
       const body = req.body;
-      const photo = mine(user, body.id);
+      const photo = await mine(user, body.id);
       const origin = ctx.origin(req);
       const url = publicUrl(origin, photo.object_key);
       if ((body.is_free ?? 0) === 0) return ok<DownloadPhotoReply>({ url });
       // A share copy carries the watermark; an identity picture is composed at the chosen size on the chosen background first.
       if (!photo.identity) return ok<DownloadPhotoReply>({ url: styledAddress(url, ImageStyle.WATERMARK) });
-      const size = printSize(ctx, body.size_id);
-      const bg = background(ctx, body.bg_id);
+      const size = await printSize(ctx, body.size_id);
+      const bg = await background(ctx, body.bg_id);
       return ok<DownloadPhotoReply>({ url: publicUrl(origin, await shareCopy(user, photo, size, bg, origin)) });
     },
   );
@@ -189,10 +196,10 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const user = userOf(req);
       const body = req.body;
-      const photo = mine(user, body.id);
+      const photo = await mine(user, body.id);
       // An identity picture needs both choices; any choice given must be one of the offered ones.
-      if (photo.identity || body.photo_size_id) printSize(ctx, body.photo_size_id);
-      if (photo.identity || body.bg_color_id) background(ctx, body.bg_color_id);
+      if (photo.identity || body.photo_size_id) await printSize(ctx, body.photo_size_id);
+      if (photo.identity || body.bg_color_id) await background(ctx, body.bg_color_id);
       return ok(null);
     },
   );

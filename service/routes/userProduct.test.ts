@@ -6,7 +6,7 @@ import { CLASSIFY_ID, addStyle } from '../orders/testing';
 let svc: TestService;
 beforeAll(async () => {
   svc = await startService();
-  for (const id of [801, 802, 803]) addStyle(svc, id);
+  for (const id of [801, 802, 803]) await addStyle(svc, id);
 });
 afterAll(async () => {
   await svc.close();
@@ -55,7 +55,7 @@ describe('"/userProduct/listFavorites"', () => {
   it("lists the caller's favourites, the latest first, as the style card and the user centre read them", async () => {
     const me = await svc.signIn('13800000084');
     const other = await svc.signIn('13800000085');
-    svc.app.ctx.db.prepare('UPDATE products SET use_count = 42 WHERE id = 803').run();
+    await svc.app.ctx.db.prepare('UPDATE products SET use_count = 42 WHERE id = 803').run();
     for (const id of [801, 803]) {
       expect((await svc.post('/api/userProduct/favorite', { product_id: id }, me)).body.code).toBe(1);
       svc.advance(1);

@@ -25,8 +25,8 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const user = userOf(req);
       const id = req.body.product_id;
-      if (styles.styleCategory(id) === undefined) throw new ServiceError('作品不存在');
-      styles.favorite(user, id, ctx.now());
+      if ((await styles.styleCategory(id)) === undefined) throw new ServiceError('作品不存在');
+      await styles.favorite(user, id, ctx.now());
       return ok({ product_id: id, in_favorite: true });
     },
   );
@@ -37,7 +37,7 @@ const routes: RouteModule = (app, ctx) => {
     async (req) => {
       const user = userOf(req);
       const id = req.body.product_id;
-      styles.unfavorite(user, id);
+      await styles.unfavorite(user, id);
       return ok({ product_id: id, in_favorite: false });
     },
   );
@@ -61,8 +61,8 @@ const routes: RouteModule = (app, ctx) => {
       const user = userOf(req);
       const q = req.query as { page_no?: number; page_size?: number };
       const size = q.page_size ?? 12;
-      const rows = styles.favorites(user, size, ((q.page_no ?? 1) - 1) * size);
-      const lists: FavoriteEntry[] = servedProducts(ctx, req, rows).map((style) => ({
+      const rows = await styles.favorites(user, size, ((q.page_no ?? 1) - 1) * size);
+      const lists: FavoriteEntry[] = (await servedProducts(ctx, req, rows)).map((style) => ({
         ...style,
         product_id: style.id,
         product_name: style.name,

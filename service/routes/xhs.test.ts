@@ -8,11 +8,11 @@ import { seedCopyWritingTable, seedCopyWritings } from '../seed/copywriting';
 let svc: TestService;
 beforeAll(async () => {
   svc = await startService();
-  seedCopyWritingTable(svc.app.ctx.db);
+  await seedCopyWritingTable(svc.app.ctx.db);
   // Style 7 has copywriting of its own; style 9402 that of its category (2); style 9403 only the general ones.
-  addStyle(svc, 7, 1);
-  addStyle(svc, 9402, 2);
-  addStyle(svc, 9403, 99);
+  await addStyle(svc, 7, 1);
+  await addStyle(svc, 9402, 2);
+  await addStyle(svc, 9403, 99);
 });
 afterAll(async () => {
   svc.app.server.closeAllConnections();
@@ -54,7 +54,7 @@ describe('"/xhs/randomCopyWriting"', () => {
     // A dialog opened afresh names none: the service remembers the user's last one per style.
     ['signed in, naming none', true, false],
   ])('never gives the same one twice in a row: %s', async (_what, signedIn, naming) => {
-    const token = signedIn ? newUser(svc).token : undefined;
+    const token = signedIn ? (await newUser(svc)).token : undefined;
     for (const productId of [7, 9402, 9403]) {
       let last = 0;
       for (let i = 0; i < 30; i++) {
@@ -66,12 +66,12 @@ describe('"/xhs/randomCopyWriting"', () => {
   });
 
   it("keeps one user's last copywriting apart from another's and per style", async () => {
-    const a = newUser(svc);
-    const b = newUser(svc);
+    const a = await newUser(svc);
+    const b = await newUser(svc);
     const first = (await ask(7, 0, a.token)).body.data.id;
     await ask(7, 0, b.token);
     await ask(9402, 0, a.token);
-    const row = svc.app.ctx.db.prepare('SELECT copywriting_id FROM copywriting_last WHERE user_id = ? AND product_id = 7').get(a.id);
+    const row = await svc.app.ctx.db.prepare('SELECT copywriting_id FROM copywriting_last WHERE user_id = ? AND product_id = 7').get(a.id);
     expect(row).toEqual({ copywriting_id: first });
   });
 
@@ -84,10 +84,10 @@ describe('"/xhs/randomCopyWriting"', () => {
 
 describe('"/xhs/afterAppShare"', () => {
   it('records the share of the signed-in user and asks everyone else to sign in', async () => {
-    const me = newUser(svc);
+    const me = await newUser(svc);
     expect((await svc.post('/api/xhs/afterAppShare', undefined, me.token)).body).toMatchObject({ code: 1, data: null });
     expect((await svc.post('/api/xhs/afterAppShare', {}, me.token)).body.code).toBe(1);
-    expect(svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM share_events WHERE user_id = ?').get(me.id)).toEqual({ n: 2 });
+    expect(await svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM share_events WHERE user_id = ?').get(me.id)).toEqual({ n: 2 });
     expect((await svc.post('/api/xhs/afterAppShare', {})).body.code).toBe(402);
   });
 });

@@ -14,34 +14,34 @@ const optionalId = { type: 'integer', minimum: 0, maximum: ID_MAX } as const;
  * phone names, and for a signed-in user not the one this user was given last
  * for the style either (a dialog opened afresh names none).
  */
-export function pickCopyWriting(
+export async function pickCopyWriting(
   ctx: ServiceContext,
   productId: number,
   lastId: number,
   userId: number | undefined,
-): CopyWriting | undefined {
+): Promise<CopyWriting | undefined> {
   const texts = copyWritings(ctx);
-  const list = texts.candidates(productId);
+  const list = await texts.candidates(productId);
   if (list.length === 0) return undefined;
-  const avoid = new Set([lastId, userId === undefined ? undefined : texts.lastGiven(userId, productId)]);
+  const avoid = new Set([lastId, userId === undefined ? undefined : await texts.lastGiven(userId, productId)]);
   let pool = list.filter((c) => !avoid.has(c.id));
   if (pool.length === 0) pool = list.filter((c) => c.id !== lastId);
   if (pool.length === 0) pool = list;
   const chosen = pool[randomInt(pool.length)];
-  if (userId !== undefined) texts.remember(userId, productId, chosen.id);
+  if (userId !== undefined) await texts.remember(userId, productId, chosen.id);
   return chosen;
 }
 
 /** Sharing to the note app: "/xhs/randomCopyWriting" and "/xhs/afterAppShare". */
-const routes: RouteModule = (app, ctx) => {
-  ensureCopyWritings(ctx);
+const routes: RouteModule = async (app, ctx) => {
+  await ensureCopyWritings(ctx);
 
   app.get(
     '/api/xhs/randomCopyWriting',
     { schema: { querystring: { type: 'object', properties: { product_id: optionalId, id: optionalId } } } },
     async (req) => {
       const q = req.query as { product_id?: number; id?: number };
-      const chosen = pickCopyWriting(ctx, q.product_id ?? 0, q.id ?? 0, ctx.optionalUser(req));
+      const chosen = await pickCopyWriting(ctx, q.product_id ?? 0, q.id ?? 0, await ctx.optionalUser(req));
       if (!chosen) throw new ServiceError('暂无分享文案');
       return ok<CopyWriting>(chosen);
     },
@@ -49,7 +49,7 @@ const routes: RouteModule = (app, ctx) => {
 
   app.post('/api/xhs/afterAppShare', { config: { signIn: 'user' } }, async (req) => {
     const user = userOf(req);
-    copyWritings(ctx).recordShare(user, ctx.now());
+    await copyWritings(ctx).recordShare(user, ctx.now());
     return ok(null);
   });
 };

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index';
+import { fillEmpty, type DB } from '../db/index';
 
 export interface SeedArticle {
   id: number;
@@ -104,10 +104,11 @@ export const seedArticles: SeedArticle[] = [
 ];
 
 /** Puts the demo articles into an empty article table. */
-export function seedArticleTable(db: DB): void {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM articles').get() as { n: number }).n > 0) return;
-  const add = db.prepare(
-    'INSERT INTO articles (id, title, author, abstract, content, click, created_at) VALUES (@id, @title, @author, @abstract, @content, @click, @createdAt)',
-  );
-  db.transaction(() => seedArticles.forEach((a) => add.run(a)))();
+export function seedArticleTable(db: DB): Promise<void> {
+  return fillEmpty(db, 'articles', async (tx) => {
+    const add = tx.prepare(
+      'INSERT INTO articles (id, title, author, abstract, content, click, created_at) VALUES (@id, @title, @author, @abstract, @content, @click, @createdAt)',
+    );
+    for (const a of seedArticles) await add.run(a);
+  });
 }

@@ -1,4 +1,4 @@
-import type { DB } from '../db/index';
+import { fillEmpty, type DB } from '../db/index';
 
 export interface SeedCopyWriting {
   id: number;
@@ -85,10 +85,11 @@ function build(): SeedCopyWriting[] {
 export const seedCopyWritings: SeedCopyWriting[] = build();
 
 /** Puts the share copywriting into an empty table. */
-export function seedCopyWritingTable(db: DB): void {
-  if ((db.prepare('SELECT COUNT(*) AS n FROM copywritings').get() as { n: number }).n > 0) return;
-  const add = db.prepare(
-    'INSERT INTO copywritings (id, product_id, classify_id, title, content) VALUES (@id, @productId, @classifyId, @title, @content)',
-  );
-  db.transaction(() => seedCopyWritings.forEach((c) => add.run(c)))();
+export function seedCopyWritingTable(db: DB): Promise<void> {
+  return fillEmpty(db, 'copywritings', async (tx) => {
+    const add = tx.prepare(
+      'INSERT INTO copywritings (id, product_id, classify_id, title, content) VALUES (@id, @productId, @classifyId, @title, @content)',
+    );
+    for (const c of seedCopyWritings) await add.run(c);
+  });
 }

@@ -1,4 +1,5 @@
 import type { ServiceContext } from '../context';
+import { fillEmpty } from '../db/index';
 import { seedArticleTable } from './articles';
 import { seedCopyWritingTable } from './copywriting';
 import { activity, banners, bgConfigs, categories, coverKey, sizeConfigs, styles } from './catalogue';
@@ -24,13 +25,13 @@ export function ensureCatalogue(ctx: ServiceContext): Promise<void> {
 }
 
 /** Puts the demo articles into an empty article table (not with `seed: false`). */
-export function ensureArticles(ctx: ServiceContext): void {
-  if (ctx.options.seed !== false) seedArticleTable(ctx.db);
+export async function ensureArticles(ctx: ServiceContext): Promise<void> {
+  if (ctx.options.seed !== false) await seedArticleTable(ctx.db);
 }
 
 /** Puts the share copywriting into an empty table (not with `seed: false`). */
-export function ensureCopyWritings(ctx: ServiceContext): void {
-  if (ctx.options.seed !== false) seedCopyWritingTable(ctx.db);
+export async function ensureCopyWritings(ctx: ServiceContext): Promise<void> {
+  if (ctx.options.seed !== false) await seedCopyWritingTable(ctx.db);
 }
 
 async function seed(ctx: ServiceContext): Promise<void> {
@@ -47,15 +48,13 @@ async function seed(ctx: ServiceContext): Promise<void> {
   ];
   await Promise.all(pictures.map(async ([key, make]) => (await store.has(key)) || store.put(key, await make(), 'image/jpeg')));
 
-  const { db } = ctx;
-  if ((db.prepare('SELECT COUNT(*) AS n FROM classify').get() as { n: number }).n > 0) return;
-  db.transaction(() => {
+  await fillEmpty(ctx.db, 'classify', async (db) => {
     const addClassify = db.prepare('INSERT INTO classify (id, name, suggest, is_identity, sort) VALUES (?, ?, 0, ?, ?)');
     const addSub = db.prepare('INSERT INTO sub_classify (id, classify_id, name, sort) VALUES (?, ?, ?, ?)');
-    categories.forEach((c, i) => {
-      addClassify.run(c.id, c.name, c.identity ? 1 : 0, i + 1);
-      c.subs.forEach((s, j) => addSub.run(s.id, c.id, s.name, j + 1));
-    });
+    for (const [i, c] of categories.entries()) {
+      await addClassify.run(c.id, c.name, c.identity ? 1 : 0, i + 1);
+      for (const [j, s] of c.subs.entries()) await addSub.run(s.id, c.id, s.name, j + 1);
+    }
     const addStyle = db.prepare(
       `INSERT INTO products (id, name, classify_id, sub_classify_id, cover_key, cover_size_info, tags, use_count, suggest,
          rate_w, rate_h, multi_bg, multi_size, status, sort, recipe)
@@ -63,7 +62,7 @@ async function seed(ctx: ServiceContext): Promise<void> {
          @rateW, @rateH, @multiBg, @multiSize, @status, @id, @recipe)`,
     );
     for (const s of styles) {
-      addStyle.run({
+      await addStyle.run({
         id: s.id,
         name: s.name,
         classifyId: s.classifyId,
@@ -82,15 +81,17 @@ async function seed(ctx: ServiceContext): Promise<void> {
       });
     }
     const addBanner = db.prepare('INSERT INTO banners (id, image_key, image, link_path, link_query, sort) VALUES (?, ?, ?, ?, ?, ?)');
-    banners.forEach((b, i) => addBanner.run(b.id, b.imageKey ?? null, b.image ?? '', b.link.path, JSON.stringify(b.link.query), i + 1));
-    db.prepare('INSERT INTO activities (uid, title) VALUES (?, ?)').run(activity.uid, activity.title);
+    for (const [i, b] of banners.entries()) {
+      await addBanner.run(b.id, b.imageKey ?? null, b.image ?? '', b.link.path, JSON.stringify(b.link.query), i + 1);
+    }
+    await db.prepare('INSERT INTO activities (uid, title) VALUES (?, ?)').run(activity.uid, activity.title);
     const addActivityStyle = db.prepare('INSERT INTO activity_products (activity_uid, product_id, sort) VALUES (?, ?, ?)');
-    activity.productIds.forEach((id, i) => addActivityStyle.run(activity.uid, id, i + 1));
+    for (const [i, id] of activity.productIds.entries()) await addActivityStyle.run(activity.uid, id, i + 1);
     const addBg = db.prepare('INSERT INTO bg_configs (id, color, title, url_path, sort) VALUES (?, ?, ?, ?, ?)');
-    bgConfigs.forEach((b, i) => addBg.run(b.id, b.color, b.title, b.urlPath, i + 1));
+    for (const [i, b] of bgConfigs.entries()) await addBg.run(b.id, b.color, b.title, b.urlPath, i + 1);
     const addSize = db.prepare(
       'INSERT INTO size_configs (id, title, width, height, fixed_side, size_mm, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
-    sizeConfigs.forEach((s, i) => addSize.run(s.id, s.title, s.width, s.height, s.fixed_side, s.size_mm, i + 1));
-  })();
+    for (const [i, s] of sizeConfigs.entries()) await addSize.run(s.id, s.title, s.width, s.height, s.fixed_side, s.size_mm, i + 1);
+  });
 }

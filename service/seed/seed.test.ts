@@ -59,7 +59,9 @@ describe('seeding', () => {
     const again = await startService({ dataDir: svc.dataDir });
     expect(statSync(kept).mtimeMs).toBe(before);
     expect(existsSync(lost)).toBe(true);
-    const counts = again.app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM classify) AS c').get();
+    const counts = await again.app.ctx.db
+      .prepare('SELECT (SELECT COUNT(*) FROM products) AS p, (SELECT COUNT(*) FROM classify) AS c')
+      .get();
     expect(counts).toEqual({ p: styles.length, c: categories.length });
     await again.close();
   });

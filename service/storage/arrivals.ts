@@ -18,11 +18,11 @@ import { uploadLimitDefaults, uploads } from './uploads';
  */
 export async function arrived(ctx: ServiceContext, key: string): Promise<boolean> {
   const info = await ctx.objects.head(key);
-  if (!info || removals(ctx).pending(key)) return false;
+  if (!info || (await removals(ctx).pending(key))) return false;
   const limits = { ...uploadLimitDefaults, ...ctx.options.uploadLimits };
-  const form = uploads(ctx).claim(key, info.size, ctx.now(), limits);
+  const form = await uploads(ctx).claim(key, info.size, ctx.now(), limits);
   if (form !== 'over') return true;
-  removals(ctx).schedule([key], ctx.now());
+  await removals(ctx).schedule([key], ctx.now());
   return false;
 }
 

@@ -322,8 +322,10 @@ describe('the upload secret setting', () => {
   /** Signs in a user of the service straight in the database and asks for an avatar form. */
   async function signedFormOf(own: Awaited<ReturnType<typeof startWith>>) {
     const { db } = own.app.ctx;
-    const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000058', 0)").run().lastInsertRowid);
-    const { token: t } = createSession(db, user, own.app.ctx.now());
+    const user = (
+      (await db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000058', 0) RETURNING id").get()) as { id: number }
+    ).id;
+    const { token: t } = await createSession(db, user, own.app.ctx.now());
     const res = await fetch(`${own.base}/api/upload/preSign`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', token: t },
@@ -403,8 +405,10 @@ describe('the upload secret setting', () => {
     const own = await startWith({ seed: false, uploadSecret: 'a-secret-of-this-installation' });
     try {
       const { db } = own.app.ctx;
-      const user = Number(db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000059', 0)").run().lastInsertRowid);
-      const { token: t } = createSession(db, user, own.app.ctx.now());
+      const user = (
+        (await db.prepare("INSERT INTO users (mobile, created_at) VALUES ('13800000059', 0) RETURNING id").get()) as { id: number }
+      ).id;
+      const { token: t } = await createSession(db, user, own.app.ctx.now());
       const res = await fetch(`${own.base}/api/upload/preSign`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', token: t },

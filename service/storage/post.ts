@@ -138,7 +138,7 @@ const routes: RouteModule = async (app, ctx) => {
           throw new StoreError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed size.');
 
         // One form, one file: a form posted again cannot replace what it stored.
-        const form = uploads(ctx).claim(checked.key, size, ctx.now(), limits);
+        const form = await uploads(ctx).claim(checked.key, size, ctx.now(), limits);
         if (form === 'used' || (form === 'unknown' && (await store.has(checked.key))))
           throw new StoreError(403, 'AccessDenied', 'This upload form has been used already.');
         if (form === 'over') throw new StoreError(403, 'AccessDenied', 'Too much has been uploaded within the hour: try again later.');
@@ -146,7 +146,7 @@ const routes: RouteModule = async (app, ctx) => {
         try {
           info = await store.commitFile(checked.key, tmp, etag, fields['content-type']?.trim());
         } catch (err) {
-          if (form === 'claimed') uploads(ctx).release(checked.key);
+          if (form === 'claimed') await uploads(ctx).release(checked.key);
           throw err;
         }
         tmp = undefined;

@@ -13,38 +13,42 @@ export const UNUSED_UPLOAD_SECONDS = 24 * 3600;
 export const SWEEP_INTERVAL_MS = 60_000;
 
 export const removals = repository((db: DB) => {
-  const schedule = db.prepare('INSERT OR IGNORE INTO pending_removals (object_key, since) VALUES (?, ?)');
+  const scheduleSql = 'INSERT INTO pending_removals (object_key, since) VALUES (?, ?) ON CONFLICT (object_key) DO NOTHING';
+  const schedule = db.prepare(scheduleSql);
   const pending = db.prepare('SELECT 1 FROM pending_removals WHERE object_key = ?');
   const due = db.prepare('SELECT object_key FROM pending_removals ORDER BY since LIMIT ?');
   const done = db.prepare('DELETE FROM pending_removals WHERE object_key = ?');
   // Uploads that no order was made from and no account shows as its avatar.
-  const unused = db.prepare(
+  const unusedSql = (avatarTail: string) =>
     `SELECT u.object_key FROM uploads u
      WHERE u.created_at < ?
        AND NOT EXISTS (SELECT 1 FROM orders o WHERE o.source_key = u.object_key)
-       AND NOT EXISTS (SELECT 1 FROM users s WHERE s.avatar <> '' AND substr(s.avatar, -length(u.object_key) - 5) = '/img/' || u.object_key)
-     LIMIT ?`,
-  );
-  const forget = db.prepare('DELETE FROM uploads WHERE object_key = ?');
-  const expire = db.transaction((before: number, now: number, limit: number) => {
-    const keys = (unused.all(before, limit) as { object_key: string }[]).map((r) => r.object_key);
-    for (const key of keys) {
-      forget.run(key);
-      schedule.run(key, now);
-    }
-    return keys.length;
-  });
+       AND NOT EXISTS (SELECT 1 FROM users s WHERE s.avatar <> '' AND ${avatarTail} = '/img/' || u.object_key)
+     LIMIT ?`;
+  const unused = {
+    sqlite: unusedSql('substr(s.avatar, -length(u.object_key) - 5)'),
+    pg: unusedSql('right(s.avatar, length(u.object_key) + 5)'),
+  };
+  const forget = 'DELETE FROM uploads WHERE object_key = ?';
   return {
     /** Records keys to remove; call it inside the transaction that deletes their rows. */
-    schedule(keys: Iterable<string>, now: number): void {
-      for (const key of new Set(keys)) schedule.run(key, now);
+    async schedule(keys: Iterable<string>, now: number): Promise<void> {
+      for (const key of new Set(keys)) await schedule.run(key, now);
     },
     /** Whether the key was deleted (its file may still be on disk): it is not served. */
-    pending: (key: string) => pending.get(key) !== undefined,
-    due: (limit: number) => (due.all(limit) as { object_key: string }[]).map((r) => r.object_key),
-    done: (key: string) => void done.run(key),
+    pending: async (key: string) => (await pending.get(key)) !== undefined,
+    due: async (limit: number) => ((await due.all(limit)) as { object_key: string }[]).map((r) => r.object_key),
+    done: async (key: string) => void (await done.run(key)),
     /** Schedules the removal of uploads older than `before` that nothing uses; answers how many. */
-    expireUnused: (before: number, now: number, limit = 500) => expire(before, now, limit),
+    expireUnused: (before: number, now: number, limit = 500): Promise<number> =>
+      db.transaction(async (tx) => {
+        const keys = ((await tx.prepare(unused).all(before, limit)) as { object_key: string }[]).map((r) => r.object_key);
+        for (const key of keys) {
+          await tx.prepare(forget).run(key);
+          await tx.prepare(scheduleSql).run(key, now);
+        }
+        return keys.length;
+      }),
   };
 });
 
@@ -56,10 +60,10 @@ export const removals = repository((db: DB) => {
 export async function removeObjects(ctx: Pick<ServiceContext, 'db' | 'objects'>, keys?: Iterable<string>): Promise<string[]> {
   const store: ObjectStore = ctx.objects;
   const left: string[] = [];
-  for (const key of new Set(keys ?? removals(ctx).due(1000))) {
+  for (const key of new Set(keys ?? (await removals(ctx).due(1000)))) {
     try {
       await store.remove(key);
-      removals(ctx).done(key);
+      await removals(ctx).done(key);
     } catch (err) {
       left.push(key);
       console.warn(`[storage] could not remove ${key} yet: ${(err as Error).message}`);
@@ -70,6 +74,6 @@ export async function removeObjects(ctx: Pick<ServiceContext, 'db' | 'objects'>,
 
 /** One round of the sweeper: unused uploads go, and every pending removal is tried again. */
 export async function sweep(ctx: ServiceContext): Promise<string[]> {
-  removals(ctx).expireUnused(ctx.now() - UNUSED_UPLOAD_SECONDS, ctx.now());
+  await removals(ctx).expireUnused(ctx.now() - UNUSED_UPLOAD_SECONDS, ctx.now());
   return removeObjects(ctx);
 }

@@ -256,7 +256,7 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
         },
       },
     });
-    addStyle(svc);
+    await addStyle(svc);
     token = await svc.signIn('13800000072');
     const portrait = await picture(false, 128);
     const url = await uploadPortrait(svc, token, portrait);

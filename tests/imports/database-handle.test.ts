@@ -18,6 +18,7 @@ const REPOSITORIES = [
   'service/settings.ts',
   'service/accounts/users.ts',
   'service/accounts/sms-codes.ts',
+  'service/accounts/under-way.ts',
   'service/catalogue/',
   'service/orders/orders.ts',
   'service/album/album.ts',

@@ -13,14 +13,20 @@ export interface HandleUse {
   text: string;
 }
 
-const HANDLE_TYPES = new Set(['Database', 'Statement', 'Transaction']);
+/** The handle types by where they are declared: SQLite's driver, PostgreSQL's, and the engine the repositories run on. */
+const HANDLE_TYPES: [where: RegExp, names: Set<string>][] = [
+  [/\/better-sqlite3\//, new Set(['Database', 'Statement', 'Transaction'])],
+  [/\/@types\/pg\/|\/pg\//, new Set(['Pool', 'PoolClient', 'Client', 'ClientBase'])],
+  [/\/service\/db\/(engine|sqlite|postgres)\.ts$/, new Set(['Engine', 'Query', 'SqliteEngine', 'PostgresEngine'])],
+];
 
 function isHandleType(type: ts.Type): boolean {
   const candidates = type.isUnion() ? type.types : [type];
   return candidates.some((t) => {
     const symbol = t.aliasSymbol ?? t.getSymbol();
-    if (!symbol || !HANDLE_TYPES.has(symbol.getName())) return false;
-    return (symbol.getDeclarations() ?? []).some((d) => d.getSourceFile().fileName.includes('/better-sqlite3/'));
+    if (!symbol) return false;
+    const files = (symbol.getDeclarations() ?? []).map((d) => d.getSourceFile().fileName);
+    return HANDLE_TYPES.some(([where, names]) => names.has(symbol.getName()) && files.some((f) => where.test(f)));
   });
 }
 
