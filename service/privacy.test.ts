@@ -10,7 +10,7 @@ import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { AlbumPhoto, DownloadPhotoReply, GenerationOrder } from '../contract/records';
-import { startService, type TestService } from './accounts/testing';
+import { startService, until, type TestService } from './accounts/testing';
 import { addIdentityChoices, addOrder, newUser, plainPicture } from './album/testing';
 import { AlbumMessage } from './routes/userAlbum';
 import { STYLE_ID, addStyle, uploadPortrait } from './orders/testing';
@@ -30,16 +30,6 @@ async function portrait(): Promise<Buffer> {
     .jpeg()
     .toBuffer();
 }
-
-const until = async <T>(probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 const IDENTITY_STYLE = 9301;
 

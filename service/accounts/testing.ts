@@ -165,3 +165,14 @@ export async function startService(
   };
   return service;
 }
+
+/** The probe's first value that is not undefined, asked every `everyMs` until `ms` have passed (then an error). */
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000, everyMs = 50): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}

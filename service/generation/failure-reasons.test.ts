@@ -2,23 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import type { AlbumPhoto, GenerationOrder } from '../../contract/records';
-import { startService, type TestService } from '../accounts/testing';
+import { startService, until, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, testPicture, uploadPortrait } from '../orders/testing';
 import { FACE_CUT_OFF, FACE_TOO_SMALL, PICTURE_UNREADABLE } from './identity';
 import { FAILED_REASON } from './queue';
 import { ExpectedFailure, PersonFailure } from './types';
 
 const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
-
-const until = async <T>(probe: () => Promise<T | undefined>, ms = 20_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('the reason a failed order shows', () => {
   let svc: TestService;

@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GenerationOrder } from '../../contract/records';
+import { until } from '../accounts/testing';
 import { PostgresEngine } from '../db/postgres';
 import {
   deployment,
@@ -24,16 +25,6 @@ import {
 const url = process.env.VIMZO_TEST_PG;
 const WRONG_ACCOUNT = '账号或密码错误';
 const TOO_MANY = '密码错误次数过多，请15分钟后再试';
-
-const until = async <T>(probe: () => Promise<T | undefined>, ms: number): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-};
 
 describe.skipIf(!url)('instances on one PostgreSQL database', () => {
   let instances: Instance[] = [];

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { GenerationOrder, PreSignRecord } from '../../contract/records';
-import { openTestDatabase, startService, testDatabaseEnv, type TestService } from '../accounts/testing';
+import { openTestDatabase, startService, testDatabaseEnv, until, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { LocalObjectStore } from '../storage/objects';
 import { GenerationQueue, estimateSeconds, resultKey } from './queue';
@@ -17,16 +17,6 @@ async function portrait(): Promise<Buffer> {
     <path d="M90 800 C 110 560, 490 560, 510 800 Z" fill="#2a3b55"/><ellipse cx="300" cy="280" rx="115" ry="145" fill="#e6b896"/></svg>`;
   return sharp(Buffer.from(svg)).jpeg().toBuffer();
 }
-
-const until = async <T>(probe: () => Promise<T | undefined> | T | undefined, ms = 20_000): Promise<T> => {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-};
 
 describe('estimated waiting time', () => {
   it.each([
