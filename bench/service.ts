@@ -247,6 +247,35 @@ async function deepPages(large: Service): Promise<Row[]> {
   return rows;
 }
 
+const BARE_PATH = '/bare';
+
+/**
+ * Requests per second of a service route and of a bare Fastify route answering `body` at BARE_PATH, measured in
+ * turn for CONFIG_ROUNDS rounds (so that the machine's load falls on both alike).
+ */
+async function besideBare(
+  method: 'GET' | 'POST',
+  body: unknown,
+  ours: () => Promise<number>,
+  bare: (bareBase: string) => Promise<number>,
+): Promise<{ ours: number[]; floor: number[] }> {
+  const app = Fastify({ logger: false });
+  app.route({ method, url: BARE_PATH, handler: async () => body });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  const rates = { ours: [] as number[], floor: [] as number[] };
+  try {
+    for (let i = 0; i < CONFIG_ROUNDS; i++) {
+      rates.ours.push(await ours());
+      rates.floor.push(await bare(bareBase));
+    }
+  } finally {
+    await app.close();
+  }
+  return rates;
+}
+
 /**
  * "/ai/getOrderDetail" of a finished order with two pictures, as the waiting screen polls it, against a bare
  * Fastify route that answers the same body to the same request (goal ≥ 0.6), the service logging at its default level.
@@ -274,18 +303,12 @@ async function orderPoll(large: Service): Promise<Row> {
   });
   const body = (await res.json()) as { code: number; data: { info: { photos: unknown[]; product?: unknown } } };
   if (body.code !== 1 || body.data.info.photos.length !== 2 || !body.data.info.product) throw new Error('order detail: unexpected reply');
-  const bare = Fastify({ logger: false });
-  bare.post('/detail', async () => body);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const addr = bare.server.address();
-  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const ours: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < CONFIG_ROUNDS; i++) {
-    ours.push((await load(large.base, ['/api/ai/getOrderDetail'], headers, { id: orderId })).rps);
-    floor.push((await load(bareBase, ['/detail'], headers, { id: orderId })).rps);
-  }
-  await bare.close();
+  const { ours, floor } = await besideBare(
+    'POST',
+    body,
+    async () => (await load(large.base, ['/api/ai/getOrderDetail'], headers, { id: orderId })).rps,
+    async (bareBase) => (await load(bareBase, [BARE_PATH], headers, { id: orderId })).rps,
+  );
   return {
     measure: 'POST /api/ai/getOrderDetail (finished, 2 pictures), req/s',
     small: median(ours).toFixed(0),
@@ -323,19 +346,13 @@ async function signIns(small: Service, large: Service): Promise<Row> {
 }
 
 async function config(svc: Service): Promise<Row> {
-  const bare = Fastify({ logger: false });
   const body = await (await fetch(`${svc.base}/api/index/config`)).json();
-  bare.get('/json', async () => body);
-  await bare.listen({ port: 0, host: '127.0.0.1' });
-  const addr = bare.server.address();
-  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const ours: number[] = [];
-  const floor: number[] = [];
-  for (let i = 0; i < CONFIG_ROUNDS; i++) {
-    ours.push((await load(svc.base, ['/api/index/config'])).rps);
-    floor.push((await load(bareBase, ['/json'])).rps);
-  }
-  await bare.close();
+  const { ours, floor } = await besideBare(
+    'GET',
+    body,
+    async () => (await load(svc.base, ['/api/index/config'])).rps,
+    async (bareBase) => (await load(bareBase, [BARE_PATH])).rps,
+  );
   const [o, f] = [median(ours), median(floor)];
   const ratio = median(ours.map((x, i) => x / floor[i]));
   return {

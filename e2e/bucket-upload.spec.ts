@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { request as playwrightRequest, type APIRequestContext } from '@playwright/test';
-import { test, expect, expectRoute, expectToast, signIn } from './support/fixtures';
+import { test, expect, signIn } from './support/fixtures';
+import { confirmAvatarCrop, pickAvatar } from './support/avatar';
 import { api } from './support/orders';
 import { OwnService } from './support/own-service';
 import { S3ObjectStore } from '../service/storage/s3';
@@ -42,13 +43,8 @@ test.describe('uploads to a bucket', () => {
     const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#20a060' } })
       .jpeg()
       .toBuffer();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '更换头像' }).click();
-    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expectRoute(page, '/pages/avatar_crop/avatar_crop');
-    await expect(page.locator('.frame')).toBeVisible();
-    await page.getByText('确定', { exact: true }).click();
-    await expectToast(page, '操作成功');
+    await pickAvatar(page, picture);
+    await confirmAvatarCrop(page);
     // One upload, to the bucket's address, none to the service.
     expect(posts).toEqual([`${s3.settings.endpoint}/${s3.settings.bucket}`]);
 

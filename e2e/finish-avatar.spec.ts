@@ -1,5 +1,6 @@
 import sharp from 'sharp';
-import { test, expect, openApp, expectRoute, signIn, expectToast } from './support/fixtures';
+import { test, expect, openApp, expectRoute, signIn } from './support/fixtures';
+import { confirmAvatarCrop, pickAvatar } from './support/avatar';
 import { api } from './support/orders';
 
 /**
@@ -37,13 +38,8 @@ test.describe('avatar from a real photo', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/api/upload/preSign')) preSigned.push(String((r.postDataJSON() as { fileName?: unknown }).fileName));
     });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '更换头像' }).click();
-    await (await chooser).setFiles({ name: 'holiday.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expectRoute(page, '/pages/avatar_crop/avatar_crop');
-    await expect(page.locator('.frame')).toBeVisible();
-    await page.getByText('确定', { exact: true }).click();
-    await expectToast(page, '操作成功');
+    await pickAvatar(page, picture, 'holiday.jpg');
+    await confirmAvatarCrop(page);
     await expectRoute(page, '/pages/user_data/user_data');
     // A name, not the picture itself.
     expect(preSigned).toHaveLength(1);

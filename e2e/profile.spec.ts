@@ -12,6 +12,7 @@ import {
   lastSmsCode,
   uniqueMobile,
 } from './support/fixtures';
+import { confirmAvatarCrop, pickAvatar } from './support/avatar';
 import { api } from './support/orders';
 
 const PROFILE = 'pages/user_data/user_data';
@@ -111,13 +112,8 @@ test.describe('profile', () => {
     const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#d04020' } })
       .jpeg()
       .toBuffer();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '更换头像' }).click();
-    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expectRoute(page, '/pages/avatar_crop/avatar_crop');
-    await expect(page.locator('.frame')).toBeVisible();
-    await page.getByText('确定', { exact: true }).click();
-    await expectToast(page, '操作成功');
+    await pickAvatar(page, picture);
+    await confirmAvatarCrop(page);
     await expectRoute(page, '/pages/user_data/user_data');
     const info = await api<{ avatar: string }>(request, user, '/user/info', {}, 'GET');
     expect(info.avatar).toMatch(/\/img\/avatar\//);
@@ -143,10 +139,7 @@ test.describe('profile', () => {
     const picture = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#2040d0' } })
       .jpeg()
       .toBuffer();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: '更换头像' }).click();
-    await (await chooser).setFiles({ name: 'me.jpg', mimeType: 'image/jpeg', buffer: picture });
-    await expectRoute(page, '/pages/avatar_crop/avatar_crop');
+    await pickAvatar(page, picture);
     await page.getByText('取消', { exact: true }).click();
     await expectRoute(page, '/pages/user_data/user_data');
     expect(uploads).toEqual([]);
