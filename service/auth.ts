@@ -1,11 +1,12 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { statements, type DB } from './db/index';
 
 /** Session lifetime in seconds (the reply's `token_expires` is created_at + this). */
 export const SESSION_LIFETIME = 30 * 24 * 3600;
 
-export const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+// The one-shot digest: every signed-in request works one out, and it builds no hash object.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 export interface Session {
   token: string;

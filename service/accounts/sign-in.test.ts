@@ -37,7 +37,7 @@ const routes: { method: 'GET' | 'POST'; url: string; signIn: SignIn; body?: unkn
   { method: 'GET', url: '/api/userProduct/listFavorites', signIn: 'user' },
   { method: 'POST', url: '/api/ai/taskCount', signIn: 'user', body: {} },
   { method: 'POST', url: '/api/ai/listOrders', signIn: 'user', body: {} },
-  { method: 'POST', url: '/api/ai/getOrderDetail', signIn: 'user', body: { id: 1 } },
+  { method: 'POST', url: '/api/ai/getOrderDetail', signIn: 'user-in-read', body: { id: 1 } },
   { method: 'POST', url: '/api/ai/reBuild', signIn: 'user', body: { id: 1 } },
   { method: 'POST', url: '/api/ai/createOrder', signIn: 'user', body: { selectImgPath: 'http://127.0.0.1/img/a.jpg', productId: 1 } },
   { method: 'GET', url: '/api/userAlbum/listPhotos', signIn: 'user' },
@@ -68,7 +68,7 @@ describe('the sign-in hook', () => {
     const temp = (await svc.post<LoginRecord>('/api/login/wechatOAuthLogin', { code: 'dev-wechat-erin' })).body.data.token;
     for (const route of routes) {
       const reply = (await call(route, temp)).body;
-      if (route.signIn === 'user') expect(reply, route.url).toEqual(REFUSED);
+      if (route.signIn !== 'account') expect(reply, route.url).toEqual(REFUSED);
       else expect(reply.code, route.url).not.toBe(402);
     }
   });

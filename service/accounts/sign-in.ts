@@ -4,6 +4,10 @@
  * handler runs, after the request has passed its schema, so a malformed request
  * is refused for what it is whoever sends it. The handler then reads the caller
  * with `callerOf(req)`.
+ *
+ * A route whose one read can check the session itself (the order poll, which every waiting phone sends every few
+ * seconds) names `signIn: 'user-in-read'`: the hook only requires a token, the route's statement joins the session
+ * through `sessionOf(ctx, req)`, and `readCaller(req, userId)` refuses the request when that read found none.
  */
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { hashToken, tokenOf } from '../auth';
@@ -15,7 +19,7 @@ import { users, type UserRow } from './users';
  * `user`: a full session. `account`: also the temporary token of a sign-in that
  * awaits a mobile number ("/user/center" and "/user/bindMobile" only).
  */
-export type SignIn = 'user' | 'account';
+export type SignIn = 'user' | 'account' | 'user-in-read';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -53,6 +57,10 @@ export function installSignIn(app: FastifyInstance, ctx: ServiceContext): void {
     for (const method of [route.method].flat()) if (method !== 'HEAD') listed.push({ method, url: route.url, signIn });
     // The check is a hook of the guarded routes only: the open ones (the configuration, the catalogue) carry none.
     const check: preHandlerHookHandler = (req, _reply, done) => {
+      if (signIn === 'user-in-read') {
+        done(tokenOf(req) === undefined ? tokenInvalid() : undefined);
+        return;
+      }
       (signIn === 'account' ? accountCaller(ctx, req) : sessionCaller(ctx, req)).then(
         (caller) => {
           callers.set(req, caller);
@@ -89,6 +97,27 @@ async function accountCaller(ctx: ServiceContext, req: FastifyRequest): Promise<
   const bound = await users(ctx).bindTokenUser(tokenHash, ctx.now());
   if (bound === undefined) throw tokenInvalid();
   return { userId: bound, temporary: true, tokenHash };
+}
+
+/** What a 'user-in-read' route's statement checks: the session of this digest, live after `now`, of a user not deleted. */
+export interface SessionToRead {
+  tokenHash: string;
+  now: number;
+}
+
+/** The session a 'user-in-read' route joins in its read (the hook made sure there is a token). */
+export function sessionOf(ctx: ServiceContext, req: FastifyRequest): SessionToRead {
+  const token = tokenOf(req);
+  if (token === undefined) throw tokenInvalid();
+  return { tokenHash: hashToken(token), now: ctx.now() };
+}
+
+/** The caller of a 'user-in-read' route, as its read found the session's user: TOKEN_INVALID when it found none. */
+export function readCaller(req: FastifyRequest, session: SessionToRead, userId: number | undefined): Caller {
+  if (userId === undefined) throw tokenInvalid();
+  const caller: Caller = { userId, temporary: false, tokenHash: session.tokenHash };
+  callers.set(req, caller);
+  return caller;
 }
 
 /** The caller the sign-in hook let through; only for a route that names `signIn`. */

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { PostgresEngine } from './postgres';
 import { userLookupSql } from '../accounts/users';
 import { sessionLookupSql } from '../auth';
+import { detailPictures, detailSql } from '../orders/orders';
 import { listShapes, listSql, orderSql, pageSql, totalSql } from '../catalogue/products';
 
 const url = process.env.VIMZO_TEST_PG;
@@ -75,6 +76,12 @@ describe.skipIf(!url)('query plans on PostgreSQL', () => {
     const steps = await plan(sessionLookupSql, 'x', 0);
     expect(scans(steps)).toEqual([]);
     expect(indexes(steps).sort()).toEqual(['sessions_pkey', 'users_pkey']);
+  });
+
+  it("reads the order poll's session, order, style, pictures and favourite mark each by a key", async () => {
+    const steps = await plan(detailSql(detailPictures.pg), 5, 'x', 0);
+    expect(scans(steps)).toEqual([]);
+    expect(indexes(steps)).toEqual(expect.arrayContaining(['sessions_pkey', 'users_pkey', 'orders_pkey', 'products_pkey']));
   });
 
   // The unfiltered list reads every style by its nature; PostgreSQL may sort what an index found in memory (the

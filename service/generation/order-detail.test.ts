@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { GenerationOrder } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle } from '../orders/testing';
+import { detailPictures, detailSql } from '../orders/orders';
+import { SqliteEngine } from '../db/index';
 
 /**
  * "/ai/getOrderDetail" reads an order, its pictures and its style in one statement: each case
@@ -102,5 +104,39 @@ describe('the order poll', () => {
   it("answers another person's order and an unknown one as missing", async () => {
     const theirs = await addOrder({ status: 100, photos: [false], userId: () => otherId });
     for (const id of [theirs, theirs + 1000]) expect((await poll(id)).body).toMatchObject({ code: 0, msg: '订单不存在' });
+  });
+
+  it('refuses the session of an account deleted meanwhile, with the same refusal as a token it does not know', async () => {
+    const mobile = '13800138003';
+    const token = await svc.signIn(mobile);
+    const { db } = svc.app.ctx;
+    const { id: userId } = (await db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile)) as { id: number };
+    const id = await addOrder({ status: 100, photos: [false], userId: () => userId });
+    expect((await svc.post('/api/ai/getOrderDetail', { id }, token)).body.code).toBe(1);
+    // The row stays (the account is marked), so only the poll's own check can refuse it.
+    await db.prepare('UPDATE users SET deleted_at = 1 WHERE id = ?').run(userId);
+    expect((await svc.post('/api/ai/getOrderDetail', { id }, token)).body).toMatchObject({ code: 402, msg: '登录已失效，请重新登录' });
+  });
+
+  it('reads every table of the poll by a key on SQLite: no table is read through, nothing sorted apart', async () => {
+    const { db } = svc.app.ctx;
+    if (!(db instanceof SqliteEngine)) return; // the PostgreSQL plan has its own test
+    const steps = (db.raw.prepare(`EXPLAIN QUERY PLAN ${detailSql(detailPictures.sqlite)}`).all(1, 'x', 0) as { detail: string }[]).map(
+      (r) => r.detail,
+    );
+    // "SCAN ph" walks the handful of picture rows the index search above it found.
+    expect(steps.filter((d) => (/^SCAN /.test(d) && d !== 'SCAN ph') || /TEMP B-TREE/.test(d))).toEqual([]);
+    for (const table of [
+      's USING INDEX',
+      'u USING INTEGER PRIMARY KEY',
+      'o USING INTEGER PRIMARY KEY',
+      'p USING INTEGER PRIMARY KEY',
+      'order_photos USING INDEX order_photos_order',
+      'f USING COVERING INDEX',
+    ])
+      expect(
+        steps.some((d) => d.startsWith(`SEARCH ${table}`)),
+        table,
+      ).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import type { GenerationOrder } from '../../contract/records';
 import type { RouteModule } from '../context';
-import { userOf } from '../accounts/sign-in';
+import { readCaller, sessionOf, userOf } from '../accounts/sign-in';
 import { ok, ServiceError } from '../envelope';
 import { OrderRefusal, OrderStatus, ownOrder, ownOrderDetail, servedOrder, servedPhoto } from '../orders/orders';
 import { servedProduct } from '../catalogue/products';
@@ -17,9 +17,12 @@ export const ORDER_MISSING = '订单不存在';
 
 /** Following an order and generating a failed one again: "/ai/getOrderDetail", "/ai/reBuild". */
 const routes: RouteModule = (app, ctx) => {
-  app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', { config: { signIn: 'user' }, schema: { body: idBody } }, async (req) => {
-    const user = userOf(req);
-    const detail = await ownOrderDetail(ctx, user, req.body.id);
+  // Every waiting phone polls this every few seconds: its one statement checks the session too.
+  const poll = { config: { signIn: 'user-in-read' as const }, schema: { body: idBody } };
+  app.post<{ Body: { id: number } }>('/api/ai/getOrderDetail', poll, async (req) => {
+    const session = sessionOf(ctx, req);
+    const { userId, detail } = await ownOrderDetail(ctx, session, req.body.id);
+    readCaller(req, session, userId);
     if (!detail) throw new ServiceError(ORDER_MISSING);
     const { order: row, style } = detail;
     const origin = ctx.origin(req);

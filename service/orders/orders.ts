@@ -40,10 +40,14 @@ export function dayStart(now: number): number {
   return Math.floor((now + DAY_OFFSET) / 86400) * 86400 - DAY_OFFSET;
 }
 
-/** The order poll's one read; `pictures` is the dialect's JSON list of the pictures. */
-const detailSql = (pictures: string) =>
-  `SELECT o.id, o.product_id, o.classify_id, o.order_type, o.order_status, o.source_key, o.source_style, o.from_order_id,
-         o.estimated_time, o.fail_reason,
+/**
+ * The order poll's one read: the caller's session (a live one of a user not deleted), and the order of that user
+ * with the id, its pictures once finished, and its style with the caller's favourite mark. No row: no session; a
+ * row without an order: the user has no such order. `pictures` is the dialect's JSON list of the pictures.
+ */
+export const detailSql = (pictures: string) =>
+  `SELECT s.user_id, o.id, o.product_id, o.classify_id, o.order_type, o.order_status, o.source_key, o.source_style,
+         o.from_order_id, o.estimated_time, o.fail_reason,
          CASE WHEN o.order_status = ${OrderStatus.FINISHED} THEN (
            SELECT ${pictures} FROM (
              SELECT id, object_key, width, height FROM order_photos WHERE order_id = o.id AND deleted_at IS NULL ORDER BY sort, id) ph)
@@ -51,7 +55,16 @@ const detailSql = (pictures: string) =>
          p.id, p.name, p.classify_id, p.sub_classify_id, p.cover_key, p.cover_size_info, p.tags, p.use_count, p.suggest, p.rate_w,
          p.rate_h, p.multi_bg, p.multi_size, p.status,
          CAST(EXISTS (SELECT 1 FROM product_favorites f WHERE f.user_id = o.user_id AND f.product_id = p.id) AS INTEGER)
-       FROM orders o LEFT JOIN products p ON p.id = o.product_id WHERE o.id = ? AND o.user_id = ?`;
+       FROM sessions s JOIN users u ON u.id = s.user_id
+         LEFT JOIN orders o ON o.id = ? AND o.user_id = s.user_id
+         LEFT JOIN products p ON p.id = o.product_id
+       WHERE s.token_hash = ? AND s.expires_at > ? AND u.deleted_at IS NULL`;
+
+/** The pictures list of the poll's read, in each dialect. */
+export const detailPictures = {
+  sqlite: 'json_group_array(json_array(ph.id, ph.object_key, ph.width, ph.height))',
+  pg: 'json_agg(json_build_array(ph.id, ph.object_key, ph.width, ph.height))::text',
+};
 
 const sql = repository((db: DB) => ({
   running: db.prepare('SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND order_status = ?'),
@@ -77,14 +90,9 @@ const sql = repository((db: DB) => ({
      VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)
      RETURNING id`,
   ),
-  // The order poll's one read: the order, its pictures once finished, and its style with the caller's favourite mark.
-  // Rows as arrays: the poll is the service's hottest read, and named rows of this width cost twice as much to build.
-  detail: db
-    .prepare({
-      sqlite: detailSql('json_group_array(json_array(ph.id, ph.object_key, ph.width, ph.height))'),
-      pg: detailSql('json_agg(json_build_array(ph.id, ph.object_key, ph.width, ph.height))::text'),
-    })
-    .raw(),
+  // The order poll's one read. Rows as arrays: the poll is the service's hottest read, and named rows of this width
+  // cost twice as much to build.
+  detail: db.prepare({ sqlite: detailSql(detailPictures.sqlite), pg: detailSql(detailPictures.pg) }).raw(),
   resultStyle: db.prepare(
     'SELECT o.product_id, p.object_key FROM order_photos p JOIN orders o ON o.id = p.order_id WHERE p.id = ? AND p.user_id = ? AND p.deleted_at IS NULL',
   ),
@@ -187,44 +195,62 @@ export interface StoredPhoto {
   height: number;
 }
 
-/** The user's own order with that id as the order poll shows it, in one read; undefined when there is none. */
-export async function ownOrderDetail(ctx: ServiceContext, userId: number, id: number): Promise<OrderDetail | undefined> {
-  const r = (await sql(ctx).detail.get(id, userId)) as unknown[] | undefined;
-  if (!r) return undefined;
+/** The session the poll's read checks: its token's digest, and the time it must outlive. */
+export interface PollSession {
+  tokenHash: string;
+  now: number;
+}
+
+/**
+ * The order poll's one read: the session's user (undefined without a live session) and, when that user has an order
+ * with the id, the order as the poll shows it.
+ */
+export async function ownOrderDetail(
+  ctx: ServiceContext,
+  session: PollSession,
+  id: number,
+): Promise<{ userId: number | undefined; detail?: OrderDetail }> {
+  const r = (await sql(ctx).detail.get(id, session.tokenHash, session.now)) as unknown[] | undefined;
+  if (!r) return { userId: undefined };
+  const userId = Number(r[0]);
+  if (r[1] === null) return { userId };
   const order: ServedOrderRow = {
-    id: r[0] as number,
-    product_id: r[1] as number | null,
-    classify_id: r[2] as number,
-    order_type: r[3] as number,
-    order_status: r[4] as number,
-    source_key: r[5] as string,
-    source_style: r[6] as string,
-    from_order_id: r[7] as number | null,
-    estimated_time: r[8] as number,
-    fail_reason: r[9] as string,
+    id: r[1] as number,
+    product_id: r[2] as number | null,
+    classify_id: r[3] as number,
+    order_type: r[4] as number,
+    order_status: r[5] as number,
+    source_key: r[6] as string,
+    source_style: r[7] as string,
+    from_order_id: r[8] as number | null,
+    estimated_time: r[9] as number,
+    fail_reason: r[10] as string,
   };
-  const photos = typeof r[10] === 'string' ? (JSON.parse(r[10]) as [number, string, number, number][]) : [];
+  const photos = typeof r[11] === 'string' ? (JSON.parse(r[11]) as [number, string, number, number][]) : [];
   const style =
-    r[11] === null
+    r[12] === null
       ? undefined
       : {
-          id: r[11] as number,
-          name: r[12] as string,
-          classify_id: r[13] as number,
-          sub_classify_id: r[14] as number | null,
-          cover_key: r[15] as string,
-          cover_size_info: r[16] as string | null,
-          tags: r[17] as string,
-          use_count: r[18] as number,
-          suggest: r[19] as number,
-          rate_w: r[20] as number,
-          rate_h: r[21] as number,
-          multi_bg: r[22] as number,
-          multi_size: r[23] as number,
-          status: r[24] as number,
-          favorite: r[25] === 1,
+          id: r[12] as number,
+          name: r[13] as string,
+          classify_id: r[14] as number,
+          sub_classify_id: r[15] as number | null,
+          cover_key: r[16] as string,
+          cover_size_info: r[17] as string | null,
+          tags: r[18] as string,
+          use_count: r[19] as number,
+          suggest: r[20] as number,
+          rate_w: r[21] as number,
+          rate_h: r[22] as number,
+          multi_bg: r[23] as number,
+          multi_size: r[24] as number,
+          status: r[25] as number,
+          favorite: r[26] === 1,
         };
-  return { order, photos: photos.map(([pid, key, width, height]) => ({ id: pid, object_key: key, width, height })), style };
+  return {
+    userId,
+    detail: { order, photos: photos.map(([pid, key, width, height]) => ({ id: pid, object_key: key, width, height })), style },
+  };
 }
 
 /** The style of the order that made one of the user's own pictures; undefined when the picture is not the user's. */
