@@ -19,7 +19,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import type { ServiceContext } from '../context';
 import type { ObjectStore } from '../storage/objects';
-import type { OrderRow } from '../orders/orders';
+import { sourceDigest, type OrderRow } from '../orders/orders';
 import { RecipeGenerator } from './recipe-generator';
 import { FailureSwitch } from './failure-switch';
 import { applySourceStyle } from './source-style';
@@ -28,7 +28,7 @@ import { jobs, type StoredResult } from './jobs';
 
 export { rebuildOrder } from './jobs';
 import { configureVisionPool, visionWorkersFor } from './vision/pool';
-import { ExpectedFailure, failureReason, type GenerationJob, type QueueOptions } from './types';
+import { ExpectedFailure, PersonFailure, failureReason, type GenerationJob, type QueueOptions } from './types';
 
 export const DEFAULT_QUEUE_OPTIONS: Omit<QueueOptions, 'generator'> = {
   concurrency: 2,
@@ -43,6 +43,9 @@ export const RESULT_PIXEL_LIMIT = 60e6;
 
 /** The reason shown for an order that could not be made. */
 export const FAILED_REASON = '生成失败，请重新生成';
+
+/** A failed order's reason when its portrait's bytes are no longer the ones it was checked with. */
+export const SOURCE_CHANGED = '照片已更改，请重新上传照片';
 
 /**
  * Object key of the n-th picture of an order: a digest of the order's random
@@ -256,6 +259,8 @@ export class GenerationQueue {
       if ((order.attempts ?? 1) > this.options.maxAttempts) throw new ExpectedFailure('too many attempts');
       const stored = await this.store.get(order.source_key);
       if (!stored) throw new Error(`source picture ${order.source_key} is gone`);
+      // A bucket takes posts of an upload form until it expires: other bytes than the checked ones make nothing.
+      if (order.source_digest !== '' && sourceDigest(stored) !== order.source_digest) throw new PersonFailure(SOURCE_CHANGED);
       const source = await applySourceStyle(stored, order.source_style);
       const job: GenerationJob = {
         order: {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { GenerationOrder, OrderPhoto, TaskCount } from '../../contract/records';
 import { OrderStatus, OrderType } from '../../contract/records';
 import type { ServiceContext } from '../context';
@@ -25,6 +26,8 @@ export interface OrderRow {
   order_status: number;
   source_key: string;
   source_style: string;
+  /** `sourceDigest` of the bytes the order was checked with; '' for orders made before it was kept. */
+  source_digest: string;
   photo_id: number | null;
   from_order_id: number | null;
   recreate_reason: string;
@@ -85,9 +88,10 @@ const sql = repository((db: DB) => ({
   // pass the quota rule one after the other. A SQLite transaction holds the whole database already.
   holdUser: db.prepare({ sqlite: 'SELECT id FROM users WHERE id = ?', pg: 'SELECT id FROM users WHERE id = ? FOR UPDATE' }),
   insert: db.prepare(
-    `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, photo_id,
-       from_order_id, recreate_reason, estimated_time, created_at, updated_at)
-     VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @photoId, @fromOrderId, @recreateReason, @estimated, @now, @now)
+    `INSERT INTO orders (user_id, product_id, classify_id, order_type, order_status, source_key, source_style, source_digest,
+       photo_id, from_order_id, recreate_reason, estimated_time, created_at, updated_at)
+     VALUES (@userId, @productId, @classifyId, @orderType, 0, @key, @style, @digest, @photoId, @fromOrderId, @recreateReason, @estimated,
+       @now, @now)
      RETURNING id`,
   ),
   // The order poll's one read. Rows as arrays: the poll is the service's hottest read, and named rows of this width
@@ -118,10 +122,15 @@ export interface NewOrder {
   classifyId: number;
   orderType: number;
   source: StoredPicture;
+  /** `sourceDigest` of the stored bytes the order was checked with. */
+  sourceDigest: string;
   photoId: number | null;
   fromOrderId: number | null;
   recreateReason: string;
 }
+
+/** The digest an order keeps of its portrait's bytes, and generation compares them with. */
+export const sourceDigest = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
 /** Why an order was not made, in the words the phone shows. */
 export class OrderRefusal extends Error {}
@@ -161,6 +170,7 @@ export async function createOrder(ctx: ServiceContext, order: NewOrder): Promise
       orderType: order.orderType,
       key: order.source.key,
       style: order.source.style,
+      digest: order.sourceDigest,
       photoId: order.photoId,
       fromOrderId: order.fromOrderId,
       recreateReason: order.recreateReason,

@@ -9,7 +9,7 @@ import { faceRefusal } from '../generation/face-check';
 import { uploads } from '../storage/uploads';
 import { checkBytes } from '../storage/content-check';
 import { arrivedObjects } from '../storage/arrivals';
-import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, taskCount } from './orders';
+import { OrderRefusal, createOrder, listOrders, ownOrder, ownResultStyle, photosOf, servedOrder, sourceDigest, taskCount } from './orders';
 import { ID_MAX } from '../../contract/fields';
 
 const id = { type: 'integer', minimum: 0, maximum: ID_MAX } as const;
@@ -106,6 +106,7 @@ const routes: RouteModule = (app, ctx) => {
         classifyId,
         orderType,
         source,
+        sourceDigest: sourceDigest(stored),
         photoId,
         fromOrderId,
         recreateReason: body.recreate_reason ?? '',

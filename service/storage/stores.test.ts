@@ -5,10 +5,11 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PreSignRecord } from '../../contract/records';
-import type { GenerationOrder, OrderPhoto } from '../../contract/records';
+import { OrderStatus, type GenerationOrder, type OrderPhoto } from '../../contract/records';
 import { startService, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { CheckMessage } from './content-check';
+import { SOURCE_CHANGED } from '../generation/queue';
 import { InvalidObjectKey, LocalObjectStore, type ObjectStore } from './objects';
 import { POLICY_LIFETIME, uploadPurposes } from './policy';
 import { removeObjects, sweep, UNUSED_UPLOAD_SECONDS } from './removals';
@@ -280,6 +281,62 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
     // The removal runs in the background of the deletion; it is done for certain after a round of the sweeper.
     expect(await removeObjects(svc.app.ctx)).toEqual([]);
     expect(await stored(key)).toBe(false);
+  });
+
+  it('makes nothing from bytes posted again with the form after an order was checked with the first ones', async () => {
+    const opened = await kind.open();
+    s3 = opened.s3;
+    close = opened.close;
+    const seen: Buffer[] = [];
+    svc = await startService({
+      s3: s3?.settings,
+      generation: {
+        minDurationMs: 0,
+        pollMs: 50,
+        generator: {
+          async generate(job) {
+            seen.push(job.source);
+            // The first run fails, so that the order is read again by its rebuild, after the second post.
+            if (seen.length === 1) throw new Error('the first run fails');
+            return [{ data: await sharp(job.source).jpeg().toBuffer(), format: 'jpeg' }];
+          },
+        },
+      },
+    });
+    await addStyle(svc);
+    token = await svc.signIn('13800000073');
+    const form = await preSign();
+    const checked = await picture(false, 128);
+    expect((await phonePost(form, checked)).status).toBe(200);
+    const created = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: form.url }, token);
+    expect(created.body.msg).toBe('');
+    const id = created.body.data[0].id;
+    const settled = async () => {
+      for (let i = 0; i < 200; i++) {
+        const { info } = (await svc.post<{ info: GenerationOrder }>('/api/ai/getOrderDetail', { id }, token)).body.data;
+        if (info.order_status !== OrderStatus.RUNNING) return info;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error('the order did not settle');
+    };
+    expect((await settled()).order_status).toBe(OrderStatus.FAILED);
+    // The marked picture would be refused by the check; the form is still within its lifetime.
+    const repost = await phonePost(form, await picture(true, 96));
+    expect((await svc.post('/api/ai/reBuild', { id }, token)).body.code).toBe(1);
+    const info = await settled();
+    if (kind.name === 's3') {
+      // A bucket takes the post; the order fails for the change, and the new bytes reached no generator.
+      expect(repost.status).toBe(200);
+      expect(info.order_status).toBe(OrderStatus.FAILED);
+      expect(info.fail_reason).toBe(SOURCE_CHANGED);
+      expect(seen).toHaveLength(1);
+    } else {
+      // The service's own endpoint takes one file per form; the order is made from the checked one.
+      expect(repost.status).toBeGreaterThanOrEqual(400);
+      expect(info.order_status).toBe(OrderStatus.FINISHED);
+      expect(seen).toHaveLength(2);
+    }
+    expect(seen.every((b) => b.equals(checked))).toBe(true);
   });
 
   it('counts an upload against its owner once, and one past the hour’s bytes is neither used nor kept', async () => {
