@@ -34,9 +34,9 @@ import { SqliteEngine, type Engine } from '../service/db/index';
 type DB = Database.Database;
 
 const ROUNDS = 3;
-const CONFIG_ROUNDS = 5;
+const CONFIG_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const DEEP_ROUNDS = 5;
-const SECONDS = 2;
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 2);
 const CONNECTIONS = 10;
 const SIGN_INS = 150;
 
