@@ -22,6 +22,8 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
     DATA_DIR: dataDir,
     H5_DIR: path.resolve(Output.test),
     DEV_ADMIN: '1',
+    // A repository that sends a statement past its own open transaction fails its request instead of hanging it.
+    VIMZO_DB_CHECKS: '1',
     LOG_LEVEL: 'warn',
     HOST: '127.0.0.1',
     SMS_PER_CLIENT_HOUR: '100000',

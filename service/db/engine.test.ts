@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Engine } from './index';
 import { numberParameters, PostgresEngine } from './postgres';
+import { INSIDE_OWN_TRANSACTION } from './transaction-scope';
 
 const url = process.env.VIMZO_TEST_PG;
 
@@ -73,6 +74,24 @@ describe.each(engines)('the %s engine', (_name, open) => {
       }),
     ).rejects.toThrow('outer');
     expect(await db.prepare('SELECT id FROM probe ORDER BY id').all()).toEqual([{ id: 1 }]);
+  });
+
+  it('refuses a statement or a transaction sent to the handle itself from inside its transaction, instead of waiting', async () => {
+    const db = await start();
+    await db.prepare('INSERT INTO probe (id, n) VALUES (1, 0)').run();
+    const tried: unknown[] = [];
+    await db.transaction(async (tx) => {
+      await tx.prepare('UPDATE probe SET n = 1 WHERE id = 1').run();
+      for (const wrong of [
+        () => db.prepare('SELECT n FROM probe WHERE id = 1').get(),
+        () => db.transaction(async () => 1),
+        () => db.exec('SELECT 1'),
+      ])
+        tried.push(await wrong().catch((err: Error) => err.message));
+    });
+    expect(tried).toEqual([INSIDE_OWN_TRANSACTION, INSIDE_OWN_TRANSACTION, INSIDE_OWN_TRANSACTION]);
+    // Committed, and the handle answers as before.
+    expect(await db.prepare('SELECT n FROM probe WHERE id = 1').get()).toEqual({ n: 1 });
   });
 
   it("keeps other requests' statements out of a transaction that awaits, and lets them run after it", async () => {

@@ -15,6 +15,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { sqlFor, type Engine, type Query, type RowShape, type RunResult, type Sql } from './engine';
+import { insideTransaction, refuseFromInside } from './transaction-scope';
 
 /** The parameter markers of a text rewritten as $1, $2 …; the names of `@name` markers in their order. */
 export function numberParameters(text: string): { text: string; names: string[] | null; count: number } {
@@ -215,21 +216,26 @@ export class PostgresEngine implements Engine {
   }
 
   prepare(sql: Sql): Query {
-    return new PgQuery(() => this.pool, this.statements.of(sql));
+    return new PgQuery(() => {
+      refuseFromInside(this);
+      return this.pool;
+    }, this.statements.of(sql));
   }
 
   async exec(sql: string): Promise<void> {
+    refuseFromInside(this);
     await this.pool.query(sql);
   }
 
   async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
+    refuseFromInside(this);
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
       let broken = false;
       try {
         await client.query('BEGIN');
         try {
-          const result = await fn(new PgTransaction(client, this.statements));
+          const result = await insideTransaction(this, () => fn(new PgTransaction(client, this.statements)));
           await client.query('COMMIT');
           return result;
         } catch (err) {

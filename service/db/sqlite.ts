@@ -11,6 +11,7 @@
  */
 import Database from 'better-sqlite3';
 import { sqlFor, type Engine, type Query, type RowShape, type RunResult, type Sql } from './engine';
+import { insideTransaction, refuseFromInside } from './transaction-scope';
 
 type Native = Database.Statement<unknown[]>;
 
@@ -123,6 +124,11 @@ export class SqliteEngine implements Engine {
   /** Runs `f` now, or after the open transaction when it comes from outside it. */
   call<T>(inside: boolean, f: () => T): Promise<T> {
     if (inside || !this.held) return settle(f);
+    try {
+      refuseFromInside(this);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     return this.acquire().then(() => {
       try {
         return f();
@@ -137,6 +143,7 @@ export class SqliteEngine implements Engine {
   }
 
   async transaction<T>(fn: (tx: Engine) => Promise<T>): Promise<T> {
+    refuseFromInside(this);
     await this.acquire();
     try {
       // IMMEDIATE takes the write lock at the start: another process on the same file waits at BEGIN, never
@@ -144,7 +151,7 @@ export class SqliteEngine implements Engine {
       this.raw.exec('BEGIN IMMEDIATE');
       let result: T;
       try {
-        result = await fn(new SqliteTransaction(this));
+        result = await insideTransaction(this, () => fn(new SqliteTransaction(this)));
       } catch (err) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw err;
