@@ -16,7 +16,8 @@
  * Load comes from autocannon in a worker thread; figures are medians of interleaved rounds, ratios the medians of
  * each round's pair of runs.
  *
- * Run: npx tsx bench/service.ts   (npm run bench:service; BENCH_PARTS=deep,poll,config for some parts only)
+ * Run: npx tsx bench/service.ts   (npm run bench:service; BENCH_PARTS=deep,poll,config for some parts only;
+ * BENCH_ROUNDS and BENCH_SECONDS: rounds of the bare-route comparisons and seconds of every load run)
  */
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
