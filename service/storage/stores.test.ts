@@ -238,7 +238,8 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
     });
   });
 
-  it('an order takes its portrait from the store and puts its pictures there; deleting one removes it from the store', async () => {
+  /** A service on a fresh store whose generator keeps every portrait it is handed in `seen` and makes one picture with `make`. */
+  const startGenerating = async (mobile: string, make: (source: Buffer, seen: Buffer[]) => Promise<Buffer>) => {
     const opened = await kind.open();
     s3 = opened.s3;
     close = opened.close;
@@ -251,14 +252,18 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
         generator: {
           async generate(job) {
             seen.push(job.source);
-            const flipped = await sharp(job.source).flop().jpeg().toBuffer();
-            return [{ data: flipped, format: 'jpeg' }];
+            return [{ data: await make(job.source, seen), format: 'jpeg' }];
           },
         },
       },
     });
     await addStyle(svc);
-    token = await svc.signIn('13800000072');
+    token = await svc.signIn(mobile);
+    return seen;
+  };
+
+  it('an order takes its portrait from the store and puts its pictures there; deleting one removes it from the store', async () => {
+    const seen = await startGenerating('13800000072', (source) => sharp(source).flop().jpeg().toBuffer());
     const portrait = await picture(false, 128);
     const url = await uploadPortrait(svc, token, portrait);
     const created = await svc.post<GenerationOrder[]>('/api/ai/createOrder', { productId: STYLE_ID, selectImgPath: url }, token);
@@ -284,27 +289,11 @@ describe.each(kinds)('uploads through the service on the $name store', (kind) =>
   });
 
   it('makes nothing from bytes posted again with the form after an order was checked with the first ones', async () => {
-    const opened = await kind.open();
-    s3 = opened.s3;
-    close = opened.close;
-    const seen: Buffer[] = [];
-    svc = await startService({
-      s3: s3?.settings,
-      generation: {
-        minDurationMs: 0,
-        pollMs: 50,
-        generator: {
-          async generate(job) {
-            seen.push(job.source);
-            // The first run fails, so that the order is read again by its rebuild, after the second post.
-            if (seen.length === 1) throw new Error('the first run fails');
-            return [{ data: await sharp(job.source).jpeg().toBuffer(), format: 'jpeg' }];
-          },
-        },
-      },
+    const seen = await startGenerating('13800000073', async (source, made) => {
+      // The first run fails, so that the order is read again by its rebuild, after the second post.
+      if (made.length === 1) throw new Error('the first run fails');
+      return sharp(source).jpeg().toBuffer();
     });
-    await addStyle(svc);
-    token = await svc.signIn('13800000073');
     const form = await preSign();
     const checked = await picture(false, 128);
     expect((await phonePost(form, checked)).status).toBe(200);
