@@ -351,26 +351,39 @@ async function copyTable(tx: Engine, src: Database.Database, plan: Plan, batchRo
   const full = insertOf(perInsert);
   let values: unknown[] = [];
   let inBatch = 0;
+  let sent = 0;
   let copied = 0;
-  const flush = async () => {
+  // One batch is with PostgreSQL while the next is read: SQLite's reads are synchronous and would otherwise wait for
+  // each round trip. The reading statement stays open across the awaits; nothing else uses the connection meanwhile.
+  let pending: Promise<void> = Promise.resolve();
+  const send = async () => {
     if (inBatch === 0) return;
-    try {
-      await tx.prepare(inBatch === perInsert ? full : insertOf(inBatch)).run(...values);
-    } catch (err) {
-      throw new MoveError(`copying ${plan.table} (rows ${copied + 1} to ${copied + inBatch}) failed: ${(err as Error).message}`);
-    }
-    copied += inBatch;
+    const first = sent + 1;
+    const rows = inBatch;
+    const params = values;
+    sent += rows;
     values = [];
     inBatch = 0;
+    await pending;
+    pending = tx
+      .prepare(rows === perInsert ? full : insertOf(rows))
+      .run(...params)
+      .then(
+        () => void (copied += rows),
+        (err: Error) => {
+          throw new MoveError(`copying ${plan.table} (rows ${first} to ${first + rows - 1}) failed: ${err.message}`);
+        },
+      );
+    // Awaited before the next batch is sent, or at the end.
+    pending.catch(() => undefined);
   };
-  // The rows of one batch are read before it is sent; the reading statement stays open across the awaits, which
-  // nothing else uses this connection for meanwhile.
   for (const row of read.iterate() as IterableIterator<SqliteValue[]>) {
-    const n = copied + inBatch + 1;
+    const n = sent + inBatch + 1;
     row.forEach((v, i) => values.push(convertValue(v, plan.columns[i].type, () => `${plan.table}.${plan.columns[i].name} (row ${n})`)));
-    if (++inBatch === perInsert) await flush();
+    if (++inBatch === perInsert) await send();
   }
-  await flush();
+  await send();
+  await pending;
   return copied;
 }
 
