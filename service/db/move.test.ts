@@ -15,6 +15,7 @@ import { startService, until, type TestService } from '../accounts/testing';
 import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { PostgresEngine } from './postgres';
 import { MoveError, convertValue, moveDatabase, type MoveReport } from './move';
+import { main } from './move-cli';
 
 describe('a SQLite value in a PostgreSQL column', () => {
   const where = () => 't.c (row 1)';
@@ -42,6 +43,26 @@ describe('a SQLite value in a PostgreSQL column', () => {
   ])('refuses %s in a %s column, naming the column and row', (_name, type, value, message) => {
     expect(() => convertValue(value, type, where)).toThrow(MoveError);
     expect(() => convertValue(value, type, where)).toThrow(message);
+  });
+});
+
+describe('npm run db:move', () => {
+  it.each([
+    ['without a data folder', ['--to', 'postgres://u@h/d'], {}, /--data-dir is missing/],
+    ['without a target', ['--data-dir', '/srv/x'], {}, /give --to postgres:\/\/… or set DATABASE_URL/],
+    ['with a target of another kind', ['--data-dir', '/srv/x', '--to', 'mysql://u@h/d'], {}, /must be a PostgreSQL address/],
+    [
+      'with a schema name that is no plain name',
+      ['--data-dir', '/srv/x', '--schema', 'a;b'],
+      { DATABASE_URL: 'postgres://u@h/d' },
+      /lower-case name/,
+    ],
+    ['with an option it does not know', ['--data-dir', '/srv/x', '--force'], {}, /Unknown option '--force'/],
+  ])('refuses to start %s and shows how it is called', async (_name, argv, env, message) => {
+    const lines: string[] = [];
+    expect(await main(argv, env, (line) => lines.push(line))).toBe(2);
+    expect(lines.join('\n')).toMatch(message);
+    expect(lines.join('\n')).toMatch(/usage: npm run db:move -- --data-dir <folder>/);
   });
 });
 
@@ -206,11 +227,22 @@ describe.skipIf(!url)('moving a data folder to PostgreSQL', () => {
     }
   });
 
-  it('refuses a target that already holds rows and leaves it as it was', async () => {
+  it('reports what it moved and what it left, then refuses the same target, which holds rows now, and leaves it as it was', async () => {
     const schema = schemaName();
-    await move(schema);
+    schemas.push(schema);
+    const run = async () => {
+      const lines: string[] = [];
+      const code = await main(['--data-dir', dataDir, '--schema', schema], { DATABASE_URL: url }, (line) => lines.push(line));
+      return { code, text: lines.join('\n') };
+    };
+    const first = await run();
+    expect(first.code).toBe(0);
+    expect(first.text).toMatch(/^users +2 +\d+\.\d{3}$/m);
+    expect(first.text).toMatch(/^total +\d+ +\d+\.\d{3}$/m);
+    expect(first.text).toMatch(/not moved: keep the same data folder \(DATA_DIR\/objects\)/);
     const rows = await targetRows(schema);
-    await expect(move(schema)).rejects.toThrow(/already holds rows \(table \w+\)/);
+    const again = await run();
+    expect(again).toEqual({ code: 1, text: expect.stringMatching(/already holds rows \(table \w+\)[^]*no row was written/) });
     expect(await targetRows(schema)).toEqual(rows);
   });
 
