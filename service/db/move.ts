@@ -24,8 +24,6 @@ export interface MoveOptions {
   schema?: string;
   /** Rows per INSERT at most (fewer where the columns would pass PostgreSQL's 65535 parameters). */
   batchRows?: number;
-  /** Called with each table once it is copied. */
-  progress?: (table: TableMoved) => void;
 }
 
 export interface TableMoved {
@@ -232,7 +230,8 @@ function planTables(source: Map<string, SourceTable>, target: Map<string, Target
     for (const d of dst.columns)
       if (!src.columns.includes(d.name) && !d.generated && !d.identityAlways)
         problems.push(`column ${table}.${d.name} is in PostgreSQL's schema only`);
-    plans.push({ table, columns: dst.columns.filter((d) => src.columns.includes(d.name)), source: src });
+    // A generated column takes no value: the target computes it.
+    plans.push({ table, columns: dst.columns.filter((d) => src.columns.includes(d.name) && !d.generated), source: src });
   }
   const leftEmpty: string[] = [];
   for (const table of target.keys()) {
@@ -472,9 +471,7 @@ export async function moveDatabase(options: MoveOptions): Promise<MoveReport> {
         for (const plan of plans) {
           const t0 = performance.now();
           const rows = await copyTable(tx, src, plan, batchRows);
-          const done = { table: plan.table, rows, seconds: (performance.now() - t0) / 1000 };
-          moved.push(done);
-          options.progress?.(done);
+          moved.push({ table: plan.table, rows, seconds: (performance.now() - t0) / 1000 });
         }
         // The deferred keys are checked here (a table with events still pending cannot be altered).
         if (selfKeys.length > 0) await tx.exec(`SET CONSTRAINTS ${selfKeys.map(quote).join(', ')} IMMEDIATE`);
