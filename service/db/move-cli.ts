@@ -43,6 +43,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv, out: (line: s
     return 2;
   }
   out(`moving ${dataDir}/service.sqlite to PostgreSQL schema ${schema ?? '(the default)'} …`);
+  out('(the service must be stopped: what it writes after the copy began would stay behind)');
   try {
     const report = await moveDatabase({ dataDir: dataDir!, url: url!, schema });
     out(formatReport(report));
