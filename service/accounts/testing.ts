@@ -77,6 +77,8 @@ export async function startService(
     s3?: ServiceOptions['s3'];
     publicOrigin?: string;
     uploadLimits?: ServiceOptions['uploadLimits'];
+    /** The database: SQLite in the data folder (`'sqlite'`) or a PostgreSQL schema; the test run's choice by default. */
+    database?: ServiceOptions['database'] | 'sqlite';
   } = {},
 ): Promise<TestService> {
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'vimzo-accounts-'));
@@ -87,7 +89,7 @@ export async function startService(
   const logger = options.logs ? { level: 'trace', stream: { write: (line: string) => void logs.push(line) } } : false;
   const app = await buildApp({
     dataDir,
-    database: testDatabase(dataDir),
+    database: options.database === 'sqlite' ? undefined : (options.database ?? testDatabase(dataDir)),
     logger,
     devAdmin: options.devAdmin ?? false,
     seed: false,

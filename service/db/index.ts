@@ -71,6 +71,13 @@ export function fillEmpty(db: DB, table: string, fill: (tx: DB) => Promise<void>
   });
 }
 
+/** The embedded engine's migration files (NNN_name.sql), in the order they are applied. */
+export function migrationFiles(): string[] {
+  return readdirSync(migrationsDir)
+    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
+    .sort();
+}
+
 export function migrate(db: Database.Database): number[] {
   db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
   const applied = new Set(
@@ -79,11 +86,8 @@ export function migrate(db: Database.Database): number[] {
       .all()
       .map((r) => (r as { version: number }).version),
   );
-  const files = readdirSync(migrationsDir)
-    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-    .sort();
   const done: number[] = [];
-  for (const f of files) {
+  for (const f of migrationFiles()) {
     const version = Number(f.slice(0, 3));
     if (applied.has(version)) continue;
     const sql = readFileSync(path.join(migrationsDir, f), 'utf8');

@@ -175,6 +175,15 @@ class PgTransaction implements Engine {
   }
 }
 
+const pgMigrationsDir = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations', 'pg');
+
+/** PostgreSQL's migration files (NNN_name.sql), in the order they are applied. */
+export function pgMigrationFiles(): string[] {
+  return readdirSync(pgMigrationsDir)
+    .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
+    .sort();
+}
+
 /** Lost a deadlock, or a serialisation check: the transaction may simply run again. */
 const retryable = (err: unknown) => ['40001', '40P01'].includes((err as { code?: string }).code ?? '');
 
@@ -258,10 +267,7 @@ export class PostgresEngine implements Engine {
    * advisory lock: instances starting together apply each migration once.
    */
   private async migrate(): Promise<number[]> {
-    const dir = path.join(path.dirname(new URL(import.meta.url).pathname), 'migrations', 'pg');
-    const files = readdirSync(dir)
-      .filter((f) => /^\d{3}_[\w-]+\.sql$/.test(f))
-      .sort();
+    const files = pgMigrationFiles();
     const client = await this.pool.connect();
     const done: number[] = [];
     try {
@@ -275,7 +281,7 @@ export class PostgresEngine implements Engine {
         if (applied.has(version)) continue;
         await client.query('BEGIN');
         try {
-          await client.query(readFileSync(path.join(dir, f), 'utf8'));
+          await client.query(readFileSync(path.join(pgMigrationsDir, f), 'utf8'));
           await client.query('INSERT INTO schema_version (version, name, applied_at) VALUES ($1, $2, $3)', [
             version,
             f,
