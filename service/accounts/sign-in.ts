@@ -7,7 +7,7 @@
  *
  * A route whose one read can check the session itself (the order poll, which every waiting phone sends every few
  * seconds) names `signIn: 'user-in-read'`: the hook only requires a token, the route's statement joins the session
- * through `sessionOf(ctx, req)`, and `readCaller(req, userId)` refuses the request when that read found none.
+ * through `sessionOf(ctx, req)`, and `readCaller(req, session, userId)` refuses the request when that read found none.
  */
 import type { FastifyInstance, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { hashToken, tokenOf } from '../auth';

@@ -6,7 +6,7 @@
  * and is removed later.
  */
 import type { ServiceContext } from '../context';
-import { idList, repository, type DB } from '../db/index';
+import { idList, quoteName as quote, repository, type DB } from '../db/index';
 import { resultKey } from '../generation/queue';
 import { publicUrl } from '../storage/objects';
 import { removals } from '../storage/removals';
@@ -51,8 +51,6 @@ const photoRemoval = repository((db: DB) => {
       return keys;
     });
 });
-
-const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
 /** The tables of the schema, their columns, and every foreign key (the table, its column, the table it names). */
 interface SchemaLinks {

@@ -52,6 +52,9 @@ export interface Engine {
 /** The text of a statement for one dialect. */
 export const sqlFor = (sql: Sql, dialect: Dialect): string => (typeof sql === 'string' ? sql : sql[dialect]);
 
+/** A table's or a column's name as an SQL identifier, on both engines: in double quotes, a quote in it doubled. */
+export const quoteName = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
 /**
  * Parameters of an id list, `IN (${idList(db)})`, given as one JSON array text: the same argument on both
  * engines, one parameter whatever the list's length.

@@ -8,7 +8,7 @@ import { SqliteEngine } from './sqlite';
 
 export type DB = Engine;
 export type Statement = Query;
-export { idList, sqlFor, type Dialect, type Engine, type Query, type Sql } from './engine';
+export { idList, quoteName, sqlFor, type Dialect, type Engine, type Query, type Sql } from './engine';
 export { SqliteEngine } from './sqlite';
 
 const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');

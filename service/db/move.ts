@@ -8,7 +8,7 @@
 import Database from 'better-sqlite3';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Engine } from './engine';
+import { quoteName as quote, type Engine } from './engine';
 import { migrationFiles } from './index';
 import { PostgresEngine, pgMigrationFiles } from './postgres';
 
@@ -53,9 +53,6 @@ const TARGET_ONLY = new Set(['queue_workers', 'password_failures', 'work_under_w
 const SEEDED_BY_MIGRATIONS = new Set(['product_list_version', 'old_key_sweep']);
 
 const MAX_PARAMETERS = 65535;
-
-/** An identifier as PostgreSQL and SQLite read it, whatever it holds. */
-export const quote = (name: string): string => `"${name.replaceAll('"', '""')}"`;
 
 interface TargetColumn {
   name: string;
