@@ -18,6 +18,11 @@ beforeAll(async () => {
     smsOutbox: () => {},
     logger: { level: 'info', stream: { write: (line: string) => void lines.push(JSON.parse(line)) } },
   });
+  // A handler that logs on its own, then fails.
+  app.get('/api/test/logs', async (req) => {
+    req.log.warn({ step: 1 }, 'handler line');
+    throw new Error('boom');
+  });
 });
 
 afterAll(async () => {
@@ -56,4 +61,25 @@ it.each([
   expect(lines).toHaveLength(1);
   expect(JSON.stringify(lines[0])).not.toContain(secret);
   expect(String(lines[0].url)).toContain('=***');
+});
+
+it('gives every line of one request its id, in the same place on every line', async () => {
+  lines.length = 0;
+  await app.inject({ method: 'GET', url: '/api/test/logs' });
+  await app.inject({ method: 'GET', url: '/api/index/config' });
+  expect(lines.map((l) => [l.level, l.msg])).toEqual([
+    [40, 'handler line'],
+    [50, 'unhandled error'],
+    [30, 'request'],
+    [30, 'request'],
+  ]);
+  const [handler, failure, failed, quiet] = lines;
+  expect(handler.step).toBe(1);
+  expect(failure.reqId).toBe(handler.reqId);
+  expect(failed).toMatchObject({ reqId: handler.reqId, status: 500 });
+  expect(quiet.reqId).toEqual(expect.any(String));
+  expect(quiet.reqId).not.toBe(handler.reqId);
+  // The id follows the logger's own fields and comes before the line's.
+  expect(Object.keys(quiet)).toEqual(['level', 'time', 'pid', 'hostname', 'reqId', 'method', 'url', 'status', 'ms', 'msg']);
+  expect(Object.keys(failed)).toEqual(Object.keys(quiet));
 });
