@@ -25,12 +25,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { buildApp } from '../service/app';
 import { createSession, hashToken, sessionLookupSql, sessionUser } from '../service/auth';
 import { generatedAccountName, userByAccount, userById, userByMobile, userLookupSql } from '../service/accounts/users';
 import type Database from 'better-sqlite3';
 import { SqliteEngine, type Engine } from '../service/db/index';
+import { detailPictures, detailSql } from '../service/orders/orders';
 
 type DB = Database.Database;
 
@@ -250,29 +251,40 @@ async function deepPages(large: Service): Promise<Row[]> {
 
 const BARE_PATH = '/bare';
 
+/** What a bare route does for its answer: `body` itself, or the same after some work of the request. */
+type BareHandler = (req: FastifyRequest) => unknown;
+
 /**
- * Requests per second of a service route and of a bare Fastify route answering `body` at BARE_PATH, measured in
- * turn for CONFIG_ROUNDS rounds (so that the machine's load falls on both alike).
+ * Requests per second of a service route and of bare Fastify routes at BARE_PATH, measured in turn for CONFIG_ROUNDS
+ * rounds (so that the machine's load falls on all alike): the floor answers `body`; each further handler is a
+ * reference of its own, a bare route that does some of the service route's work before answering.
  */
 async function besideBare(
   method: 'GET' | 'POST',
   body: unknown,
   ours: () => Promise<number>,
   bare: (bareBase: string) => Promise<number>,
-): Promise<{ ours: number[]; floor: number[] }> {
-  const app = Fastify({ logger: false });
-  app.route({ method, url: BARE_PATH, handler: async () => body });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const addr = app.server.address();
-  const bareBase = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  const rates = { ours: [] as number[], floor: [] as number[] };
+  references: BareHandler[] = [],
+): Promise<{ ours: number[]; floor: number[]; references: number[][] }> {
+  const bases: string[] = [];
+  const apps: FastifyInstance[] = [];
+  for (const handler of [async () => body, ...references.map((h) => async (req: FastifyRequest) => h(req))]) {
+    const app = Fastify({ logger: false });
+    app.route({ method, url: BARE_PATH, handler });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const addr = app.server.address();
+    bases.push(`http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`);
+    apps.push(app);
+  }
+  const rates = { ours: [] as number[], floor: [] as number[], references: references.map(() => [] as number[]) };
   try {
     for (let i = 0; i < CONFIG_ROUNDS; i++) {
       rates.ours.push(await ours());
-      rates.floor.push(await bare(bareBase));
+      rates.floor.push(await bare(bases[0]));
+      for (let r = 0; r < references.length; r++) rates.references[r].push(await bare(bases[r + 1]));
     }
   } finally {
-    await app.close();
+    for (const app of apps) await app.close();
   }
   return rates;
 }
@@ -280,8 +292,10 @@ async function besideBare(
 /**
  * "/ai/getOrderDetail" of a finished order with two pictures, as the waiting screen polls it, against a bare
  * Fastify route that answers the same body to the same request (goal ≥ 0.6), the service logging at its default level.
+ * A second row shows what SQLite itself takes: a bare route that works out the token's digest and runs the poll's
+ * own statement (prepared once, on the same connection) before answering the same body.
  */
-async function orderPoll(large: Service): Promise<Row> {
+async function orderPoll(large: Service): Promise<Row[]> {
   const { db } = large;
   const now = Math.floor(Date.now() / 1000);
   const orderId = Number(
@@ -304,19 +318,36 @@ async function orderPoll(large: Service): Promise<Row> {
   });
   const body = (await res.json()) as { code: number; data: { info: { photos: unknown[]; product?: unknown } } };
   if (body.code !== 1 || body.data.info.photos.length !== 2 || !body.data.info.product) throw new Error('order detail: unexpected reply');
-  const { ours, floor } = await besideBare(
+  const statement = db.prepare(detailSql(detailPictures.sqlite)).raw();
+  const withStatement: BareHandler = (req) => {
+    const row = statement.get((req.body as { id: number }).id, hashToken(String(req.headers.token)), Math.floor(Date.now() / 1000));
+    if (!row) throw new Error('order detail: the statement found no session');
+    return body;
+  };
+  const { ours, floor, references } = await besideBare(
     'POST',
     body,
     async () => (await load(large.base, ['/api/ai/getOrderDetail'], headers, { id: orderId })).rps,
     async (bareBase) => (await load(bareBase, [BARE_PATH], headers, { id: orderId })).rps,
+    [withStatement],
   );
-  return {
-    measure: 'POST /api/ai/getOrderDetail (finished, 2 pictures), req/s',
-    small: median(ours).toFixed(0),
-    large: `bare: ${median(floor).toFixed(0)}`,
-    ratio: median(ours.map((x, i) => x / floor[i])).toFixed(2),
-    goal: '≥ 0.6',
-  };
+  const [statementRates] = references;
+  return [
+    {
+      measure: 'POST /api/ai/getOrderDetail (finished, 2 pictures), req/s',
+      small: median(ours).toFixed(0),
+      large: `bare: ${median(floor).toFixed(0)}`,
+      ratio: median(ours.map((x, i) => x / floor[i])).toFixed(2),
+      goal: '≥ 0.6',
+    },
+    {
+      measure: '… a bare route running only its statement and token digest, req/s',
+      small: median(statementRates).toFixed(0),
+      large: `bare: ${median(floor).toFixed(0)}`,
+      ratio: median(statementRates.map((x, i) => x / floor[i])).toFixed(2),
+      goal: '',
+    },
+  ];
 }
 
 async function post(base: string, url: string, body: unknown) {
@@ -472,7 +503,7 @@ async function main() {
     if (part('panels')) rows.push(...(await catalogue(small, large)));
     if (part('sign-in')) rows.push(await signIns(small, large));
     if (part('deep')) rows.push(...(await deepPages(large)));
-    if (part('poll')) rows.push(await orderPoll(large));
+    if (part('poll')) rows.push(...(await orderPoll(large)));
     if (part('config')) rows.push(await config(large));
     if (part('lookups')) rows.push(...(await lookups(large)));
     console.log('');

@@ -69,8 +69,13 @@ describe('LocalObjectStore', () => {
     expect(contentTypeForKey(key)).toBe(type);
   });
 
-  it('addresses objects on the image host with each segment encoded', () => {
-    expect(publicUrl('http://127.0.0.1:8080/', 'avatar/用户 1.png')).toBe('http://127.0.0.1:8080/img/avatar/%E7%94%A8%E6%88%B7%201.png');
+  it.each([
+    ['http://127.0.0.1:8080/', 'avatar/用户 1.png', 'http://127.0.0.1:8080/img/avatar/%E7%94%A8%E6%88%B7%201.png'],
+    ['http://127.0.0.1:8080', 'result/3f9a/1.jpg', 'http://127.0.0.1:8080/img/result/3f9a/1.jpg'],
+    ['http://127.0.0.1:8080//', "cover/a-b_c.d!~*'().png", "http://127.0.0.1:8080/img/cover/a-b_c.d!~*'().png"],
+    ['http://127.0.0.1:8080', 'upload/a?b#c%d&e+f.jpg', 'http://127.0.0.1:8080/img/upload/a%3Fb%23c%25d%26e%2Bf.jpg'],
+  ])('addresses objects on the image host with each segment encoded (%s, %s)', (origin, key, url) => {
+    expect(publicUrl(origin, key)).toBe(url);
   });
 });
 

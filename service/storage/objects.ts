@@ -106,9 +106,15 @@ export function contentTypeForKey(key: string): string {
   return (ext && contentTypes[ext]) || 'application/octet-stream';
 }
 
+/** A key of characters that percent-encoding leaves as they are (the service's own keys are all of this kind). */
+const UNENCODED_KEY = /^[A-Za-z0-9\-_.!~*'()/]*$/;
+
 /** Public address of an object on the image host: `${origin}/img/<key>`, each segment percent-encoded. */
 export function publicUrl(origin: string, key: string): string {
-  return `${origin.replace(/\/+$/, '')}/img/${key.split('/').map(encodeURIComponent).join('/')}`;
+  // Every style of a catalogue page and every picture of a poll is addressed here: the common case skips the
+  // regular expressions' replacements and the split.
+  const base = origin.endsWith('/') ? origin.replace(/\/+$/, '') : origin;
+  return `${base}/img/${UNENCODED_KEY.test(key) ? key : key.split('/').map(encodeURIComponent).join('/')}`;
 }
 
 interface StoredMeta {
