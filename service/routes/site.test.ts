@@ -25,9 +25,28 @@ describe('configuration and version', () => {
     expect(before.body.data.webPage).toBeTypeOf('object');
 
     await svc.post('/api/dev/settings', { name: 'login_agreement', value: 0 });
+    expect((await svc.get<AppConfig>('/api/index/config')).body.data.login).toMatchObject({ login_agreement: 0, coerce_mobile: 0 });
     await svc.post('/api/dev/settings', { name: 'coerce_mobile', value: 1 });
     const after = await svc.get<AppConfig>('/api/index/config');
     expect(after.body.data.login).toMatchObject({ login_agreement: 0, coerce_mobile: 1 });
+    expect((await svc.app.inject({ url: '/api/index/config' })).headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('gives each origin the service is reached at its own links', async () => {
+    svc = await startService();
+    // A service listening on every address is reached at one origin per local address.
+    const reachedAt = svc.app.ctx.origin;
+    let origin = 'http://192.168.1.20:8080';
+    svc.app.ctx.origin = () => origin;
+    try {
+      for (const next of ['http://192.168.1.20:8080', 'http://10.0.0.5:8080', 'http://192.168.1.20:8080']) {
+        origin = next;
+        const { body } = await svc.get<AppConfig>('/api/index/config');
+        expect(body.data.webPage).toEqual({ privacy: `${next}/api/policy/privacy`, service: `${next}/api/policy/service` });
+      }
+    } finally {
+      svc.app.ctx.origin = reachedAt;
+    }
   });
 
   it('answers the version record to a call without data, as the phone sends it', async () => {

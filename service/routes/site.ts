@@ -15,29 +15,43 @@ const noQuery = { type: 'object', properties: {}, additionalProperties: true } a
  *              bound before a sign-in completes), wechat_auth (1 = WeChat sign-in offered) }
  *   tabbar   the two tabs; style: theme colours; webPage: addresses of the web pages the app may open.
  */
+/** The configuration as served to a caller who reached us at `origin`, with the login settings of the moment. */
+function appConfig(origin: string, loginAgreement: number, coerceMobile: number): AppConfig {
+  return {
+    website: { shop_logo: '', shop_name: 'Vimzo相机' },
+    login: {
+      login_way: ['mobile', 'one_tap'],
+      login_agreement: loginAgreement,
+      third_auth: ['wechat', 'apple'],
+      coerce_mobile: coerceMobile,
+      wechat_auth: 1,
+    },
+    tabbar: [
+      { text: 'Vimzo', path: '/pages/index/index' },
+      { text: '我的', path: '/pages/user/user' },
+    ],
+    style: { theme_color: '#53B4B6', text_color: '#696969' },
+    webPage: {
+      privacy: `${origin}/api/policy/privacy`,
+      service: `${origin}/api/policy/service`,
+    },
+  };
+}
+
 const routes: RouteModule = (app, ctx) => {
-  app.get('/api/index/config', { schema: { querystring: noQuery } }, async (req) => {
+  // Every start of the app asks for the configuration, and its reply changes only with the origin (one per address
+  // the service listens on) and two runtime settings: the text is kept per origin and made again when a setting moves.
+  const replies = new Map<string, { loginAgreement: number; coerceMobile: number; text: string }>();
+  app.get('/api/index/config', { schema: { querystring: noQuery } }, async (req, reply) => {
     const origin = ctx.origin(req);
-    const config: AppConfig = {
-      website: { shop_logo: '', shop_name: 'Vimzo相机' },
-      login: {
-        login_way: ['mobile', 'one_tap'],
-        login_agreement: ctx.settings.get('login_agreement'),
-        third_auth: ['wechat', 'apple'],
-        coerce_mobile: ctx.settings.get('coerce_mobile'),
-        wechat_auth: 1,
-      },
-      tabbar: [
-        { text: 'Vimzo', path: '/pages/index/index' },
-        { text: '我的', path: '/pages/user/user' },
-      ],
-      style: { theme_color: '#53B4B6', text_color: '#696969' },
-      webPage: {
-        privacy: `${origin}/api/policy/privacy`,
-        service: `${origin}/api/policy/service`,
-      },
-    };
-    return ok(config);
+    const loginAgreement = ctx.settings.get('login_agreement');
+    const coerceMobile = ctx.settings.get('coerce_mobile');
+    let kept = replies.get(origin);
+    if (kept?.loginAgreement !== loginAgreement || kept.coerceMobile !== coerceMobile) {
+      kept = { loginAgreement, coerceMobile, text: JSON.stringify(ok(appConfig(origin, loginAgreement, coerceMobile))) };
+      replies.set(origin, kept);
+    }
+    return reply.type('application/json; charset=utf-8').send(kept.text);
   });
 
   app.get(
