@@ -75,6 +75,17 @@ test.describe('login screen, SMS sign-in', () => {
     await expect.poll(() => currentRoute(page)).toMatch(HOME_ROUTE);
   });
 
+  test('a code corrected just before the tap signs in with the corrected code', async ({ page, request }) => {
+    await openLogin(page);
+    const code = await requestCode(page, request, uniqueMobile());
+    await agree(page);
+    // The field hands its input on at most once per 100 ms: the correction would reach the screen after the tap.
+    await codeField(page).fill(code === '000000' ? '111111' : '000000');
+    await codeField(page).fill(code);
+    await signInButton(page).click();
+    await expectToast(page, '登录成功');
+  });
+
   test('the countdown runs in "x秒" and allows no new code while it counts', async ({ page, request }) => {
     await openLogin(page);
     const sends: string[] = [];
