@@ -5,16 +5,6 @@ import { isPolicyType, policies, type PolicyType } from '../seed/policies';
 
 const noQuery = { type: 'object', properties: {}, additionalProperties: true } as const;
 
-/**
- * Configuration, agreements and the two policy pages.
- *
- * GET /api/index/config — the app's server configuration:
- *   website  { shop_logo ('' = the app's built-in logo), shop_name }
- *   login    { login_way: the sign-in methods offered, login_agreement (runtime setting; 1 = consent required),
- *              third_auth: the third-party providers, coerce_mobile (runtime setting; 1 = a mobile number must be
- *              bound before a sign-in completes), wechat_auth (1 = WeChat sign-in offered) }
- *   tabbar   the two tabs; style: theme colours; webPage: addresses of the web pages the app may open.
- */
 /** The configuration as served to a caller who reached us at `origin`, with the login settings of the moment. */
 function appConfig(origin: string, loginAgreement: number, coerceMobile: number): AppConfig {
   return {
@@ -38,6 +28,16 @@ function appConfig(origin: string, loginAgreement: number, coerceMobile: number)
   };
 }
 
+/**
+ * Configuration, agreements and the two policy pages.
+ *
+ * GET /api/index/config — the app's server configuration:
+ *   website  { shop_logo ('' = the app's built-in logo), shop_name }
+ *   login    { login_way: the sign-in methods offered, login_agreement (runtime setting; 1 = consent required),
+ *              third_auth: the third-party providers, coerce_mobile (runtime setting; 1 = a mobile number must be
+ *              bound before a sign-in completes), wechat_auth (1 = WeChat sign-in offered) }
+ *   tabbar   the two tabs; style: theme colours; webPage: addresses of the web pages the app may open.
+ */
 const routes: RouteModule = (app, ctx) => {
   // Every start of the app asks for the configuration, and its reply changes only with the origin (one per address
   // the service listens on) and two runtime settings: the text is kept per origin and made again when a setting moves.

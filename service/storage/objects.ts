@@ -111,8 +111,8 @@ const UNENCODED_KEY = /^[A-Za-z0-9\-_.!~*'()/]*$/;
 
 /** Public address of an object on the image host: `${origin}/img/<key>`, each segment percent-encoded. */
 export function publicUrl(origin: string, key: string): string {
-  // Every style of a catalogue page and every picture of a poll is addressed here: the common case skips the
-  // regular expressions' replacements and the split.
+  // Every style of a catalogue page and every picture of a poll is addressed here: the common case goes without the
+  // trailing-slash replacement and the per-segment encoding.
   const base = origin.endsWith('/') ? origin.replace(/\/+$/, '') : origin;
   return `${base}/img/${UNENCODED_KEY.test(key) ? key : key.split('/').map(encodeURIComponent).join('/')}`;
 }
