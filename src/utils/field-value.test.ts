@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fieldValue } from './field-value';
+import { eventDetail, fieldValue } from './field-value';
 
 describe('fieldValue', () => {
   it.each([
@@ -11,5 +11,16 @@ describe('fieldValue', () => {
     ['no event', null, ''],
   ])('reads %s', (_what, event, text) => {
     expect(fieldValue(event)).toBe(text);
+  });
+});
+
+describe('eventDetail', () => {
+  it.each([
+    ['a record', { detail: { pass: true } }, { pass: true }],
+    ['a text detail', { detail: 'x' }, {}],
+    ['no detail', {}, {}],
+    ['no event', undefined, {}],
+  ])('reads %s', (_what, event, detail) => {
+    expect(eventDetail(event)).toEqual(detail);
   });
 });
