@@ -10,6 +10,7 @@ import { STYLE_ID, addStyle, uploadPortrait } from '../orders/testing';
 import { LocalObjectStore } from '../storage/objects';
 import { GenerationQueue, estimateSeconds, resultKey } from './queue';
 import { jobs } from './jobs';
+import { freePort } from '../../tests/support/instances';
 
 /** A plain-backdrop portrait, 600×800. */
 async function portrait(): Promise<Buffer> {
@@ -445,17 +446,20 @@ describe('a crash while orders run', () => {
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
+    let stderr = '';
+    proc.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     return new Promise((resolve, reject) => {
       proc.stdout!.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('development service on')) resolve(proc);
       });
-      proc.on('exit', (code) => reject(new Error(`service exited with ${code}`)));
+      proc.on('exit', (code) => reject(new Error(`service exited with ${code}: ${stderr.slice(-2000)}`)));
     });
   }
 
   it('finishes every order exactly once after the service is killed and started again', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'vimzo-queue-crash-'));
-    const port = 20000 + Math.floor(Math.random() * 20000);
+    // A port the system has just handed out: a guessed one may be taken by any of the suite's own connections.
+    const port = await freePort();
     const base = `http://127.0.0.1:${port}`;
     const post = async <T>(url: string, body: unknown, token?: string) => {
       const res = await fetch(base + url, {
@@ -494,7 +498,8 @@ describe('a crash while orders run', () => {
       );
       child.kill('SIGKILL');
       await new Promise((r) => child!.once('exit', r));
-      child = await start(port);
+      // The new start needs no particular port.
+      child = await start(await freePort());
       await until(
         async () =>
           ((await db.prepare('SELECT COUNT(*) AS n FROM orders WHERE order_status = 100').get()) as { n: number }).n === 4
